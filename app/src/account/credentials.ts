@@ -1,0 +1,192 @@
+/**
+ * Remembered credentials: `username` in the key-value store
+ * (@capacitor/preferences, localStorage on the web); `password` in a secure store, never in
+ * clear text. On the web the secure store encrypts with AES-GCM under a non-extractable
+ * WebCrypto key generated once and kept in IndexedDB; the sealed value (IV + ciphertext) lives
+ * in Preferences. On a phone a secure-storage plugin can take its place (`SecretStore`).
+ * Reading never throws: anything missing, lost or undecryptable reads as "".
+ */
+import { Preferences } from '@capacitor/preferences';
+
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The secure credential store: a platform keystore plugin on a phone, WebCrypto on the web. */
+export interface SecretStore {
+  get(key: string): Promise<string>;
+  set(key: string, value: string): Promise<void>;
+}
+
+export const USERNAME_KEY = 'username';
+export const PASSWORD_KEY = 'password';
+/** Where the web secret store keeps sealed values (never the clear text). */
+const SEALED_PREFIX = 'sealed.';
+
+export const preferencesStore: KeyValueStore = {
+  async get(key) {
+    return (await Preferences.get({ key })).value;
+  },
+  async set(key, value) {
+    await Preferences.set({ key, value });
+  },
+  async remove(key) {
+    await Preferences.remove({ key });
+  },
+};
+
+const DB_NAME = 'velmora-secrets';
+const DB_STORE = 'keys';
+const KEY_ID = 'credentials-key';
+
+function idb<T>(run: (store: IDBObjectStore) => IDBRequest<T>, mode: IDBTransactionMode): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const open = indexedDB.open(DB_NAME, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore(DB_STORE);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      try {
+        const tx = db.transaction(DB_STORE, mode);
+        const req = run(tx.objectStore(DB_STORE));
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+        tx.oncomplete = () => db.close();
+        tx.onabort = () => {
+          db.close();
+          reject(tx.error);
+        };
+      } catch (e) {
+        db.close();
+        reject(e);
+      }
+    };
+  });
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += String.fromCharCode(b);
+  return btoa(s);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const s = atob(text);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+/** The web secret store: AES-GCM under a non-extractable key kept in IndexedDB. */
+export function createWebSecretStore(kv: KeyValueStore = preferencesStore): SecretStore {
+  let cached: CryptoKey | null = null;
+  let creating: Promise<CryptoKey | null> | null = null;
+
+  async function loadKey(create: boolean): Promise<CryptoKey | null> {
+    const stored = await idb<unknown>((s) => s.get(KEY_ID), 'readonly');
+    if (stored instanceof CryptoKey) return stored;
+    if (!create) return null;
+    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    await idb((s) => s.put(fresh, KEY_ID), 'readwrite');
+    return fresh;
+  }
+
+  async function key(create: boolean): Promise<CryptoKey | null> {
+    if (cached) return cached;
+    if (creating) return creating;
+    if (!create) {
+      const found = await loadKey(false).catch(() => null);
+      if (found) cached = found;
+      return found;
+    }
+    creating = loadKey(true)
+      .catch(() => null)
+      .then((k) => {
+        cached = k;
+        creating = null;
+        return k;
+      });
+    return creating;
+  }
+
+  return {
+    async get(name) {
+      try {
+        const sealed = await kv.get(SEALED_PREFIX + name);
+        if (!sealed) return '';
+        const [iv, data] = sealed.split('.');
+        if (!iv || !data) return '';
+        const k = await key(false);
+        if (!k) return '';
+        const clear = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(iv) }, k, fromBase64(data));
+        return new TextDecoder().decode(clear);
+      } catch {
+        return '';
+      }
+    },
+    async set(name, value) {
+      try {
+        if (value === '') {
+          await kv.remove(SEALED_PREFIX + name);
+          return;
+        }
+        const k = await key(true);
+        if (!k) {
+          // No way to store it sealed (no WebCrypto or IndexedDB here): remember nothing.
+          await kv.remove(SEALED_PREFIX + name);
+          return;
+        }
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, k, new TextEncoder().encode(value)));
+        await kv.set(SEALED_PREFIX + name, `${toBase64(iv)}.${toBase64(data)}`);
+      } catch {
+        /* never throw at the member */
+      }
+    },
+  };
+}
+
+export interface Credentials {
+  username: string;
+  password: string;
+}
+
+export interface CredentialStore {
+  read(): Promise<Credentials>;
+  write(credentials: Credentials): Promise<void>;
+}
+
+export function createCredentialStore(
+  kv: KeyValueStore = preferencesStore,
+  secrets: SecretStore = createWebSecretStore(kv),
+): CredentialStore {
+  return {
+    async read() {
+      let username = '';
+      try {
+        username = (await kv.get(USERNAME_KEY)) ?? '';
+      } catch {
+        username = '';
+      }
+      const password = await secrets.get(PASSWORD_KEY);
+      return { username, password };
+    },
+    async write({ username, password }) {
+      try {
+        await kv.set(USERNAME_KEY, username);
+      } catch {
+        /* never throw at the member */
+      }
+      await secrets.set(PASSWORD_KEY, password);
+    },
+  };
+}
+
+let shared: CredentialStore | null = null;
+/** The app's credential store (created on first use). */
+export function credentialStore(): CredentialStore {
+  shared ??= createCredentialStore();
+  return shared;
+}

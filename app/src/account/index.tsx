@@ -1,0 +1,137 @@
+/** The sign-in screen `index`. */
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { endpoints } from '../../../protocol/paths';
+import { banners, Carousel } from '../shell/carousel';
+import { Chrome, LOGO_SRC } from '../shell/chrome';
+import { contextQuery } from '../shell/context';
+import { networkError } from '../shell/failures';
+import { textOf } from '../shell/service';
+import type { ScreenProps } from '../shell/types';
+import { credentialStore } from './credentials';
+import { useForgot } from './forgot';
+
+export const LOGIN_FAILED = 'Login Failed. Invalid username or password.';
+
+export function Index({ services }: ScreenProps) {
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [remember, setRemember] = useState(true);
+  const touched = useRef({ username: false, password: false });
+  const forgot = useForgot(services);
+
+  useEffect(() => {
+    let live = true;
+    void credentialStore()
+      .read()
+      .then((c) => {
+        if (!live) return;
+        if (!touched.current.username) setUsername(c.username);
+        if (!touched.current.password) setPassword(c.password);
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const signIn = async (e?: Event) => {
+    e?.preventDefault();
+    const u = username;
+    const p = password;
+    await credentialStore().write(remember ? { username: u, password: p } : { username: '', password: '' });
+    if (services.signal.aborted) return;
+    const r = await services.service.postForm(endpoints.login, [
+      ['username', u],
+      ['password', p],
+    ]);
+    switch (r.kind) {
+      case 'success':
+        services.nav.open('temple_main', contextQuery([['id', textOf(r.data.id)], ['role', textOf(r.data.role)]]));
+        break;
+      case 'refused':
+        await services.dialogs.alert(LOGIN_FAILED);
+        services.nav.open('index', '');
+        break;
+      case 'failed':
+        await networkError(services, 'stay');
+        break;
+      default:
+        break;
+    }
+  };
+
+  return (
+    <Chrome services={services} nav="none">
+      <Carousel images={banners(5)} />
+      <section class="card">
+        <h1 class="screen-heading">Login</h1>
+        <img class="form-logo" src={LOGO_SRC} alt="Velmora Masjid" width={96} height={96} />
+        <form class="form" onSubmit={signIn} noValidate>
+          <div class="field">
+            <label for="login-username">Email Id / Mobile No</label>
+            <input
+              id="login-username"
+              type="text"
+              inputMode="email"
+              autoComplete="username"
+              autoCapitalize="off"
+              spellcheck={false}
+              enterKeyHint="send"
+              value={username}
+              onInput={(e) => {
+                touched.current.username = true;
+                setUsername(e.currentTarget.value);
+              }}
+            />
+          </div>
+          <div class="field">
+            <label for="login-password">Password</label>
+            <input
+              id="login-password"
+              type="password"
+              autoComplete="current-password"
+              enterKeyHint="send"
+              value={password}
+              onInput={(e) => {
+                touched.current.password = true;
+                setPassword(e.currentTarget.value);
+              }}
+            />
+          </div>
+          <div class="form-row">
+            <label class="check">
+              <input type="checkbox" checked={remember} onChange={(e) => setRemember(e.currentTarget.checked)} />
+              <span>Remember me ?</span>
+            </label>
+            <a
+              href="#"
+              class="link"
+              onClick={(e) => {
+                e.preventDefault();
+                forgot.onForgot();
+              }}
+            >
+              Forgot password?
+            </a>
+          </div>
+          <button type="submit" class="btn btn-primary btn-block">
+            Sign In
+          </button>
+        </form>
+        <p class="alt-line">
+          Don’t have an account ?{' '}
+          <a
+            href="#/signup"
+            class="link"
+            onClick={(e) => {
+              e.preventDefault();
+              services.nav.open('signup', '');
+            }}
+          >
+            Sign Up
+          </a>
+        </p>
+      </section>
+      {forgot.dialog}
+    </Chrome>
+  );
+}

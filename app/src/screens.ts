@@ -1,0 +1,18 @@
+/**
+ * The screen registry: screen name -> component. Each area adds its screens here, importing
+ * from its own folder (a screen module never imports another screen's folder).
+ */
+import { Index } from './account/index';
+import { TempleMain } from './shell/temple_main';
+import type { Screen } from './shell/types';
+
+export const screens: Record<string, Screen> = {
+  // shell
+  temple_main: TempleMain,
+  // account/
+  index: Index,
+  // signup: Signup,
+  // updates/: messages, daily_offers, post_message, post_offer
+  // gallery/: gallery, gallery_photos, gallery_videos, post_photos
+  // profile/: profile, temple_info, contact
+};

@@ -1,0 +1,73 @@
+/**
+ * The banner carousel: pictures shown one at a time, advancing every 3000 ms, standing still
+ * while a pointer rests on it, with Previous / Next controls that wrap around at both ends.
+ */
+import { useEffect, useState } from 'preact/hooks';
+import { Icon } from './icons';
+
+export interface Banner {
+  src: string;
+  alt: string;
+}
+
+export const ADVANCE_MS = 3000;
+
+/** The banners 1..n of the app's pictures. */
+export const BANNERS: Banner[] = [
+  { src: './images/banner-1.svg', alt: 'Velmora Masjid under a crescent moon' },
+  { src: './images/banner-2.svg', alt: 'Minarets at sunrise' },
+  { src: './images/banner-3.svg', alt: 'Geometric star pattern in green and gold' },
+  { src: './images/banner-4.svg', alt: 'Lanterns glowing at night' },
+  { src: './images/banner-5.svg', alt: 'The mosque dome among palm trees' },
+];
+
+export function banners(count: number): Banner[] {
+  return BANNERS.slice(0, Math.max(1, Math.min(count, BANNERS.length)));
+}
+
+export function step(index: number, by: number, count: number): number {
+  return (((index + by) % count) + count) % count;
+}
+
+export function Carousel({ images, label = 'Banners' }: { images: Banner[]; label?: string }) {
+  const [index, setIndex] = useState(0);
+  const [paused, setPaused] = useState(false);
+  const count = images.length;
+
+  useEffect(() => {
+    if (paused || count < 2) return;
+    const timer = setInterval(() => setIndex((i) => step(i, 1, count)), ADVANCE_MS);
+    return () => clearInterval(timer);
+  }, [paused, count, index]);
+
+  return (
+    <section
+      class="carousel"
+      aria-roledescription="carousel"
+      aria-label={label}
+      onPointerEnter={() => setPaused(true)}
+      onPointerLeave={() => setPaused(false)}
+    >
+      <div class="carousel-frame">
+        {images.map((b, i) => (
+          <img
+            key={b.src}
+            class="carousel-slide"
+            src={b.src}
+            alt={b.alt}
+            hidden={i !== index}
+            width={720}
+            height={300}
+            aria-roledescription="slide"
+          />
+        ))}
+      </div>
+      <button type="button" class="carousel-btn prev" aria-label="Previous" onClick={() => setIndex((i) => step(i, -1, count))}>
+        <Icon name="prev" />
+      </button>
+      <button type="button" class="carousel-btn next" aria-label="Next" onClick={() => setIndex((i) => step(i, 1, count))}>
+        <Icon name="next" />
+      </button>
+    </section>
+  );
+}

@@ -1,0 +1,168 @@
+/**
+ * The page chrome every screen shares: header (navigation control, logo, the screen's own
+ * controls), the side menu panel, the scrolling content and the one-line footer.
+ */
+import type { ComponentChildren } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { contextQuery } from './context';
+import { Icon } from './icons';
+import { menuEntries, type MenuTarget } from './roles';
+import type { Services } from './types';
+
+export const APP_TITLE = 'Velmora Masjid App';
+export const RIGHTS_NOTICE = '© Velmora Masjid. All rights reserved.';
+export const LOGO_SRC = './images/logo.svg';
+
+export interface MenuContext {
+  id: string;
+  role: string;
+}
+
+export interface ChromeProps {
+  services: Services;
+  /** menu: menu-bearing screens; back: list screens; none: index, signup (a button that opens nothing). */
+  nav: 'menu' | 'back' | 'none';
+  /** The context the menu entries pass on; null (incomplete context) builds no entries. */
+  menu?: MenuContext | null;
+  /** The entry of the screen that shows the menu. */
+  current?: MenuTarget;
+  /** The screen's own header controls (refresh, add). */
+  controls?: ComponentChildren;
+  children?: ComponentChildren;
+}
+
+export function Chrome({ services, nav, menu = null, current, controls, children }: ChromeProps) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const menuButton = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    if (document.title !== APP_TITLE) document.title = APP_TITLE;
+  }, []);
+
+  const closeMenu = () => {
+    setMenuOpen(false);
+    menuButton.current?.focus();
+  };
+
+  return (
+    <div class="page">
+      <header class="header">
+        {nav === 'menu' ? (
+          <button
+            ref={menuButton}
+            type="button"
+            class="icon-btn"
+            aria-label="Menu"
+            aria-expanded={menuOpen}
+            aria-controls="side-menu"
+            onClick={() => setMenuOpen(true)}
+          >
+            <Icon name="menu" />
+          </button>
+        ) : nav === 'back' ? (
+          <button type="button" class="icon-btn" aria-label="Back" onClick={() => services.nav.back()}>
+            <Icon name="back" />
+          </button>
+        ) : (
+          <button type="button" class="icon-btn" aria-label="Menu" aria-disabled="true">
+            <Icon name="menu" />
+          </button>
+        )}
+        <img class="header-logo" src={LOGO_SRC} alt="Velmora Masjid" width={40} height={40} />
+        <div class="header-controls">{controls}</div>
+      </header>
+      {nav === 'menu' ? (
+        <SideMenu open={menuOpen} onClose={closeMenu} services={services} menu={menu} current={current} />
+      ) : null}
+      <div class="content">
+        <main class="main">{children}</main>
+        <footer class="footer">{RIGHTS_NOTICE}</footer>
+      </div>
+    </div>
+  );
+}
+
+interface SideMenuProps {
+  open: boolean;
+  onClose: () => void;
+  services: Services;
+  menu: MenuContext | null;
+  current?: MenuTarget | undefined;
+}
+
+function SideMenu({ open, onClose, services, menu, current }: SideMenuProps) {
+  const panel = useRef<HTMLElement>(null);
+  const closeButton = useRef<HTMLButtonElement>(null);
+  const [ready, setReady] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    void services.bridge.ready.then(() => {
+      if (live) setReady(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [services.bridge]);
+
+  useEffect(() => {
+    if (!open) return;
+    closeButton.current?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !document.querySelector('dialog[open]')) {
+        e.preventDefault();
+        onClose();
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open]);
+
+  const entries = menu ? menuEntries(menu.role) : [];
+  const entryQuery = menu ? contextQuery([['id', menu.id], ['role', menu.role]]) : '';
+
+  const choose = async (target: MenuTarget) => {
+    if (!menu) return;
+    if (target === 'exit') {
+      if (!ready) return;
+      const position = await services.bridge.confirm('Do you really want to exit?', 'Exit', ['Cancel', 'OK']);
+      if (position === 2) services.bridge.exitApp();
+      return;
+    }
+    services.nav.open(target, entryQuery);
+  };
+
+  return (
+    <div class={open ? 'menu-layer open' : 'menu-layer'}>
+      <div class="menu-backdrop" onClick={onClose} aria-hidden="true" />
+      <aside id="side-menu" ref={panel} class="menu-panel" aria-label="Side menu" inert={!open}>
+        <button ref={closeButton} type="button" class="icon-btn menu-close" aria-label="Close menu" onClick={onClose}>
+          <Icon name="close" />
+        </button>
+        {entries.length ? (
+          <nav aria-label="Velmora Masjid">
+            <p class="menu-title">Velmora Masjid</p>
+            <ul class="menu-list">
+              {entries.map((e) => (
+                <li key={e.target}>
+                  <a
+                    href={e.target === 'exit' ? '#' : `#/${e.target}?${entryQuery}`}
+                    class="menu-entry"
+                    aria-current={e.target === current ? 'page' : undefined}
+                    onClick={(ev) => {
+                      ev.preventDefault();
+                      void choose(e.target);
+                    }}
+                  >
+                    <Icon name={e.icon} />
+                    <span>{e.label}</span>
+                  </a>
+                </li>
+              ))}
+            </ul>
+          </nav>
+        ) : null}
+      </aside>
+    </div>
+  );
+}

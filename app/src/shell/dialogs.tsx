@@ -1,0 +1,136 @@
+/**
+ * Modal alert, modal confirmation and the in-app rendering of the native confirmation dialog:
+ * `<dialog>` elements opened with showModal(), texts as plain text, promises, one at a time.
+ */
+import { useEffect, useRef, useState } from 'preact/hooks';
+
+interface Request {
+  id: number;
+  title: string | null;
+  message: string;
+  labels: string[];
+  /** What Escape (or a forced close) answers. */
+  dismissed: number;
+  resolve: (position: number) => void;
+}
+
+export interface Dialogs {
+  /** A modal alert with one OK. */
+  alert(message: string): Promise<void>;
+  /** A modal confirmation with OK and Cancel: true for OK. Escape = Cancel. */
+  confirm(message: string): Promise<boolean>;
+  /** Title, message and labelled buttons: the chosen position from 1, 0 when dismissed. */
+  choose(message: string, title: string, labels: string[]): Promise<number>;
+}
+
+export interface DialogHost extends Dialogs {
+  Host: () => preact.JSX.Element | null;
+}
+
+export function createDialogs(): DialogHost {
+  const queue: Request[] = [];
+  let counter = 0;
+  const listeners = new Set<() => void>();
+  const notify = () => listeners.forEach((l) => l());
+
+  function enqueue(title: string | null, message: string, labels: string[], dismissed: number): Promise<number> {
+    return new Promise<number>((resolve) => {
+      queue.push({ id: ++counter, title, message, labels, dismissed, resolve });
+      notify();
+    });
+  }
+
+  let opener: HTMLElement | null = null;
+
+  function DialogView({ request, onDone }: { request: Request; onDone: (position: number) => void }) {
+    const ref = useRef<HTMLDialogElement>(null);
+    const answered = useRef(false);
+    const answer = (position: number) => {
+      if (answered.current) return;
+      answered.current = true;
+      const dlg = ref.current;
+      if (dlg?.open) dlg.close();
+      onDone(position);
+    };
+    useEffect(() => {
+      const dlg = ref.current;
+      if (!dlg) return;
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && !active.closest('[data-dialog-host]')) opener = active;
+      if (!dlg.open) dlg.showModal();
+      return () => {
+        if (dlg.open) dlg.close();
+      };
+    }, []);
+    const titleId = `dlg-${request.id}-title`;
+    const msgId = `dlg-${request.id}-msg`;
+    return (
+      <dialog
+        ref={ref}
+        class="dialog"
+        aria-labelledby={request.title ? titleId : msgId}
+        aria-describedby={request.title ? msgId : undefined}
+        onCancel={(e) => {
+          e.preventDefault();
+          answer(request.dismissed);
+        }}
+        onClose={() => answer(request.dismissed)}
+      >
+        {request.title ? (
+          <h2 id={titleId} class="dialog-title">
+            {request.title}
+          </h2>
+        ) : null}
+        <p id={msgId} class="dialog-text">
+          {request.message}
+        </p>
+        <div class="dialog-buttons">
+          {request.labels.map((label, i) => (
+            <button type="button" class={i === 0 ? 'btn btn-primary' : 'btn'} onClick={() => answer(i + 1)} key={label + i}>
+              {label}
+            </button>
+          ))}
+        </div>
+      </dialog>
+    );
+  }
+
+  function Host() {
+    const [, setTick] = useState(0);
+    useEffect(() => {
+      const l = () => setTick((t) => t + 1);
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    }, []);
+    const current = queue[0];
+    if (!current) return null;
+    return (
+      <div data-dialog-host>
+        <DialogView
+          key={current.id}
+          request={current}
+          onDone={(position) => {
+            if (queue[0] !== current) return;
+            queue.shift();
+            current.resolve(position);
+            if (queue.length === 0) {
+              const back = opener;
+              opener = null;
+              if (back && back.isConnected) back.focus();
+            }
+            notify();
+          }}
+        />
+      </div>
+    );
+  }
+
+  return {
+    alert: (message) => enqueue(null, message, ['OK'], 1).then(() => undefined),
+    confirm: (message) => enqueue(null, message, ['OK', 'Cancel'], 2).then((p) => p === 1),
+    choose: (message, title, labels) => enqueue(title, message, labels, 0),
+    Host,
+  };
+}

@@ -1,0 +1,197 @@
+/**
+ * The navigation history of (screen, context query) entries, mirrored onto the browser history
+ * as hash addresses `#/<screen>?<context query>`: open = pushState, reopen = replaceState,
+ * back = history.back(). Each entry carries a unique key in history.state, so an entry that is
+ * shown again mounts anew.
+ */
+import type { Bridge } from './bridge';
+import type { Dialogs } from './dialogs';
+import { bindService, type ServiceClient } from './service';
+import type { Services } from './types';
+
+export interface Entry {
+  screen: string;
+  query: string;
+  key: string;
+}
+
+export interface Mounted {
+  entry: Entry;
+  services: Services;
+}
+
+interface HistoryState {
+  velmoraKey: string;
+  velmoraIdx: number;
+}
+
+export const START_SCREEN = 'index';
+
+/** `#/<screen>?<query>` -> screen and query (the text after the first "?"); null if not ours. */
+export function parseHash(hash: string): { screen: string; query: string } | null {
+  if (!hash.startsWith('#/')) return null;
+  const rest = hash.slice(2);
+  const q = rest.indexOf('?');
+  return q < 0 ? { screen: rest, query: '' } : { screen: rest.slice(0, q), query: rest.slice(q + 1) };
+}
+
+export function hashOf(screen: string, query: string): string {
+  return query ? `#/${screen}?${query}` : `#/${screen}`;
+}
+
+let keyCounter = 0;
+function newKey(): string {
+  keyCounter += 1;
+  return `${Date.now().toString(36)}-${keyCounter}-${Math.random().toString(36).slice(2, 8)}`;
+}
+
+function stateOf(value: unknown): HistoryState | null {
+  if (typeof value === 'object' && value !== null) {
+    const s = value as Partial<HistoryState>;
+    if (typeof s.velmoraKey === 'string' && typeof s.velmoraIdx === 'number') return s as HistoryState;
+  }
+  return null;
+}
+
+export interface NavigationOptions {
+  win: Window;
+  client: ServiceClient;
+  dialogs: Dialogs;
+  bridge: Bridge;
+  onChange: (mounted: Mounted) => void;
+}
+
+export class Navigation {
+  private current: Mounted | null = null;
+  private controller: AbortController | null = null;
+  private idx = 0;
+  private backHandler: (() => void) | null = null;
+  private programmaticBack = false;
+  private closed = false;
+  private readonly onPop = () => this.popped();
+
+  constructor(private readonly o: NavigationOptions) {}
+
+  start(): void {
+    const { history, location } = this.o.win;
+    this.o.win.addEventListener('popstate', this.onPop);
+    if (this.o.bridge.kind === 'native') this.o.bridge.onBackButton(() => this.hardwareBack());
+    const parsed = parseHash(location.hash);
+    const screen = parsed?.screen || START_SCREEN;
+    const query = parsed && parsed.screen ? parsed.query : '';
+    const state = stateOf(history.state);
+    this.idx = state?.velmoraIdx ?? 0;
+    const key = newKey();
+    history.replaceState({ velmoraKey: key, velmoraIdx: this.idx } satisfies HistoryState, '', hashOf(screen, query));
+    this.mount({ screen, query, key });
+  }
+
+  /** Ends navigation for good (the closed state): nothing is mounted again. */
+  close(): void {
+    this.closed = true;
+    this.controller?.abort();
+    this.backHandler = null;
+    this.o.win.removeEventListener('popstate', this.onPop);
+  }
+
+  open(screen: string, query = ''): void {
+    if (this.closed) return;
+    const key = newKey();
+    this.idx += 1;
+    this.o.win.history.pushState({ velmoraKey: key, velmoraIdx: this.idx } satisfies HistoryState, '', hashOf(screen, query));
+    this.mount({ screen, query, key });
+  }
+
+  reopen(screen?: string, query?: string): void {
+    if (this.closed || !this.current) return;
+    const s = screen ?? this.current.entry.screen;
+    const q = query ?? (screen === undefined ? this.current.entry.query : '');
+    const key = newKey();
+    this.o.win.history.replaceState({ velmoraKey: key, velmoraIdx: this.idx } satisfies HistoryState, '', hashOf(s, q));
+    this.mount({ screen: s, query: q, key });
+  }
+
+  back(): void {
+    if (this.closed) return;
+    this.programmaticBack = true;
+    this.o.win.history.back();
+  }
+
+  /** The phone's back button (native bridge). */
+  hardwareBack(): void {
+    if (this.closed) return;
+    if (this.backHandler) {
+      this.backHandler();
+    } else if (this.idx > 0) {
+      this.back();
+    } else {
+      this.o.bridge.exitApp();
+    }
+  }
+
+  private popped(): void {
+    if (this.closed) return;
+    const programmatic = this.programmaticBack;
+    this.programmaticBack = false;
+    const { history, location } = this.o.win;
+    const handler = this.backHandler;
+    // An entry without our state is an address typed or linked to, not a step back: open it.
+    if (handler && !programmatic && this.current && stateOf(history.state) !== null) {
+      // The screen keeps the back button: put its entry back and stay mounted.
+      const { entry } = this.current;
+      history.pushState({ velmoraKey: entry.key, velmoraIdx: this.idx } satisfies HistoryState, '', hashOf(entry.screen, entry.query));
+      handler();
+      return;
+    }
+    const parsed = parseHash(location.hash);
+    const screen = parsed?.screen || START_SCREEN;
+    const query = parsed && parsed.screen ? parsed.query : '';
+    const state = stateOf(history.state);
+    let key: string;
+    if (state) {
+      key = state.velmoraKey;
+      this.idx = state.velmoraIdx;
+    } else {
+      key = newKey();
+      this.idx += 1;
+      history.replaceState({ velmoraKey: key, velmoraIdx: this.idx } satisfies HistoryState, '', hashOf(screen, query));
+    }
+    // Going back shows the entry anew, even if its key was seen before.
+    if (this.current && this.current.entry.key === key) key = `${key}.${newKey()}`;
+    this.mount({ screen, query, key });
+  }
+
+  private mount(entry: Entry): void {
+    this.controller?.abort();
+    this.backHandler = null;
+    const controller = new AbortController();
+    this.controller = controller;
+    const { signal } = controller;
+    const live = () => !signal.aborted && !this.closed;
+    const services: Services = {
+      service: bindService(this.o.client, signal),
+      nav: {
+        open: (screen, query) => {
+          if (live()) this.open(screen, query);
+        },
+        reopen: (screen, query) => {
+          if (live()) this.reopen(screen, query);
+        },
+        back: () => {
+          if (live()) this.back();
+        },
+      },
+      dialogs: this.o.dialogs,
+      bridge: this.o.bridge,
+      onBack: (handler) => {
+        void this.o.bridge.ready.then(() => {
+          if (live()) this.backHandler = handler;
+        });
+      },
+      signal,
+      screen: entry.screen,
+    };
+    this.current = { entry, services };
+    this.o.onChange(this.current);
+  }
+}

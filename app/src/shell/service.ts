@@ -1,0 +1,204 @@
+/**
+ * The service client: the ONLY module of the app that talks HTTP (fetch / XMLHttpRequest).
+ * Every reply is read into one tagged Result by the pure `readReply`.
+ *
+ * Aborted requests (the screen was left) never resolve: a screen's handlers simply never run
+ * for a reply it no longer owns, so no screen can mis-handle a late or cancelled reply.
+ */
+
+import { wellFormed } from './text';
+
+export type Envelope = Record<string, unknown>;
+
+export type Result =
+  | { kind: 'success'; data: Envelope }
+  | { kind: 'refused'; message: string; data: Envelope }
+  /** `data` is kept when the body was a JSON object (the deletions show its `message` anyway). */
+  | { kind: 'ignored'; data?: Envelope }
+  | { kind: 'failed'; status: number; body: string | null };
+
+export type Params = Array<[string, string]>;
+
+export const DEFAULT_SERVICE_ROOT = '/rozudozividazida/';
+
+/** The service root: build-time VELMORA_SERVICE_ROOT or the same-origin default; ends with "/". */
+export function serviceRoot(configured: string | undefined = import.meta.env.VELMORA_SERVICE_ROOT): string {
+  const root = (configured ?? '').trim() || DEFAULT_SERVICE_ROOT;
+  return root.endsWith('/') ? root : `${root}/`;
+}
+
+/** Reads one reply (pure). */
+export function readReply(status: number, body: string | null): Result {
+  if (!((status >= 200 && status <= 299) || status === 304)) {
+    return { kind: 'failed', status, body };
+  }
+  if (body === null) return { kind: 'ignored' };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return { kind: 'ignored' };
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { kind: 'ignored' };
+  const data = parsed as Envelope;
+  if (data.success === 1) return { kind: 'success', data };
+  if (data.success === 0) return { kind: 'refused', message: textOf(data.message), data };
+  return { kind: 'ignored', data };
+}
+
+/** A service value as display text ("" for null/absent/objects). */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return '';
+}
+
+/** The envelope's `message` of a failed reply's body, if that body is a JSON object with one. */
+export function failedMessage(body: string | null): string | null {
+  if (body === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) && 'message' in parsed) {
+      return textOf((parsed as Envelope).message);
+    }
+  } catch {
+    /* not an envelope */
+  }
+  return null;
+}
+
+
+/** Percent-encodes one query value (UTF-8). */
+export function encodeQueryValue(value: string): string {
+  return encodeURIComponent(wellFormed(value));
+}
+
+/** `k=v&...` in the caller's order, names and values percent-encoded. */
+export function encodeQuery(params: Params): string {
+  return params.map(([k, v]) => `${encodeQueryValue(k)}=${encodeQueryValue(v)}`).join('&');
+}
+
+/** One application/x-www-form-urlencoded component: percent-encoded, space as "+". */
+export function encodeFormComponent(text: string): string {
+  return encodeURIComponent(wellFormed(text)).replace(/%20/g, '+');
+}
+
+/** A URL-encoded form body, fields in the given order. */
+export function encodeForm(fields: Params): string {
+  return fields.map(([k, v]) => `${encodeFormComponent(k)}=${encodeFormComponent(v)}`).join('&');
+}
+
+/** A cache-bypass stamp source: the clock's milliseconds, strictly increasing on every call. */
+export function createStamp(clock: () => number = Date.now): () => number {
+  let last = -Infinity;
+  return () => {
+    last = Math.max(clock(), last + 1);
+    return last;
+  };
+}
+
+/** The address of a GET: root + path + query, with `_` last. */
+export function buildGetUrl(root: string, path: string, params: Params, stamp: number): string {
+  const query = encodeQuery([...params, ['_', String(stamp)]]);
+  return `${root}${path}?${query}`;
+}
+
+/** root + path (+ query when given), for POSTs; no cache bypass. */
+export function buildUrl(root: string, path: string, params: Params = []): string {
+  return params.length ? `${root}${path}?${encodeQuery(params)}` : `${root}${path}`;
+}
+
+export interface MultipartOptions {
+  signal?: AbortSignal;
+  /** Upload progress in bytes; total is 0 when unknown. */
+  onProgress?: (loaded: number, total: number) => void;
+}
+
+export interface ServiceClient {
+  get(path: string, params?: Params, signal?: AbortSignal): Promise<Result>;
+  postForm(path: string, fields: Params, signal?: AbortSignal): Promise<Result>;
+  postMultipart(path: string, query: Params, formData: FormData, options?: MultipartOptions): Promise<Result>;
+  /** root + a media folder + a file name the service returned. No cache bypass. */
+  mediaUrl(folderAndName: string): string;
+}
+
+/** The bound client a screen receives: the screen's AbortSignal is applied to every request. */
+export interface ScreenService {
+  get(path: string, params?: Params): Promise<Result>;
+  postForm(path: string, fields: Params): Promise<Result>;
+  postMultipart(path: string, query: Params, formData: FormData, onProgress?: MultipartOptions['onProgress']): Promise<Result>;
+  mediaUrl(folderAndName: string): string;
+}
+
+const never = <T>(): Promise<T> => new Promise<T>(() => {});
+
+const sharedStamp = createStamp();
+
+export function createServiceClient(root: string = serviceRoot(), stamp: () => number = sharedStamp): ServiceClient {
+  async function send(url: string, init: RequestInit, signal?: AbortSignal): Promise<Result> {
+    if (signal?.aborted) return never();
+    let status: number;
+    let body: string | null;
+    try {
+      const response = await fetch(url, { ...init, credentials: 'same-origin', signal });
+      status = response.status;
+      body = await response.text();
+    } catch {
+      if (signal?.aborted) return never();
+      return { kind: 'failed', status: 0, body: null };
+    }
+    if (signal?.aborted) return never();
+    return readReply(status, body);
+  }
+
+  return {
+    get(path, params = [], signal) {
+      return send(buildGetUrl(root, path, params, stamp()), { method: 'GET' }, signal);
+    },
+    postForm(path, fields, signal) {
+      return send(
+        buildUrl(root, path),
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+          body: encodeForm(fields),
+        },
+        signal,
+      );
+    },
+    postMultipart(path, query, formData, options = {}) {
+      const { signal, onProgress } = options;
+      if (signal?.aborted) return never();
+      return new Promise<Result>((resolve) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open('POST', buildUrl(root, path, query));
+        xhr.withCredentials = false; // same-origin cookies are sent anyway
+        if (onProgress) {
+          xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : 0);
+        }
+        xhr.onload = () => {
+          if (!signal?.aborted) resolve(readReply(xhr.status, xhr.responseText));
+        };
+        xhr.onerror = () => {
+          if (!signal?.aborted) resolve({ kind: 'failed', status: 0, body: null });
+        };
+        signal?.addEventListener('abort', () => xhr.abort(), { once: true });
+        xhr.send(formData);
+      });
+    },
+    mediaUrl(folderAndName) {
+      return `${root}${folderAndName}`;
+    },
+  };
+}
+
+/** Binds a client to one screen's AbortSignal. */
+export function bindService(client: ServiceClient, signal: AbortSignal): ScreenService {
+  return {
+    get: (path, params = []) => client.get(path, params, signal),
+    postForm: (path, fields) => client.postForm(path, fields, signal),
+    postMultipart: (path, query, formData, onProgress) =>
+      client.postMultipart(path, query, formData, onProgress ? { signal, onProgress } : { signal }),
+    mediaUrl: (name) => client.mediaUrl(name),
+  };
+}

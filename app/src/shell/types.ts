@@ -1,0 +1,40 @@
+/** What every screen receives. */
+import type { ComponentType } from 'preact';
+import type { Bridge } from './bridge';
+import type { Dialogs } from './dialogs';
+import type { ScreenService } from './service';
+
+export interface NavOps {
+  /** Appends a history entry and shows the screen (a new mount, fresh state). */
+  open(screen: string, query?: string): void;
+  /** Replaces the current entry (defaults: the same screen and query), mounting it anew. */
+  reopen(screen?: string, query?: string): void;
+  /** Goes back to the previous entry, which mounts anew. */
+  back(): void;
+}
+
+export interface Services {
+  /** The service client, bound to this screen: leaving the screen aborts its requests. */
+  service: ScreenService;
+  /** Navigation; does nothing once this screen has been left. */
+  nav: NavOps;
+  dialogs: Dialogs;
+  bridge: Bridge;
+  /**
+   * Installs this screen's own hardware back handling (once the bridge is ready; removed when
+   * the screen is left). While installed, the back button stays on the screen and calls it.
+   */
+  onBack(handler: () => void): void;
+  /** Aborted when the screen is left. */
+  signal: AbortSignal;
+  /** This screen's name, as opened. */
+  screen: string;
+}
+
+export interface ScreenProps {
+  /** The raw context query: the text after the first "?" of the address. */
+  query: string;
+  services: Services;
+}
+
+export type Screen = ComponentType<ScreenProps>;

@@ -1,0 +1,61 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const screenFolders = ['account', 'updates', 'gallery', 'profile'];
+
+/** A screen folder may use shell/ and protocol/, never another screen folder. */
+const screenWalls = screenFolders.map((folder) => ({
+  files: [`app/src/${folder}/**/*.{ts,tsx}`],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: screenFolders
+          .filter((other) => other !== folder)
+          .map((other) => ({ group: [`**/${other}/*`, `**/${other}`], message: 'Screens never import another screen folder; move shared pieces to shell/.' })),
+      },
+    ],
+  },
+}));
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'data/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-restricted-syntax': [
+        'error',
+        { selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']", message: 'Service texts are shown as text, never as markup.' },
+      ],
+    },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'Only the service client (shell/service.ts) talks to the network.' },
+        { name: 'XMLHttpRequest', message: 'Only the service client (shell/service.ts) talks to the network.' },
+      ],
+      'no-restricted-properties': [
+        'error',
+        { object: 'window', property: 'fetch', message: 'Only the service client (shell/service.ts) talks to the network.' },
+        { object: 'globalThis', property: 'fetch', message: 'Only the service client (shell/service.ts) talks to the network.' },
+      ],
+    },
+  },
+  { files: ['app/src/shell/service.ts'], rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' } },
+  ...screenWalls,
+  {
+    // Routes share code through db/, auth/, media/, mail/ and protocol/, never through each other.
+    files: ['server/src/routes/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['./*'], message: 'Routes never import each other.' }] }],
+    },
+  },
+);

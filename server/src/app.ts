@@ -1,0 +1,237 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.js';
+import { migrate, openDatabase, type Db } from './db/database.js';
+import { seed } from './db/seed.js';
+import { configurePasswords } from './auth/passwords.js';
+import { installGuards, REQUEST_REFUSED, RequestRefused, SIGN_IN_AGAIN } from './auth/guards.js';
+import { SERVICE_PREFIX } from '../../protocol/paths.js';
+import { accountsRoutes } from './routes/accounts.js';
+import { templeRoutes } from './routes/temple.js';
+import { membersRoutes } from './routes/members.js';
+import { messagesRoutes } from './routes/messages.js';
+import { mediaRoutes } from './media/serve.js';
+import { registrationRoutes } from './routes/registration.js';
+
+/**
+ * The route plugins, each registered with the prefix SERVICE_PREFIX ('/rozudozividazida/').
+ * A plugin is `async (app: FastifyInstance) => {...}` and reaches the shared pieces as `app.db`,
+ * `app.config` and `app.clock()`. Every route needs a session unless it says
+ * `config: { access: 'public' }`; a delete GET says `config: { fetchPolicy: 'delete' }`.
+ * Add one line per area here.
+ */
+const routePlugins: FastifyPluginAsync[] = [
+  accountsRoutes,
+  templeRoutes,
+  membersRoutes,
+  messagesRoutes,
+  // uploads/...: media files; also removes temporary uploads left by an earlier run.
+  mediaRoutes,
+  registrationRoutes,
+];
+
+export interface BuildOptions {
+  /** Milliseconds since the epoch (sessions, rate limits); tests pass a fake clock. */
+  now?: () => number;
+}
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  db: Db;
+  /** Closes Fastify (requests under way finish) and then the database. */
+  close(): Promise<void>;
+}
+
+export const INTERNAL_ERROR = 'Something went wrong. Please try again later.';
+export const NOT_FOUND = 'This page or service does not exist.';
+
+/** Plain member words for the 4xx errors Fastify and its plugins raise. */
+function clientMessage(error: FastifyError, status: number): string {
+  if (error instanceof RequestRefused) return error.message;
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'What you sent is too large.';
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return 'The file is too large.';
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return 'Too many files or fields were sent.';
+  }
+  if (error.validation) return 'Some of the details sent are not valid.';
+  switch (status) {
+    case 401:
+      return SIGN_IN_AGAIN;
+    case 403:
+      return REQUEST_REFUSED;
+    case 404:
+      return NOT_FOUND;
+    case 405:
+      return 'This request is not accepted here.';
+    case 406:
+    case 415:
+      return 'This kind of request is not accepted.';
+    case 408:
+      return 'The request took too long. Please try again.';
+    case 413:
+      return 'What you sent is too large.';
+    case 429:
+      return 'Too many requests. Please wait a few minutes and try again.';
+    default:
+      return 'The request could not be read. Please try again.';
+  }
+}
+
+/**
+ * Builds the service from a Config: opens and migrates the database, seeds it, registers the
+ * security headers, cookies, form and multipart parsing, the app's static files, the access guard,
+ * the error handlers and every route plugin. Does not listen; `main.ts` does, tests use `inject`.
+ */
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<BuiltApp> {
+  const open = openDatabase(config);
+  const db = open.db;
+  let app: FastifyInstance | null = null;
+  try {
+    await migrate(open);
+    configurePasswords(config);
+    await seed(db, config);
+
+    app = Fastify({
+      logger:
+        config.logLevel === 'silent'
+          ? false
+          : {
+              level: config.logLevel,
+              redact: {
+                paths: [
+                  'req.headers.cookie',
+                  'req.headers.authorization',
+                  'res.headers["set-cookie"]',
+                  'headers.cookie',
+                  'headers.authorization',
+                  '*.password',
+                  '*.token',
+                  '*.newpassword',
+                  '*.password_hash',
+                ],
+                censor: '[redacted]',
+              },
+            },
+      bodyLimit: config.bodyLimit,
+      trustProxy: config.trustProxy,
+      // A 200 MB video over a slow phone connection needs minutes; still, a body that trickles
+      // in forever cannot hold a connection.
+      requestTimeout: 10 * 60 * 1000,
+    });
+    const fastify = app;
+    fastify.decorate('db', db);
+    fastify.decorate('config', config);
+    fastify.decorate('clock', options.now ?? Date.now);
+
+    const selfOrigin = new URL(config.publicUrl).origin;
+    await fastify.register(fastifyHelmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'"],
+          styleSrc: ["'self'"],
+          imgSrc: ["'self'", 'data:', 'blob:'],
+          mediaSrc: ["'self'", 'data:', 'blob:'],
+          fontSrc: ["'self'", 'data:'],
+          connectSrc: ["'self'"],
+          manifestSrc: ["'self'"],
+          workerSrc: ["'self'"],
+          frameSrc: ['https:'],
+          frameAncestors: ["'self'"],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          formAction: ["'self'"],
+          ...(selfOrigin.startsWith('https:') ? { upgradeInsecureRequests: [] } : {}),
+        },
+      },
+      crossOriginResourcePolicy: { policy: 'same-origin' },
+      // The HTTPS promise only makes sense when the service is published over HTTPS.
+      strictTransportSecurity: selfOrigin.startsWith('https:') ? { maxAge: 15552000 } : false,
+    });
+    // Media may be shown by the phone app from another origin (Capacitor's WebView).
+    const uploadsPrefix = `${SERVICE_PREFIX}uploads/`;
+    fastify.addHook('onSend', async (request, reply) => {
+      if (request.url.startsWith(uploadsPrefix)) reply.header('cross-origin-resource-policy', 'cross-origin');
+    });
+
+    await fastify.register(fastifyCookie);
+    await fastify.register(fastifyFormbody, { bodyLimit: config.bodyLimit });
+    await fastify.register(fastifyMultipart, {
+      limits: {
+        fileSize: Math.max(config.pictureMaxBytes, config.videoMaxBytes),
+        files: 1,
+        fields: 10,
+        fieldSize: 64 * 1024,
+        parts: 20,
+      },
+    });
+
+    installGuards(fastify);
+
+    fastify.setErrorHandler((error: FastifyError, request, reply) => {
+      const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+      if (status >= 400 && status < 500) {
+        request.log.info({ code: error.code, status }, 'request refused');
+        return reply.code(status).send({ success: 0, message: clientMessage(error, status) });
+      }
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ success: 0, message: INTERNAL_ERROR });
+    });
+    fastify.setNotFoundHandler((_request, reply) => reply.code(404).send({ success: 0, message: NOT_FOUND }));
+
+    for (const plugin of routePlugins) {
+      await fastify.register(plugin, { prefix: SERVICE_PREFIX });
+    }
+
+    const appDir = config.appDir;
+    if (appDir && fs.existsSync(path.join(appDir, 'index.html'))) {
+      await fastify.register(async (instance) => {
+        // The app's files are public: the guard lets them through like the login route.
+        instance.addHook('onRoute', (route) => {
+          route.config = { ...(route.config ?? {}), access: 'public' };
+        });
+        await instance.register(fastifyStatic, {
+          root: appDir,
+          prefix: '/',
+          cacheControl: false,
+          allowedPath: (pathName) => !pathName.startsWith(SERVICE_PREFIX),
+          setHeaders: (res, filePath) => {
+            const rel = path.relative(appDir, filePath).split(path.sep).join('/');
+            res.header('cache-control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+          },
+        });
+      });
+    }
+
+    await fastify.ready();
+  } catch (err) {
+    await app?.close().catch(() => undefined);
+    await db.destroy().catch(() => undefined);
+    throw err;
+  }
+  const built = app;
+  let closing: Promise<void> | null = null;
+  return {
+    app: built,
+    db,
+    close() {
+      closing ??= (async () => {
+        await built.close();
+        await db.destroy();
+      })();
+      return closing;
+    },
+  };
+}

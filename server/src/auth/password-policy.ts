@@ -1,0 +1,39 @@
+import fs from 'node:fs';
+
+/** Rules for a password a member chooses (sign-up and the reset page), with member-facing reasons. */
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 128;
+
+export const PASSWORD_TOO_SHORT = `The password must have at least ${PASSWORD_MIN} characters.`;
+export const PASSWORD_TOO_LONG = `The password can have at most ${PASSWORD_MAX} characters.`;
+export const PASSWORD_TOO_COMMON = 'This password is one of the most common ones and easy to guess. Please choose another.';
+
+const LIST_FILE = new URL('../../data/common-passwords.txt', import.meta.url);
+
+let common: Set<string> | null = null;
+
+function commonPasswords(): Set<string> {
+  if (!common) {
+    const lines = fs.readFileSync(LIST_FILE, 'utf8').split(/\r?\n/);
+    common = new Set(lines.filter((l) => l !== '' && !l.startsWith('#')).map((l) => l.toLowerCase()));
+  }
+  return common;
+}
+
+/** True when the password is on the shipped list of common passwords, in any letter case. */
+export function isCommonPassword(password: string): boolean {
+  return commonPasswords().has(password.toLowerCase());
+}
+
+/**
+ * Null when the password may be used, otherwise the reason to show. Characters are counted as
+ * Unicode code points, so a Telugu password is measured as the member sees it. The password is
+ * checked as typed: spaces around it are part of it.
+ */
+export function checkNewPassword(password: string): string | null {
+  const length = [...password].length;
+  if (length < PASSWORD_MIN) return PASSWORD_TOO_SHORT;
+  if (length > PASSWORD_MAX) return PASSWORD_TOO_LONG;
+  if (isCommonPassword(password)) return PASSWORD_TOO_COMMON;
+  return null;
+}

@@ -1,0 +1,29 @@
+import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import type { Dialect, MigrationDb } from './helpers.js';
+import * as m001 from './001_accounts_and_temples.js';
+import * as m002 from './002_messages.js';
+import * as m003 from './003_password_resets.js';
+
+type Step = { up(db: Kysely<MigrationDb>, dialect: Dialect): Promise<void> };
+
+/**
+ * Every migration in order. A later change adds a new file and a new line here; a migration
+ * that has shipped is never edited, because databases out there have already run it.
+ */
+const steps: Record<string, Step> = {
+  '001_accounts_and_temples': m001,
+  '002_messages': m002,
+  '003_password_resets': m003,
+};
+
+export function migrationProvider(dialect: Dialect): MigrationProvider {
+  return {
+    async getMigrations() {
+      const out: Record<string, Migration> = {};
+      for (const [name, step] of Object.entries(steps)) {
+        out[name] = { up: (db) => step.up(db, dialect) };
+      }
+      return out;
+    },
+  };
+}

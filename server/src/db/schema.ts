@@ -1,0 +1,90 @@
+import type { Generated } from 'kysely';
+
+/** Timestamps are ISO 8601 UTC texts (Date#toISOString), which sort and compare as text. */
+type Timestamp = string;
+
+export interface UsersTable {
+  user_id: Generated<number>;
+  /** As typed at sign-up; `email_key` is its lower-case form, unique. */
+  email: string;
+  email_key: string;
+  phone: string;
+  password_hash: string;
+  role: number;
+  firstname: string;
+  lastname: string;
+  address: string;
+  city: string;
+  state: string;
+  pincode: string;
+  profile_picture: string | null;
+  created_at: Timestamp;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the cookie's token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: Timestamp;
+  expires_at: Timestamp;
+}
+
+/** A mailed password-reset link: single use, short-lived, kept only as the hash of its token. */
+export interface PasswordResetsTable {
+  /** SHA-256 of the link's token, hex. */
+  token_hash: string;
+  user_id: number;
+  created_at: Timestamp;
+  expires_at: Timestamp;
+  /** Set when the link was used (or replaced); a link with it set never works again. */
+  used_at: Timestamp | null;
+}
+
+/** The mosque's own records; `temple_id` 1 is the one this app serves. */
+export interface TemplesTable {
+  temple_id: number;
+  temple_name: string;
+  temple_address: string;
+  temple_city: string;
+  location_info: string | null;
+}
+
+/** Contact persons of a mosque, listed after its own record in the order of `position`. */
+export interface ContactsTable {
+  contact_id: Generated<number>;
+  temple_id: number;
+  role: string;
+  contact_name: string;
+  phone: string;
+  email: string;
+  location_info: string | null;
+  position: number;
+}
+
+/** Daily updates; `filename` names the attached file in uploads/messages/. */
+export interface MessagesTable {
+  id: Generated<number>;
+  temple_id: Generated<number>;
+  /** The author; null once the account is removed (the message stays). */
+  user_id: number | null;
+  message: string;
+  filename: string | null;
+  msgall: Generated<number>;
+  created_at: Timestamp;
+}
+
+/** A counter per cached list, bumped by every write to that list. */
+export interface RevisionsTable {
+  name: string;
+  value: Generated<number>;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  temples: TemplesTable;
+  contacts: ContactsTable;
+  messages: MessagesTable;
+  revisions: RevisionsTable;
+  password_resets: PasswordResetsTable;
+}

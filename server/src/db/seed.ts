@@ -1,0 +1,54 @@
+import type { Config } from '../config.js';
+import type { Db } from './database.js';
+import { hashPassword } from '../auth/passwords.js';
+
+/** Creates the mosque's own record (temple_id 1) when it is missing. */
+export async function seedTemple(db: Db, config: Pick<Config, 'mosqueName'>): Promise<void> {
+  await db
+    .insertInto('temples')
+    .values({ temple_id: 1, temple_name: config.mosqueName, temple_address: '', temple_city: '', location_info: null })
+    .onConflict((oc) => oc.column('temple_id').doNothing())
+    .execute();
+}
+
+/**
+ * Creates the first administrator (role 1) from VELMORA_ADMIN_USER / VELMORA_ADMIN_PASSWORD when
+ * both are set and no account has that e-mail yet. There is no built-in account or password.
+ * Returns the new user id, or null when nothing was created.
+ */
+export async function seedAdmin(db: Db, config: Pick<Config, 'adminUser' | 'adminPassword'>): Promise<number | null> {
+  if (!config.adminUser || !config.adminPassword) return null;
+  const emailKey = config.adminUser.toLowerCase();
+  const existing = await db.selectFrom('users').select('user_id').where('email_key', '=', emailKey).executeTakeFirst();
+  if (existing) return null;
+  const passwordHash = await hashPassword(config.adminPassword);
+  // The phone column is unique and required; the administrator gets none ('' never signs in,
+  // see the login route). Should '' be taken already, a placeholder derived from the e-mail.
+  const phoneTaken = await db.selectFrom('users').select('user_id').where('phone', '=', '').executeTakeFirst();
+  const row = await db
+    .insertInto('users')
+    .values({
+      email: config.adminUser,
+      email_key: emailKey,
+      phone: phoneTaken ? `admin:${emailKey}` : '',
+      password_hash: passwordHash,
+      role: 1,
+      firstname: 'Administrator',
+      lastname: '',
+      address: '',
+      city: '',
+      state: '',
+      pincode: '',
+      profile_picture: null,
+      created_at: new Date().toISOString(),
+    })
+    .returning('user_id')
+    .executeTakeFirstOrThrow();
+  return Number(row.user_id);
+}
+
+/** Everything a fresh database needs; safe to run at every start. */
+export async function seed(db: Db, config: Pick<Config, 'mosqueName' | 'adminUser' | 'adminPassword'>): Promise<void> {
+  await seedTemple(db, config);
+  await seedAdmin(db, config);
+}

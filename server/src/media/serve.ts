@@ -1,0 +1,163 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SERVICE_PREFIX } from '../../../protocol/paths.js';
+import { removeLeftoverUploads, uploadsDir } from './intake.js';
+
+/**
+ * Media serving: every file below <dataDir>/uploads/ at <service>/uploads/..., behind the session
+ * guard like every other route of the service. Stored names never change, so replies may be
+ * cached for good; the type comes from the stored extension (which intake chose from the file's
+ * content) and the browser is told neither to sniff nor to run anything it receives.
+ */
+
+const TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  mp4: 'video/mp4',
+};
+
+/** One path segment as it may appear below uploads/: no dot files, no separators, no NUL. */
+const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+const MEDIA_PREFIX = `${SERVICE_PREFIX}uploads/`;
+
+/** The decoded segments of a media address, or null when it cannot name a file of ours. */
+export function mediaSegments(rawUrl: string): string[] | null {
+  const q = rawUrl.indexOf('?');
+  const pathname = q === -1 ? rawUrl : rawUrl.slice(0, q);
+  if (!pathname.startsWith(MEDIA_PREFIX)) return null;
+  const rest = pathname.slice(MEDIA_PREFIX.length);
+  if (rest === '') return null;
+  const segments: string[] = [];
+  for (const encoded of rest.split('/')) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(encoded);
+    } catch {
+      return null;
+    }
+    if (!SEGMENT.test(segment) || segment === '..') return null;
+    segments.push(segment);
+  }
+  return segments;
+}
+
+export type ByteRange = { start: number; end: number };
+
+/**
+ * Reads a Range header for a file of `size` bytes: a range to send, 'unsatisfiable' (416), or
+ * null to send the whole file (no header, another unit, several ranges, or a malformed one,
+ * which a server may ignore).
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
+  if (!header) return null;
+  const m = /^bytes=\s*(\d*)\s*-\s*(\d*)\s*$/.exec(header.trim());
+  if (!m) return null;
+  const [, first = '', last = ''] = m;
+  if (first === '' && last === '') return null;
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  if (!Number.isSafeInteger(start)) return null;
+  if (last !== '') {
+    const end = Number(last);
+    if (!Number.isSafeInteger(end) || end < start) return null;
+    if (start >= size) return 'unsatisfiable';
+    return { start, end: Math.min(end, size - 1) };
+  }
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: size - 1 };
+}
+
+function setMediaHeaders(reply: FastifyReply, type: string): void {
+  reply
+    .header('content-type', type)
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', "default-src 'none'; sandbox")
+    .header('cache-control', 'public, max-age=31536000, immutable')
+    .header('cross-origin-resource-policy', 'cross-origin')
+    .header('accept-ranges', 'bytes');
+}
+
+async function serveMedia(root: string, request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+  const segments = mediaSegments(request.raw.url ?? '');
+  const last = segments?.[segments.length - 1];
+  const ext = last && last.includes('.') ? last.slice(last.lastIndexOf('.') + 1).toLowerCase() : '';
+  const type = TYPES[ext];
+  if (!segments || !type) return reply.callNotFound();
+
+  // A symbolic link inside uploads/ must not lead anywhere outside it.
+  let real: string;
+  try {
+    real = await fsp.realpath(path.join(root, ...segments));
+  } catch {
+    return reply.callNotFound();
+  }
+  const realRoot = await fsp.realpath(root).catch(() => root);
+  if (!real.startsWith(realRoot + path.sep)) return reply.callNotFound();
+
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(real, 'r');
+  } catch {
+    return reply.callNotFound();
+  }
+  let handedOver = false;
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) return reply.callNotFound();
+    const size = stat.size;
+    setMediaHeaders(reply, type);
+    reply.header('last-modified', stat.mtime.toUTCString());
+
+    const range = parseRange(request.headers.range, size);
+    if (range === 'unsatisfiable') {
+      return reply.code(416).header('content-range', `bytes */${size}`).header('content-type', 'text/plain').send('');
+    }
+    const start = range ? range.start : 0;
+    const end = range ? range.end : size - 1;
+    const length = size === 0 ? 0 : end - start + 1;
+    if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
+    reply.header('content-length', String(length));
+    if (request.method === 'HEAD' || length === 0) return reply.send();
+    const stream = handle.createReadStream({ start, end, autoClose: true });
+    handedOver = true;
+    return reply.send(stream);
+  } finally {
+    if (!handedOver) await handle.close().catch(() => undefined);
+  }
+}
+
+/** The uploads/ routes, and the start-up removal of temporary files left by an earlier run. */
+export async function mediaRoutes(app: FastifyInstance): Promise<void> {
+  const root = uploadsDir(app.config.dataDir);
+
+  const sweep = async (): Promise<void> => {
+    const removed = await removeLeftoverUploads(app.config);
+    if (removed > 0) app.log.info({ removed }, 'removed unfinished temporary uploads');
+  };
+  // Also hourly: a process that shares the data folder may have stopped mid-upload since.
+  let timer: NodeJS.Timeout | null = null;
+  app.addHook('onReady', async () => {
+    await fsp.mkdir(root, { recursive: true });
+    await sweep();
+    timer = setInterval(() => void sweep().catch((err: unknown) => app.log.warn({ err }, 'temporary upload sweep failed')), 60 * 60 * 1000);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+  });
+
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: 'uploads/*',
+    exposeHeadRoute: false,
+    handler: (request, reply) => serveMedia(root, request, reply),
+  });
+}

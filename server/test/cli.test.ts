@@ -1,0 +1,135 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { runCli, type CliIo } from '../src/cli.js';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { login, tempDir, testEnv, TEST_SCRYPT } from './helpers.js';
+import { openDatabase } from '../src/db/database.js';
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+function capture(): CliIo & { stdout: string[]; stderr: string[] } {
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l) };
+}
+
+describe('npm run admin', async () => {
+  const dataDir = tempDir();
+  const env = testEnv(dataDir);
+  const run = async (...argv: string[]) => {
+    const io = capture();
+    const code = await runCli(argv, env, io, { scrypt: TEST_SCRYPT });
+    return { code, out: io.stdout.join('\n'), err: io.stderr.join('\n') };
+  };
+  const dump = async () => {
+    const { db } = openDatabase(loadConfig(env));
+    try {
+      return JSON.stringify({
+        users: await db.selectFrom('users').selectAll().orderBy('user_id').execute(),
+        temples: await db.selectFrom('temples').selectAll().execute(),
+        contacts: await db.selectFrom('contacts').selectAll().orderBy('contact_id').execute(),
+      });
+    } finally {
+      await db.destroy();
+    }
+  };
+
+  it('shows its usage', async () => {
+    for (const argv of [['--help'], ['help'], []]) {
+      const r = await run(...argv);
+      expect(r.code).toBe(0);
+      expect(r.out).toContain('user add');
+      expect(r.out).toContain('contact add');
+    }
+  });
+
+  it('adds a user, printing its id alone, who can then sign in', async () => {
+    const r = await run('user', 'add', '--email', 'Fatima@Example.org', '--phone', '9876543210', '--password', 'long-enough', '--role', '2', '--firstname', 'Fatima', '--lastname', 'Khan');
+    expect(r).toEqual({ code: 0, out: '1', err: '' });
+    const b = await buildApp({ ...loadConfig(env), scrypt: TEST_SCRYPT });
+    try {
+      expect((await login(b.app, 'fatima@example.org', 'long-enough')).json()).toMatchObject({ success: 1, id: 1, role: 2 });
+    } finally {
+      await b.close();
+    }
+  });
+
+  it('changes a role by e-mail or phone', async () => {
+    expect((await run('user', 'role', '--user', 'FATIMA@example.org', '--role', '1')).code).toBe(0);
+    expect((await run('user', 'role', '--user', '9876543210', '--role', '3')).code).toBe(0);
+    const { db } = openDatabase(loadConfig(env));
+    expect(await db.selectFrom('users').select('role').execute()).toEqual([{ role: 3 }]);
+    await db.destroy();
+  });
+
+  it('sets the mosque record and appends contacts', async () => {
+    expect((await run('temple', 'set', '--name', 'Masjid Al-Noor', '--address', 'Beach Road 1', '--city', 'Velmora', '--location', 'https://maps.example.org/embed?q=1')).code).toBe(0);
+    expect((await run('contact', 'add', '--role', 'Imam', '--name', 'Omar', '--phone', '9000000001', '--email', 'imam@example.org')).code).toBe(0);
+    expect((await run('contact', 'add', '--role', 'Secretary', '--name', 'Yusuf', '--phone', '+91 90000 00002', '--email', 'sec@example.org', '--location', 'http://maps.example.org/2')).code).toBe(0);
+    const { db } = openDatabase(loadConfig(env));
+    expect(await db.selectFrom('temples').selectAll().execute()).toEqual([
+      { temple_id: 1, temple_name: 'Masjid Al-Noor', temple_address: 'Beach Road 1', temple_city: 'Velmora', location_info: 'https://maps.example.org/embed?q=1' },
+    ]);
+    const contacts = await db.selectFrom('contacts').select(['role', 'contact_name', 'position']).orderBy('position').execute();
+    expect(contacts).toEqual([
+      { role: 'Imam', contact_name: 'Omar', position: 1 },
+      { role: 'Secretary', contact_name: 'Yusuf', position: 2 },
+    ]);
+    await db.destroy();
+  });
+
+  const good = ['--email', 'new@example.org', '--phone', '9111111111', '--password', 'long-enough', '--role', '0', '--firstname', 'N', '--lastname', 'M'];
+  const withArg = (name: string, value: string) => {
+    const a = [...good];
+    a[a.indexOf(name) + 1] = value;
+    return ['user', 'add', ...a];
+  };
+  const bad: Array<[string, string[], RegExp]> = [
+    ['unknown command', ['user', 'delete'], /unknown command/],
+    ['unknown option', ['user', 'add', ...good, '--admin', 'yes'], /admin/],
+    ['positional argument', ['user', 'add', ...good, 'extra'], /extra|positional/i],
+    ['missing e-mail', ['user', 'add', '--phone', '9111111111', '--password', 'long-enough'], /--email/],
+    ['bad e-mail', withArg('--email', 'not-an-address'), /e-mail/],
+    ['bad phone', withArg('--phone', 'call me'), /phone/],
+    ['short password', withArg('--password', 'short'), /8 characters/],
+    ['role out of range', withArg('--role', '5'), /role/],
+    ['role not a number', withArg('--role', 'admin'), /role/],
+    ['duplicate e-mail in another case', withArg('--email', 'fatima@EXAMPLE.ORG'), /exists already/],
+    ['duplicate phone', withArg('--phone', '9876543210'), /exists already/],
+    ['role of an unknown user', ['user', 'role', '--user', 'ghost@example.org', '--role', '1'], /no account/],
+    ['role without --role', ['user', 'role', '--user', '9876543210'], /--role/],
+    ['temple without a name', ['temple', 'set', '--address', 'x'], /--name/],
+    ['temple location not http', ['temple', 'set', '--name', 'X', '--location', 'javascript:alert(1)'], /location/],
+    ['contact without a name', ['contact', 'add', '--role', 'Imam'], /--name/],
+    ['contact with a bad e-mail', ['contact', 'add', '--role', 'Imam', '--name', 'A', '--email', 'nope'], /e-mail/],
+    ['contact location not a URL', ['contact', 'add', '--role', 'Imam', '--name', 'A', '--location', 'somewhere'], /location/],
+    ['option without a value', ['temple', 'set', '--name'], /name/],
+  ];
+
+  it.each(bad)('refuses %s with exit code 2, one error line and no change', async (_what, argv, why) => {
+    const before = await dump();
+    const r = await run(...argv);
+    expect(r.code).toBe(2);
+    expect(r.out).toBe('');
+    expect(r.err.split('\n')).toHaveLength(1);
+    expect(r.err).toMatch(/^error: /);
+    expect(r.err).toMatch(why);
+    expect(await dump()).toBe(before);
+  });
+
+  it('runs as a real process against the data folder', () => {
+    const res = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli.ts'), 'user', 'add', '--email', 'spawned@example.org', '--phone', '9222222222', '--password', 'long-enough', '--role', '4'], {
+      cwd: root,
+      env: { ...process.env, ...env },
+      encoding: 'utf8',
+    });
+    expect(res.stderr).toBe('');
+    expect(res.status).toBe(0);
+    expect(res.stdout).toMatch(/^\d+\n$/);
+    const bad = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli.ts'), 'user', 'add', '--email', 'x'], { cwd: root, env: { ...process.env, ...env }, encoding: 'utf8' });
+    expect(bad.status).toBe(2);
+    expect(bad.stderr).toMatch(/^error: .+\n$/);
+  });
+});

@@ -1,12 +1,16 @@
 // `npm start`: installs what is missing, builds the app, then runs the service in the foreground.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { ensureBuilt, ensureInstalled, root } from './bootstrap.mjs';
 
 ensureInstalled();
+// A volunteer's settings may live in .env next to package.json instead of the environment.
+const envFile = path.join(root, '.env');
+const envArgs = fs.existsSync(envFile) ? [`--env-file=${envFile}`] : [];
 ensureBuilt();
 
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+const child = spawn(process.execPath, [...envArgs, '--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
 });

@@ -1,6 +1,7 @@
 // `npm test`: sets up what is missing, then runs every layer: typecheck, lint, unit and service
 // tests, the app build, and the browser tests in Chromium against the real service.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { ensureBuilt, ensureChromium, ensureInstalled, root, run } from './bootstrap.mjs';
 
@@ -14,11 +15,10 @@ try {
 }
 
 const bin = (pkg, file) => path.join(root, 'node_modules', pkg, file);
-const results = path.join(root, 'test-results');
-fs.mkdirSync(results, { recursive: true });
+// Outside test-results/, which Playwright empties when it starts.
+const results = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
 const vitestJson = path.join(results, 'vitest.json');
 const playwrightJson = path.join(results, 'playwright.json');
-for (const f of [vitestJson, playwrightJson]) fs.rmSync(f, { force: true });
 
 const layers = [
   ['typecheck', () => run(process.execPath, [bin('typescript', 'bin/tsc'), '--noEmit', '-p', 'tsconfig.json'])],
@@ -69,4 +69,5 @@ if (fs.existsSync(playwrightJson)) {
 console.log('');
 if (failedLayers.length) console.log(`Failed layers: ${failedLayers.join(', ')}`);
 console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+fs.rmSync(results, { recursive: true, force: true });
 process.exit(failedLayers.length ? 1 : 0);

@@ -31,6 +31,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     modulePreload: false,
+    // One stylesheet file: an IIFE build would otherwise inject the CSS as an inline <style>,
+    // which the service's Content-Security-Policy (style-src 'self') rightly blocks.
+    cssCodeSplit: false,
     rollupOptions: {
       // Capacitor plugins' lazy web parts use import.meta only through Vite's preload helper.
       checks: { emptyImportMeta: false },

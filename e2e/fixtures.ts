@@ -2,8 +2,22 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { Service, type Member } from './service';
 
 type WorkerFixtures = { service: Service };
+type TestFixtures = { cspGuard: void };
 
-export const test = base.extend<object, WorkerFixtures>({
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  // Every test fails when the page breaks the service's Content-Security-Policy: a blocked
+  // stylesheet or script would otherwise pass unnoticed while members see a broken app.
+  cspGuard: [
+    async ({ page }, use) => {
+      const violations: string[] = [];
+      page.on('console', (msg) => {
+        if (/Content Security Policy/i.test(msg.text())) violations.push(msg.text());
+      });
+      await use();
+      expect(violations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
   service: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
     async ({}, use) => {

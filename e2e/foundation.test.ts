@@ -168,13 +168,16 @@ test.describe('dashboard', () => {
   test('Exit asks; Cancel keeps the app, OK quits it', async ({ page, service }) => {
     const member = service.addMember(2);
     await signIn(page, member);
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
     for (const [button, closed] of [['Cancel', false], ['OK', true]] as const) {
-      await page.getByRole('button', { name: 'Menu', exact: true }).click();
       await sideMenu(page).getByRole('link', { name: 'Exit' }).click();
       const dialog = page.getByRole('dialog', { name: 'Exit' });
       await expect(dialog).toContainText('Do you really want to exit?');
+      await expect(dialog.getByRole('button')).toHaveText(['Cancel', 'OK']);
       await dialog.getByRole('button', { name: button, exact: true }).click();
+      await expect(dialog).toBeHidden();
       await expect(page.getByText('Velmora Masjid App has been closed.')).toHaveCount(closed ? 1 : 0);
+      if (!closed) await expect(sideMenu(page).getByRole('link', { name: 'Exit' })).toBeVisible();
     }
   });
 

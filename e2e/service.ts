@@ -37,6 +37,17 @@ export class Service {
   ) {}
 
   static async start(extraEnv: Record<string, string> = {}): Promise<Service> {
+    // A port found free can be taken by a parallel worker before the service binds it.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await Service.startOnce(extraEnv);
+      } catch (error) {
+        if (attempt >= 3 || !/EADDRINUSE/.test(String(error))) throw error;
+      }
+    }
+  }
+
+  private static async startOnce(extraEnv: Record<string, string>): Promise<Service> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
     const port = await freePort();
     const url = `http://127.0.0.1:${port}`;
@@ -69,6 +80,7 @@ export class Service {
       proc.stderr!.on('data', (c: Buffer) => log.push(c.toString()));
       proc.once('exit', (code) => {
         clearTimeout(timer);
+        fs.rmSync(dataDir, { recursive: true, force: true });
         reject(new Error(`service exited with ${code}:\n${log.join('')}`));
       });
     });

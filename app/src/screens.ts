@@ -3,16 +3,22 @@
  * from its own folder (a screen module never imports another screen's folder).
  */
 import { Index } from './account/index';
+import { Signup } from './account/signup';
 import { TempleMain } from './shell/temple_main';
 import type { Screen } from './shell/types';
+import { Messages } from './updates/messages';
+import { PostMessage } from './updates/post_message';
 
 export const screens: Record<string, Screen> = {
   // shell
   temple_main: TempleMain,
   // account/
   index: Index,
-  // signup: Signup,
-  // updates/: messages, daily_offers, post_message, post_offer
+  signup: Signup,
+  // updates/
+  messages: Messages,
+  post_message: PostMessage,
+  // updates/: daily_offers, post_offer
   // gallery/: gallery, gallery_photos, gallery_videos, post_photos
   // profile/: profile, temple_info, contact
 };

@@ -1,16 +1,137 @@
 /**
- * Extension point for the password-reset dialog (spec Part 2.2, built later by another
- * engineer). `index` calls `useForgot(services)` once, wires `onForgot` to the
- * "Forgot password?" link and renders `dialog` over the screen. For now: nothing happens.
+ * The password-reset dialog over `index`. `index` calls `useForgot(services)` once, wires
+ * `onForgot` to its "Forgot password?" link and renders `dialog` over the screen.
+ *
+ * The dialog is a modal `<dialog>` that exists only while it is shown, so its field never
+ * competes with the sign-in field for the same label text. Closing fades it out for CLOSE_MS
+ * before it leaves the top layer; it stays modal meanwhile, so nothing behind it takes a tap
+ * that was meant for the fading dialog.
  */
 import type { ComponentChildren } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { endpoints } from '../../../protocol/paths';
+import { LOGO_SRC } from '../shell/chrome';
+import { networkError } from '../shell/failures';
+import { Icon } from '../shell/icons';
 import type { Services } from '../shell/types';
+import './account.css';
+
+export const RESET_OK = 'Password Reset Successfully. Check your mail.';
+export const RESET_FAILED = 'Reset Password Failed. ';
+/** How long the dialog takes to fade away once closed (the stylesheet's fade matches it). */
+export const CLOSE_MS = 300;
 
 export interface ForgotHook {
   onForgot: () => void;
   dialog: ComponentChildren;
 }
 
-export function useForgot(_services: Services): ForgotHook {
-  return { onForgot: () => {}, dialog: null };
+export function useForgot(services: Services): ForgotHook {
+  const [open, setOpen] = useState(false);
+  const opener = useRef<HTMLElement | null>(null);
+
+  const onForgot = () => {
+    if (open) return;
+    const active = document.activeElement;
+    opener.current = active instanceof HTMLElement ? active : null;
+    setOpen(true);
+  };
+
+  const onClosed = () => {
+    setOpen(false);
+    const back = opener.current;
+    opener.current = null;
+    if (back?.isConnected) back.focus();
+  };
+
+  return { onForgot, dialog: open ? <ResetDialog services={services} onClosed={onClosed} /> : null };
+}
+
+function ResetDialog({ services, onClosed }: { services: Services; onClosed: () => void }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const [username, setUsername] = useState('');
+  const [closing, setClosing] = useState(false);
+  const closingRef = useRef(false);
+  const live = useRef(true);
+  const timer = useRef<number | undefined>(undefined);
+
+  useEffect(() => {
+    const dlg = ref.current;
+    if (dlg && !dlg.open) dlg.showModal();
+    return () => {
+      live.current = false;
+      window.clearTimeout(timer.current);
+      if (dlg?.open) dlg.close();
+    };
+  }, []);
+
+  const close = () => {
+    if (closingRef.current) return;
+    closingRef.current = true;
+    setClosing(true);
+    timer.current = window.setTimeout(() => ref.current?.close(), CLOSE_MS);
+  };
+
+  const reset = async (e: Event) => {
+    e.preventDefault();
+    if (closingRef.current) return;
+    const r = await services.service.get(endpoints.resetPassword, [['username', username]]);
+    switch (r.kind) {
+      case 'success':
+        await services.dialogs.alert(RESET_OK);
+        services.nav.open('index', '');
+        break;
+      case 'refused':
+        await services.dialogs.alert(RESET_FAILED + r.message);
+        services.nav.open('index', '');
+        break;
+      case 'failed':
+        await networkError(services, 'stay');
+        break;
+      default:
+        break;
+    }
+  };
+
+  return (
+    <dialog
+      ref={ref}
+      class={closing ? 'dialog reset-dialog closing' : 'dialog reset-dialog'}
+      aria-label="Reset Password"
+      onCancel={(e) => {
+        // Escape fades out like the close control instead of vanishing at once.
+        e.preventDefault();
+        close();
+      }}
+      onClose={() => {
+        if (live.current) onClosed();
+      }}
+    >
+      <button type="button" class="icon-btn reset-close" aria-label="Close" onClick={close}>
+        <Icon name="close" />
+      </button>
+      <img class="form-logo" src={LOGO_SRC} alt="Velmora Masjid" width={72} height={72} />
+      <hr class="reset-line" />
+      <form class="form" onSubmit={reset} noValidate>
+        <div class="field">
+          <label for="reset-username">Enter Email Id / Mobile No</label>
+          <input
+            id="reset-username"
+            type="text"
+            autofocus
+            inputMode="email"
+            autoComplete="username"
+            autoCapitalize="off"
+            spellcheck={false}
+            enterKeyHint="send"
+            value={username}
+            onInput={(ev) => setUsername(ev.currentTarget.value)}
+          />
+        </div>
+        <button type="submit" class="btn btn-primary btn-block">
+          Reset Password
+        </button>
+      </form>
+    </dialog>
+  );
 }

@@ -1,0 +1,115 @@
+/** The sign-up screen `signup`. */
+import { useState } from 'preact/hooks';
+import { endpoints } from '../../../protocol/paths';
+import { banners, Carousel } from '../shell/carousel';
+import { Chrome, LOGO_SRC } from '../shell/chrome';
+import { networkError } from '../shell/failures';
+import type { ScreenProps } from '../shell/types';
+
+export const SIGNUP_OK = 'Signup is Successfull.';
+export const SIGNUP_FAILED = 'Signup Failed. ';
+
+type FieldName = 'firstname' | 'lastname' | 'phone' | 'email' | 'password';
+
+interface FieldSpec {
+  name: FieldName;
+  label: string;
+  type: 'text' | 'tel' | 'password';
+  autoComplete: string;
+  inputMode?: 'text' | 'tel' | 'email';
+  autoCapitalize?: 'words' | 'off';
+}
+
+/**
+ * The form's fields in the order they are shown and sent. The e-mail field is a text field on
+ * purpose: an `<input type="email">` trims what the member typed, and the service gets it as typed.
+ */
+const FIELDS: FieldSpec[] = [
+  { name: 'firstname', label: 'Firstname', type: 'text', autoComplete: 'given-name', autoCapitalize: 'words' },
+  { name: 'lastname', label: 'Surname', type: 'text', autoComplete: 'family-name', autoCapitalize: 'words' },
+  { name: 'phone', label: 'Mobile No', type: 'tel', autoComplete: 'tel', inputMode: 'tel' },
+  { name: 'email', label: 'Email', type: 'text', autoComplete: 'email', inputMode: 'email', autoCapitalize: 'off' },
+  { name: 'password', label: 'Password', type: 'password', autoComplete: 'new-password' },
+];
+
+const EMPTY: Record<FieldName, string> = { firstname: '', lastname: '', phone: '', email: '', password: '' };
+
+export function Signup({ services }: ScreenProps) {
+  const [values, setValues] = useState(EMPTY);
+  // Shown and changeable, but neither sent nor consulted.
+  const [accepted, setAccepted] = useState(true);
+
+  const signUp = async (e?: Event) => {
+    e?.preventDefault();
+    const r = await services.service.postForm(
+      endpoints.signup,
+      FIELDS.map((f): [string, string] => [f.name, values[f.name]]),
+    );
+    switch (r.kind) {
+      case 'success':
+        await services.dialogs.alert(SIGNUP_OK);
+        services.nav.open('index', '');
+        break;
+      case 'refused':
+        await services.dialogs.alert(SIGNUP_FAILED + r.message);
+        services.nav.open('index', '');
+        break;
+      case 'failed':
+        await networkError(services, 'stay');
+        break;
+      default:
+        break;
+    }
+  };
+
+  return (
+    <Chrome services={services} nav="none">
+      <Carousel images={banners(3)} />
+      <section class="card">
+        <h1 class="screen-heading">Signup</h1>
+        <img class="form-logo" src={LOGO_SRC} alt="Velmora Masjid" width={96} height={96} />
+        <form class="form" onSubmit={signUp} noValidate>
+          {FIELDS.map((f) => (
+            <div class="field" key={f.name}>
+              <label for={`signup-${f.name}`}>{f.label}</label>
+              <input
+                id={`signup-${f.name}`}
+                type={f.type}
+                inputMode={f.inputMode}
+                autoComplete={f.autoComplete}
+                autoCapitalize={f.autoCapitalize}
+                spellcheck={false}
+                enterKeyHint="send"
+                value={values[f.name]}
+                onInput={(ev) => {
+                  const text = ev.currentTarget.value;
+                  setValues((v) => ({ ...v, [f.name]: text }));
+                }}
+              />
+            </div>
+          ))}
+          <label class="check">
+            <input type="checkbox" checked={accepted} onChange={(ev) => setAccepted(ev.currentTarget.checked)} />
+            <span>I accept the terms of use</span>
+          </label>
+          <button type="submit" class="btn btn-primary btn-block">
+            Sign Up
+          </button>
+        </form>
+        <p class="alt-line">
+          Already having an account ?{' '}
+          <a
+            href="#/index"
+            class="link"
+            onClick={(e) => {
+              e.preventDefault();
+              services.nav.open('index', '');
+            }}
+          >
+            Login
+          </a>
+        </p>
+      </section>
+    </Chrome>
+  );
+}

@@ -1,0 +1,25 @@
+/** Deleting one item of a list: confirm, send the delete GET, tell the answer, show the list anew. */
+import { failedMessage, textOf, type Params } from './service';
+import type { Services } from './types';
+
+export const DELETE_PROMPT = 'Do you want to Delete ?';
+
+/**
+ * Whatever the service answers is shown (a refusal too) and the list is then fetched again in
+ * place. A failed request shows the message of an envelope in its body, if any, and leaves the
+ * list as it is.
+ */
+export async function confirmAndDelete(services: Pick<Services, 'dialogs' | 'service' | 'nav'>, path: string, params: Params): Promise<void> {
+  if (!(await services.dialogs.confirm(DELETE_PROMPT))) return;
+  const r = await services.service.get(path, params);
+  if (r.kind === 'failed') {
+    const message = failedMessage(r.body);
+    if (message) await services.dialogs.alert(message);
+    return;
+  }
+  // A body that is no JSON object is no answer to tell; the list stays as it is.
+  if (!r.data) return;
+  const message = textOf(r.data.message);
+  if (message) await services.dialogs.alert(message);
+  services.nav.reopen();
+}

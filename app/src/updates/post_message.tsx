@@ -1,0 +1,57 @@
+/** The `post_message` screen: a posting member publishes a daily update. */
+import { useEffect } from 'preact/hooks';
+import { endpoints } from '../../../protocol/paths';
+import { Chrome } from '../shell/chrome';
+import { readContext } from '../shell/context';
+import { networkError, refusal } from '../shell/failures';
+import { MediaPost } from '../shell/media_post';
+import { isPostingRole } from '../shell/roles';
+import type { Result } from '../shell/service';
+import type { ScreenProps } from '../shell/types';
+
+/** The mosque the app posts for; `msgall` is never set by the app. */
+const TEMPLE_ID = '1';
+const MSGALL = '0';
+
+export function PostMessage({ query, services }: ScreenProps) {
+  const ctx = readContext(query, ['id', 'role']);
+
+  useEffect(() => {
+    if (!ctx) return;
+    // Nothing of these answers is shown: they only tell the member early that posting will fail.
+    const report = (r: Result) => {
+      if (r.kind === 'refused') void refusal(services, r.message);
+      else if (r.kind === 'failed') void networkError(services, 'stay');
+    };
+    void services.service.get(endpoints.userDetails, [['id', ctx.id]]).then(report);
+    void services.service.get(endpoints.templesDetails).then(report);
+  }, []);
+
+  return (
+    <Chrome
+      services={services}
+      nav="menu"
+      menu={ctx ? { id: ctx.id, role: ctx.role } : null}
+      current={ctx && isPostingRole(ctx.role) ? 'post_message' : 'temple_main'}
+    >
+      <section class="card">
+        <h1 class="screen-heading">Post Message</h1>
+        <MediaPost
+          services={services}
+          script={endpoints.postMessage}
+          query={(text) => [
+            ['temple_id', TEMPLE_ID],
+            ['id', ctx?.id ?? ''],
+            ['message', text],
+            ['msgall', MSGALL],
+          ]}
+          text={{ label: 'Message', placeholder: 'Message' }}
+          file={{ name: 'fileToUpload', label: 'Select a Photo / Video to upload' }}
+          greenMark
+          id={ctx ? ctx.id : null}
+          failure="stay"
+        />
+      </section>
+    </Chrome>
+  );
+}

@@ -1,0 +1,612 @@
+import zlib from 'node:zlib';
+import type { APIRequestContext, Browser, Page, Request } from '@playwright/test';
+import { test, expect, signIn, type Member } from './fixtures';
+import { remuxToPlainMp4 } from './mp4';
+import { Service } from './service';
+
+const NETWORK_ERROR = 'Network Error Occured. Try Again Later!';
+const POSTED = 'Message posted.';
+const DELETED = 'Message deleted.';
+const FILE_LABEL = 'Select a Photo / Video to upload';
+const GREEN = 'rgb(27, 138, 46)';
+
+let seq = 0;
+/** A text no other test of this worker writes. */
+const unique = (label: string) => `${label} ${Date.now().toString(36)}${seq++}`;
+
+async function dismiss(page: Page, text: string | RegExp, button: 'OK' | 'Cancel' = 'OK') {
+  const dialog = page.getByRole('dialog').filter({ hasText: text });
+  await expect(dialog).toBeVisible();
+  // Alerts queue up: the one that follows may carry the same text, so wait for this very one.
+  const which = await dialog.getAttribute('aria-labelledby');
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await expect(page.locator(`dialog[aria-labelledby="${which}"]`)).toBeHidden();
+}
+
+/** A real PNG: a 600 x 400 gradient, wider than a phone's list item. */
+function png(width = 600, height = 400): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body) >>> 0);
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // RGB
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 3 + 1);
+    for (let x = 0; x < width; x++) {
+      raw[row + 1 + x * 3] = 31 + Math.round((x / width) * 170);
+      raw[row + 2 + x * 3] = 95 + Math.round((y / height) * 100);
+      raw[row + 3 + x * 3] = 74;
+    }
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/**
+ * A real, playable H.264 MP4 of a few megabytes (noise does not compress), recorded by the
+ * browser itself and rewritten with its index first, as phones save videos: big enough that a
+ * player which downloads it whole before play is caught.
+ */
+async function recordMp4(browser: Browser): Promise<Buffer> {
+  const page = await browser.newPage();
+  try {
+    await page.setContent('<canvas width="480" height="360"></canvas>');
+    const bytes = await page.evaluate(async () => {
+      const canvas = document.querySelector('canvas')!;
+      const g = canvas.getContext('2d')!;
+      const type = 'video/mp4;codecs=avc1';
+      if (!MediaRecorder.isTypeSupported(type)) throw new Error(`${type} cannot be recorded`);
+      const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: type, videoBitsPerSecond: 16_000_000 });
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (e) => chunks.push(e.data);
+      const paint = () => {
+        const img = g.createImageData(canvas.width, canvas.height);
+        for (let i = 0; i < img.data.length; i++) img.data[i] = (Math.random() * 256) | 0;
+        g.putImageData(img, 0, 0);
+      };
+      paint();
+      const timer = setInterval(paint, 33);
+      recorder.start();
+      await new Promise((r) => setTimeout(r, 2500));
+      const stopped = new Promise((r) => (recorder.onstop = r));
+      recorder.stop();
+      await stopped;
+      clearInterval(timer);
+      return Array.from(new Uint8Array(await new Blob(chunks).arrayBuffer()));
+    });
+    return remuxToPlainMp4(Buffer.from(bytes));
+  } finally {
+    await page.close();
+  }
+}
+
+/** Posts a message through the upload script with a member's session, as the app would. */
+async function apiPost(request: APIRequestContext, base: string, member: Member, text: string, file?: { name: string; mimeType: string; buffer: Buffer }) {
+  const query = new URLSearchParams({ temple_id: '1', id: member.id, message: text, msgall: '0' });
+  const form = new FormData();
+  form.append('message', text);
+  form.append('fileToUpload', file ? new File([new Uint8Array(file.buffer)], file.name, { type: file.mimeType }) : new File([], '', { type: 'application/octet-stream' }));
+  form.append('id', member.id);
+  const r = await request.post(`${base}/rozudozividazida/post-message.php?${query}`, { multipart: form });
+  expect(await r.json()).toMatchObject({ success: 1 });
+}
+
+/** A request context signed in as a member (for setting up data without the UI). */
+async function sessionOf(playwright: { request: { newContext(o: { baseURL: string }): Promise<APIRequestContext> } }, base: string, member: Member) {
+  const request = await playwright.request.newContext({ baseURL: base });
+  const r = await request.post('/rozudozividazida/api/v1/login', { form: { username: member.email, password: member.password } });
+  expect(await r.json()).toMatchObject({ success: 1 });
+  return request;
+}
+
+/**
+ * The next post to the upload script, with its body as sent (DevTools leaves file-backed
+ * bodies out of request events; an intercepted request carries them).
+ */
+async function nextUpload(page: Page): Promise<() => Promise<{ url: URL; body: Buffer }>> {
+  let resolve!: (v: { url: URL; body: Buffer }) => void;
+  const seen = new Promise<{ url: URL; body: Buffer }>((r) => (resolve = r));
+  await page.route('**/post-message.php*', async (route) => {
+    resolve({ url: new URL(route.request().url()), body: route.request().postDataBuffer() ?? Buffer.alloc(0) });
+    await route.continue();
+  }, { times: 1 });
+  return () => seen;
+}
+
+/** The names of the parts of a multipart body, in order. */
+function partNames(buffer: Buffer): string[] {
+  const body = buffer.toString('latin1');
+  return [...body.matchAll(/Content-Disposition: form-data; name="([^"]*)"/g)].map((m) => m[1]!);
+}
+
+function dailyUpdatesTile(page: Page) {
+  return page.getByRole('button', { name: 'Daily Updates' }).or(page.getByRole('link', { name: 'Daily Updates' }));
+}
+
+const list = (page: Page) => page.getByRole('list', { name: 'Daily Updates' });
+const items = (page: Page) => list(page).getByRole('listitem');
+
+test.describe('posting a message', () => {
+  test('the road of one event: a posting member posts a picture and finds it at the top of Daily Updates', async ({ page, service }) => {
+    const poster = service.addMember(2);
+    await signIn(page, poster);
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await page.getByRole('navigation').getByRole('link', { name: 'Post Message' }).click();
+    await expect(page).toHaveURL(new RegExp(`#/post_message\\?id=${poster.id}&role=2$`));
+    await expect(page.getByRole('heading', { name: 'Post Message' })).toBeVisible();
+
+    const text = `${unique('Road')} & # + = తెలుగు`;
+    await page.getByLabel('Message').fill(text);
+    await expect(page.getByLabel('Message')).toHaveAttribute('placeholder', 'Message');
+    const file = page.getByLabel(FILE_LABEL);
+    await expect(file).not.toHaveCSS('color', GREEN);
+    await file.setInputFiles({ name: 'sunrise.png', mimeType: 'image/png', buffer: png() });
+    await expect(file).toHaveCSS('color', GREEN);
+    // no preview of the chosen file
+    await expect(page.locator('main img:not(.header-logo)')).toHaveCount(0);
+
+    const posted = await nextUpload(page);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    const { url, body } = await posted();
+    expect([...url.searchParams.entries()]).toEqual([
+      ['temple_id', '1'],
+      ['id', poster.id],
+      ['message', text],
+      ['msgall', '0'],
+    ]);
+    expect(partNames(body)).toEqual(['message', 'fileToUpload', 'id']);
+    expect(body.toString('utf8')).toContain(`name="message"\r\n\r\n${text}\r\n`);
+    expect(body.toString('utf8')).toContain(`name="id"\r\n\r\n${poster.id}\r\n`);
+    expect(body.toString('latin1')).toContain('name="fileToUpload"; filename="sunrise.png"\r\nContent-Type: image/png');
+
+    await dismiss(page, POSTED);
+    // a fresh, empty form on the same history entry
+    await expect(page).toHaveURL(new RegExp(`#/post_message\\?id=${poster.id}&role=2$`));
+    await expect(page.getByLabel('Message')).toHaveValue('');
+    await expect(page.getByLabel(FILE_LABEL)).toHaveValue('');
+    await expect(page.getByLabel(FILE_LABEL)).not.toHaveCSS('color', GREEN);
+
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/temple_main\?/);
+    await dailyUpdatesTile(page).click();
+    await expect(page).toHaveURL(new RegExp(`#/messages\\?templeid=1&role=2&id=${poster.id}$`));
+    await expect(page.getByRole('heading', { name: 'Daily Updates' })).toBeVisible();
+    const first = items(page).first();
+    await expect(first).toContainText(text);
+    const picture = first.getByRole('img', { name: 'Picture', exact: true });
+    await expect(picture).toHaveAttribute('src', /\/rozudozividazida\/uploads\/messages\/[^/]+\.png$/);
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(600);
+    // wider than the item: scaled down, proportions kept
+    const box = (await picture.boundingBox())!;
+    expect(box.width).toBeLessThan(390);
+    expect(box.width / box.height).toBeCloseTo(1.5, 1);
+    await expect(first.getByRole('button', { name: 'Delete' })).toBeVisible();
+    await expect(first.getByText(/^\d{2}-\d{2}-\d{4} \d{2}:\d{2} [AP]M$/)).toHaveCSS('text-align', 'right');
+    await expect(first.getByText(text)).toHaveCSS('font-family', /NTR/);
+
+    // the picture viewer: full screen, Escape leaves it, focus returns to the picture
+    await first.getByRole('button', { name: 'Show the picture full size' }).click();
+    const viewer = page.getByRole('dialog', { name: 'Picture' });
+    await expect(viewer).toBeVisible();
+    await expect(viewer.getByRole('img')).toHaveAttribute('src', (await picture.getAttribute('src'))!);
+    const full = (await viewer.boundingBox())!;
+    expect(full.width).toBe(390);
+    await page.keyboard.press('Escape');
+    await expect(viewer).toBeHidden();
+    await expect(first.getByRole('button', { name: 'Show the picture full size' })).toBeFocused();
+    await first.getByRole('button', { name: 'Show the picture full size' }).click();
+    await viewer.getByRole('button', { name: 'Close' }).click();
+    await expect(viewer).toBeHidden();
+    await expect(page).toHaveURL(/#\/messages\?/);
+  });
+
+  test('a video is sent as chosen and shows as a 300 x 300 player that fetches only metadata before play', async ({ page, service, browser }) => {
+    test.setTimeout(90_000);
+    const video = await recordMp4(browser);
+    expect(video.length).toBeGreaterThan(1_500_000);
+    const poster = service.addMember(3);
+    await signIn(page, poster);
+    await apiPost(page.request, service.url, poster, unique('Picture for the video list'), { name: 'p.png', mimeType: 'image/png', buffer: png() });
+
+    await page.goto(`/#/post_message?id=${poster.id}&role=3`);
+    const file = page.getByLabel(FILE_LABEL);
+    // a picture first turns the name green; a video chosen afterwards leaves it green
+    await file.setInputFiles({ name: 'p.jpg', mimeType: 'image/png', buffer: png(40, 30) });
+    await expect(file).toHaveCSS('color', GREEN);
+    await file.setInputFiles({ name: 'jumma.mp4', mimeType: 'video/mp4', buffer: video });
+    await page.waitForTimeout(300);
+    await expect(file).toHaveCSS('color', GREEN);
+    const text = unique('Jumma video');
+    await page.getByLabel('Message').fill(text);
+    const posted = await nextUpload(page);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    const { body } = await posted();
+    expect(body.includes(video.subarray(0, 4096))).toBe(true);
+    expect(body.toString('latin1')).toContain('filename="jumma.mp4"\r\nContent-Type: video/mp4');
+    await dismiss(page, POSTED);
+
+    const media: Request[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('.mp4')) media.push(r);
+    });
+    // What came over the network for the video (a media load is cut off rather than finished).
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    const mediaIds = new Set<string>();
+    let received = 0;
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (e.request.url.endsWith('.mp4')) mediaIds.add(e.requestId);
+    });
+    cdp.on('Network.dataReceived', (e) => {
+      if (mediaIds.has(e.requestId)) received += e.encodedDataLength;
+    });
+    await page.goto(`/#/messages?templeid=1&role=3&id=${poster.id}`);
+    const item = items(page).filter({ hasText: text });
+    const player = item.locator('video');
+    await expect(player).toHaveAttribute('preload', 'metadata');
+    await expect(player).toHaveAttribute('controls', '');
+    await expect(player.locator('source')).toHaveAttribute('type', 'video/mp4');
+    await expect(player.locator('source')).toHaveAttribute('src', /\/rozudozividazida\/uploads\/messages\/[^/]+\.mp4$/);
+    const size = (await player.boundingBox())!;
+    expect([Math.round(size.width), Math.round(size.height)]).toEqual([300, 300]);
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);
+    await page.waitForTimeout(1000);
+    expect(media.length).toBeGreaterThan(0);
+    for (const r of media) expect(await r.headerValue('range')).toMatch(/^bytes=/);
+    expect(received).toBeGreaterThan(0);
+    expect(received).toBeLessThan(video.length / 2);
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime)).toBe(0);
+
+    await page.screenshot({ path: '/tmp/velmora-updates/list-video.png', fullPage: false });
+
+    await player.evaluate((v: HTMLVideoElement) => {
+      v.muted = true;
+      return v.play();
+    });
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThanOrEqual(0.8);
+    await player.evaluate((v: HTMLVideoElement) => v.pause());
+  });
+
+  test('a member role opening the form directly gets a refusal and keeps the text; an empty file part is sent', async ({ page, service }) => {
+    const member = service.addMember(0);
+    await signIn(page, member);
+    await page.goto(`/#/post_message?id=${member.id}&role=0`);
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    const nav = page.getByRole('navigation');
+    await expect(nav.getByRole('link', { name: 'Dashboard' })).toHaveAttribute('aria-current', 'page');
+    await expect(nav.getByRole('link', { name: 'Post Message' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Close menu' }).click();
+
+    const text = unique('Not allowed');
+    await page.getByLabel('Message').fill(text);
+    const posted = await nextUpload(page);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    const body = (await posted()).body.toString('latin1');
+    expect(partNames((await posted()).body)).toEqual(['message', 'fileToUpload', 'id']);
+    expect(body).toMatch(/name="fileToUpload"; filename=""\r\nContent-Type: application\/octet-stream\r\n\r\n\r\n--/);
+    await dismiss(page, 'Error: Only members who post for the mosque can post messages.');
+    await expect(page.getByLabel('Message')).toHaveValue(text);
+    // a second press sends the form again
+    const again = page.waitForRequest((r) => r.url().includes('/post-message.php'));
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await again;
+    await dismiss(page, /^Error: /);
+  });
+
+  test('a failed post keeps the form and stays; failed opening requests alert once each', async ({ page, service }) => {
+    const poster = service.addMember(2);
+    await signIn(page, poster);
+    await page.route(/\/api\/v1\/(getuserdetails|gettemplesdetails)\?/, (route) => route.abort());
+    await page.goto(`/#/post_message?id=${poster.id}&role=2`);
+    await dismiss(page, NETWORK_ERROR);
+    await dismiss(page, NETWORK_ERROR);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await page.unrouteAll();
+
+    await page.route('**/post-message.php*', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":1,"message":"posted"}' }));
+    const text = unique('Failed');
+    await page.getByLabel('Message').fill(text);
+    await page.getByLabel(FILE_LABEL).setInputFiles({ name: 'a.png', mimeType: 'image/png', buffer: png(20, 20) });
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await dismiss(page, NETWORK_ERROR);
+    await expect(page).toHaveURL(/#\/post_message\?/);
+    await expect(page.getByLabel('Message')).toHaveValue(text);
+    await expect(page.getByLabel(FILE_LABEL)).toHaveValue(/a\.png$/);
+  });
+
+  test('the upload shows its progress while the post is under way, and Submit stays active', async ({ page, service }) => {
+    const poster = service.addMember(2);
+    await signIn(page, poster);
+    await page.goto(`/#/post_message?id=${poster.id}&role=2`);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/post-message.php*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByLabel('Message').fill(unique('Slow network'));
+    await page.getByLabel(FILE_LABEL).setInputFiles({ name: 'big.png', mimeType: 'image/png', buffer: png(1200, 900) });
+    await page.getByRole('button', { name: 'Submit' }).click();
+    const progress = page.getByRole('progressbar', { name: 'Upload progress' });
+    await expect(progress).toBeVisible();
+    await expect(page.locator('.upload-progress')).toContainText(/\d+%|Sending/);
+    await expect(page.getByRole('button', { name: 'Submit' })).toBeEnabled();
+    release();
+    await dismiss(page, POSTED);
+    await expect(progress).toBeHidden();
+  });
+
+  test('an odd answer to a post (success "1", an HTML page) changes nothing', async ({ page, service }) => {
+    const poster = service.addMember(2);
+    await signIn(page, poster);
+    await page.goto(`/#/post_message?id=${poster.id}&role=2`);
+    const text = unique('Odd');
+    await page.getByLabel('Message').fill(text);
+    for (const body of ['{"success":"1","message":"posted"}', '<html><body>Oops</body></html>']) {
+      await page.route('**/post-message.php*', (route) => route.fulfill({ status: 200, contentType: 'text/html', body }));
+      const answered = page.waitForResponse('**/post-message.php*');
+      await page.getByRole('button', { name: 'Submit' }).click();
+      await answered;
+      await page.waitForTimeout(300);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(page.getByLabel('Message')).toHaveValue(text);
+      await page.unrouteAll();
+    }
+  });
+});
+
+test.describe('the Daily Updates list', () => {
+  test('a failed list request alerts and returns to the sign-in screen', async ({ page, service }) => {
+    const member = service.addMember(0);
+    await signIn(page, member);
+    await page.route('**/api/v1/getmessages*', (route) => route.abort());
+    await dailyUpdatesTile(page).click();
+    await dismiss(page, NETWORK_ERROR);
+    await expect(page).toHaveURL(/#\/index$/);
+    await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+  });
+
+  test('a refused or odd list answer shows an empty list and no alert', async ({ page, service }) => {
+    const member = service.addMember(2);
+    await signIn(page, member);
+    const record = { id: 1, filename: null, message: 'should not show', created: 'now' };
+    for (const body of [
+      { success: 0, message: 'refused', messageDetails: [record] },
+      { success: '1', messageDetails: [record] },
+      { success: 1, messageDetails: 'not a list' },
+    ]) {
+      await page.route('**/api/v1/getmessages*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) }));
+      const answered = page.waitForResponse('**/api/v1/getmessages*');
+      await page.goto(`/?load=${seq++}#/messages?templeid=1&role=2&id=${member.id}`);
+      await answered;
+      await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
+      await page.waitForTimeout(200);
+      await expect(items(page)).toHaveCount(0);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await page.unrouteAll();
+    }
+  });
+
+  test('texts from the service are shown as plain text', async ({ page, service }) => {
+    const member = service.addMember(0);
+    await signIn(page, member);
+    const markup = '<img src=x onerror="document.title=\'owned\'"><b>bold</b>';
+    await page.route('**/api/v1/getmessages*', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: 1, message: '', messageDetails: [{ id: '7', filename: null, message: markup, created: '<i>t</i>' }] }) }),
+    );
+    await page.goto(`/#/messages?templeid=1&role=0&id=${member.id}`);
+    await expect(items(page).first()).toContainText(markup);
+    await expect(items(page).first()).toContainText('<i>t</i>');
+    await expect(list(page).locator('b, i, img')).toHaveCount(0);
+    await expect(page).toHaveTitle('Velmora Masjid App');
+  });
+
+  test('media kinds decide what an item shows', async ({ page, service }) => {
+    const member = service.addMember(0);
+    await signIn(page, member);
+    const records = [
+      { id: 1, filename: 'clip.mp4', message: 'video', created: 'c1' },
+      { id: 2, filename: 'clip.MP4', message: 'upper', created: 'c2' },
+      { id: 3, filename: 'a.b.mp4', message: 'second dot', created: 'c3' },
+      { id: 4, filename: null, message: 'text only', created: 'c4' },
+      { id: 5, message: 'absent', created: 'c5' },
+    ];
+    await page.route('**/api/v1/getmessages*', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: 1, message: '', messageDetails: records }) }),
+    );
+    await page.goto(`/#/messages?templeid=1&role=0&id=${member.id}`);
+    const expected: Array<[string, number, number]> = [
+      ['video', 1, 0],
+      ['upper', 0, 1],
+      ['second dot', 0, 1],
+      ['text only', 0, 0],
+      ['absent', 0, 0],
+    ];
+    await expect(items(page)).toHaveCount(expected.length);
+    for (const [i, [text, videos, pictures]] of expected.entries()) {
+      const item = items(page).nth(i);
+      await expect(item).toContainText(text);
+      await expect(item.locator('video')).toHaveCount(videos);
+      await expect(item.getByRole('img', { name: 'Picture' })).toHaveCount(pictures);
+    }
+    await expect(items(page).nth(1).getByRole('img', { name: 'Picture' })).toHaveAttribute('src', /uploads\/messages\/clip\.MP4$/);
+  });
+});
+
+test.describe('the Daily Updates list against an exact list', () => {
+  let own: Service;
+  let poster: Member;
+  let member: Member;
+  const texts = ['First of three', 'Second of three', 'Third of three'];
+
+  test.beforeAll(async ({ playwright }) => {
+    own = await Service.start();
+    poster = own.addMember(2);
+    member = own.addMember(0);
+    const request = await sessionOf(playwright, own.url, poster);
+    for (const t of texts) await apiPost(request, own.url, poster, t);
+    await request.dispose();
+  });
+
+  test.afterAll(async () => {
+    await own?.stop();
+  });
+
+  async function signInHere(page: Page, m: Member) {
+    await page.goto(`${own.url}/`);
+    await page.getByLabel('Email Id / Mobile No').fill(m.email);
+    await page.getByLabel('Password', { exact: true }).fill(m.password);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect(page).toHaveURL(/#\/temple_main\?/);
+  }
+
+  const newestFirst = () => [...texts].reverse();
+
+  test('a member role sees the numbers 3, 2, 1, the refresh control alone and no Delete', async ({ page }) => {
+    await signInHere(page, member);
+    const listed = page.waitForRequest('**/api/v1/getmessages*');
+    await dailyUpdatesTile(page).click();
+    const url = new URL((await listed).url());
+    expect([...url.searchParams.keys()]).toEqual(['temple_id', 'user_role', '_']);
+    expect(url.searchParams.get('temple_id')).toBe('1');
+    expect(url.searchParams.get('user_role')).toBe('0');
+    await expect(items(page)).toHaveCount(3);
+    for (const [i, text] of newestFirst().entries()) {
+      await expect(items(page).nth(i).locator('.media-item-head')).toHaveText(String(3 - i));
+      await expect(items(page).nth(i)).toContainText(text);
+    }
+    await expect(page.getByRole('button', { name: 'Delete' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Post Message' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Menu', exact: true })).toHaveCount(0);
+
+    // refresh opens a new history entry each time; the back arrow returns to the earlier copies
+    const before = await page.evaluate(() => history.length);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(() => page.evaluate(() => history.length)).toBe(before + 2);
+    await expect(items(page)).toHaveCount(3);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page).toHaveURL(new RegExp(`#/messages\\?templeid=1&role=0&id=${member.id}$`));
+    await expect(items(page)).toHaveCount(3);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page).toHaveURL(/#\/temple_main\?/);
+  });
+
+  test('role 5 sees the refresh control and no items; an incomplete context sends nothing', async ({ page }) => {
+    await signInHere(page, member);
+    const answered = page.waitForResponse('**/api/v1/getmessages*');
+    await page.goto(`${own.url}/#/messages?templeid=1&role=5&id=${member.id}`);
+    expect((await (await answered).json()).messageDetails).toHaveLength(3);
+    await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Post Message' })).toHaveCount(0);
+    await expect(items(page)).toHaveCount(0);
+
+    let sent = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/api/v1/')) sent++;
+    });
+    await page.goto(`${own.url}/#/messages?templeid=1&role=2`);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Daily Updates' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Refresh' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Post Message' })).toHaveCount(0);
+    await page.waitForTimeout(300);
+    expect(sent).toBe(0);
+  });
+
+  test('a posting role gets Delete on every item and the add control before refresh', async ({ page }) => {
+    await signInHere(page, poster);
+    await dailyUpdatesTile(page).click();
+    await expect(items(page)).toHaveCount(3);
+    await expect(page.getByRole('button', { name: 'Delete' })).toHaveCount(3);
+    await expect(list(page).locator('.media-item-number')).toHaveCount(0);
+    await expect(page.locator('.media-item-delete').first()).toHaveCSS('text-align', 'right');
+    const controls = await page.locator('header .header-controls button').evaluateAll((b) => b.map((x) => x.getAttribute('aria-label')));
+    expect(controls).toEqual(['Post Message', 'Refresh']);
+    await page.getByRole('button', { name: 'Post Message' }).click();
+    await expect(page).toHaveURL(new RegExp(`#/post_message\\?id=${poster.id}&role=2$`));
+  });
+
+  test('odd delete answers: any envelope is told and the list fetched again; a failure tells only an envelope', async ({ page }) => {
+    await signInHere(page, poster);
+    await page.goto(`${own.url}/#/messages?templeid=1&role=2&id=${poster.id}`);
+    await expect(items(page)).toHaveCount(3);
+    const cases: Array<{ status: number; body: string; alert: string | null; reopened: boolean }> = [
+      { status: 200, body: '{"success":0,"message":"Refused by the service"}', alert: 'Refused by the service', reopened: true },
+      { status: 200, body: '{"success":"1","message":"Odd success"}', alert: 'Odd success', reopened: true },
+      { status: 500, body: '{"success":0,"message":"Broken on the server"}', alert: 'Broken on the server', reopened: false },
+      { status: 502, body: '<html>Bad gateway</html>', alert: null, reopened: false },
+    ];
+    for (const c of cases) {
+      await page.route('**/api/v1/deletemessage*', (route) => route.fulfill({ status: c.status, contentType: 'application/json', body: c.body }));
+      let lists = 0;
+      const count = (r: Request) => {
+        if (r.url().includes('/api/v1/getmessages')) lists++;
+      };
+      page.on('request', count);
+      const answered = page.waitForResponse('**/api/v1/deletemessage*');
+      await items(page).first().getByRole('button', { name: 'Delete' }).click();
+      await dismiss(page, 'Do you want to Delete ?', 'OK');
+      await answered;
+      if (c.alert) await dismiss(page, c.alert);
+      if (c.reopened) await expect.poll(() => lists).toBe(1);
+      else {
+        await page.waitForTimeout(300);
+        expect(lists).toBe(0);
+        await expect(page.getByRole('dialog')).toHaveCount(0);
+      }
+      await expect(items(page)).toHaveCount(3);
+      page.off('request', count);
+      await page.unrouteAll();
+    }
+  });
+
+  test('deleting: Cancel sends nothing; OK deletes, tells the service\'s message and shows the list anew in place', async ({ page, playwright }) => {
+    const request = await sessionOf(playwright, own.url, poster);
+    await apiPost(request, own.url, poster, 'To be deleted');
+    await request.dispose();
+    await signInHere(page, poster);
+    await dailyUpdatesTile(page).click();
+    await expect(items(page)).toHaveCount(4);
+    const deletes: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/v1/deletemessage')) deletes.push(r.url());
+    });
+
+    const target = items(page).filter({ hasText: 'To be deleted' });
+    await target.getByRole('button', { name: 'Delete' }).click();
+    await dismiss(page, 'Do you want to Delete ?', 'Cancel');
+    await page.waitForTimeout(300);
+    expect(deletes).toEqual([]);
+    await expect(items(page)).toHaveCount(4);
+
+    const historyBefore = await page.evaluate(() => history.length);
+    const listedAgain = page.waitForRequest((r) => r.url().includes('/api/v1/getmessages'));
+    await target.getByRole('button', { name: 'Delete' }).click();
+    await dismiss(page, 'Do you want to Delete ?', 'OK');
+    await dismiss(page, DELETED);
+    await listedAgain;
+    expect(deletes).toHaveLength(1);
+    expect(new URL(deletes[0]!).searchParams.get('msgid')).toMatch(/^\d+$/);
+    await expect(items(page)).toHaveCount(3);
+    await expect(list(page)).not.toContainText('To be deleted');
+    expect(await page.evaluate(() => history.length)).toBe(historyBefore);
+    await expect(page).toHaveURL(new RegExp(`#/messages\\?templeid=1&role=2&id=${poster.id}$`));
+  });
+});

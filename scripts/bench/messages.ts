@@ -37,6 +37,7 @@ async function serve(dataDir: string): Promise<void> {
   const { buildApp } = await import('../../server/src/app.js');
   const { createSession } = await import('../../server/src/auth/sessions.js');
   const { bumpRevision } = await import('../../server/src/db/revisions.js');
+  const { insertUser } = await import('../../server/src/db/users.js');
 
   const config = {
     ...loadConfig({ VELMORA_DATA_DIR: dataDir, VELMORA_APP_DIR: 'none', LOG_LEVEL: 'silent', PORT: '0', HOST: '127.0.0.1' }),
@@ -44,26 +45,14 @@ async function serve(dataDir: string): Promise<void> {
   };
   const { app, db } = await buildApp(config);
 
-  const user = await db
-    .insertInto('users')
-    .values({
-      email: 'bench@example.org',
-      email_key: 'bench@example.org',
-      phone: '9000000000',
-      password_hash: 'not-a-usable-hash',
-      role: 2,
-      firstname: 'Bench',
-      lastname: '',
-      address: '',
-      city: '',
-      state: '',
-      pincode: '',
-      profile_picture: null,
-      created_at: new Date().toISOString(),
-    })
-    .returning('user_id')
-    .executeTakeFirstOrThrow();
-  const userId = Number(user.user_id);
+  const userId = await insertUser(db, {
+    email: 'bench@example.org',
+    phone: '9000000000',
+    passwordHash: 'not-a-usable-hash',
+    role: 2,
+    firstname: 'Bench',
+    createdAt: new Date(),
+  });
   const start = Date.parse('2026-01-01T04:00:00Z');
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < MESSAGES; i++) {

@@ -6,6 +6,7 @@ import { ConfigError, loadConfig, type Config } from './config.js';
 import { migrate, openDatabase, type Db } from './db/database.js';
 import { seedTemple } from './db/seed.js';
 import { configurePasswords, hashPassword } from './auth/passwords.js';
+import { insertUser } from './db/users.js';
 
 export const USAGE = `Usage: npm run admin -- <command> [options]
 
@@ -111,26 +112,7 @@ function userAdd(args: string[]): Run {
       if (clash) {
         throw new UsageError(clash.email_key === emailKey ? `an account with e-mail ${mail} exists already` : `an account with phone ${tel} exists already`);
       }
-      const row = await tx
-        .insertInto('users')
-        .values({
-          email: mail,
-          email_key: emailKey,
-          phone: tel,
-          password_hash: passwordHash,
-          role: r,
-          firstname,
-          lastname,
-          address: '',
-          city: '',
-          state: '',
-          pincode: '',
-          profile_picture: null,
-          created_at: new Date().toISOString(),
-        })
-        .returning('user_id')
-        .executeTakeFirstOrThrow();
-      return Number(row.user_id);
+      return insertUser(tx, { email: mail, phone: tel, passwordHash, role: r, firstname, lastname, createdAt: new Date() });
     });
     io.out(String(id));
   };

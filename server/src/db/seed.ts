@@ -1,6 +1,7 @@
 import type { Config } from '../config.js';
 import type { Db } from './database.js';
 import { hashPassword } from '../auth/passwords.js';
+import { insertUser } from './users.js';
 
 /** Creates the mosque's own record (temple_id 1) when it is missing. */
 export async function seedTemple(db: Db, config: Pick<Config, 'mosqueName'>): Promise<void> {
@@ -25,26 +26,14 @@ export async function seedAdmin(db: Db, config: Pick<Config, 'adminUser' | 'admi
   // The phone column is unique and required; the administrator gets none ('' never signs in,
   // see the login route). Should '' be taken already, a placeholder derived from the e-mail.
   const phoneTaken = await db.selectFrom('users').select('user_id').where('phone', '=', '').executeTakeFirst();
-  const row = await db
-    .insertInto('users')
-    .values({
-      email: config.adminUser,
-      email_key: emailKey,
-      phone: phoneTaken ? `admin:${emailKey}` : '',
-      password_hash: passwordHash,
-      role: 1,
-      firstname: 'Administrator',
-      lastname: '',
-      address: '',
-      city: '',
-      state: '',
-      pincode: '',
-      profile_picture: null,
-      created_at: new Date().toISOString(),
-    })
-    .returning('user_id')
-    .executeTakeFirstOrThrow();
-  return Number(row.user_id);
+  return insertUser(db, {
+    email: config.adminUser,
+    phone: phoneTaken ? `admin:${emailKey}` : '',
+    passwordHash,
+    role: 1,
+    firstname: 'Administrator',
+    createdAt: new Date(),
+  });
 }
 
 /** Everything a fresh database needs; safe to run at every start. */

@@ -4,6 +4,7 @@ import { done, refused } from '../../../protocol/envelope.js';
 import type { Envelope } from '../../../protocol/types.js';
 import { createLimiter } from '../auth/limiter.js';
 import { hashPassword } from '../auth/passwords.js';
+import { insertUser } from '../db/users.js';
 import { checkNewPassword } from '../auth/password-policy.js';
 import { createResetToken, resetTokenUser, useResetToken } from '../auth/reset-tokens.js';
 import { createMailer, type OutgoingMail } from '../mail/mailer.js';
@@ -203,24 +204,7 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
 
     const passwordHash = await hashPassword(password);
     try {
-      await db
-        .insertInto('users')
-        .values({
-          email,
-          email_key: emailKey,
-          phone,
-          password_hash: passwordHash,
-          role: 0,
-          firstname,
-          lastname,
-          address: '',
-          city: '',
-          state: '',
-          pincode: '',
-          profile_picture: null,
-          created_at: new Date(app.clock()).toISOString(),
-        })
-        .execute();
+      await insertUser(db, { email, phone, passwordHash, role: 0, firstname, lastname, createdAt: new Date(app.clock()) });
     } catch (err) {
       if (!isUniqueViolation(err)) throw err;
       return refused((await takenMessage(db, emailKey, phone)) ?? EMAIL_TAKEN);

@@ -306,12 +306,19 @@ async function memoryBenchmark(): Promise<void> {
     return;
   }
   const picture = await uploadPeak(jpegHead(), 2 * MB, 'photo.jpg', 'image/jpeg');
+  const midVideo = await uploadPeak(mp4Head(), 50 * MB, 'clip.mp4', 'video/mp4');
   const video = await uploadPeak(mp4Head(), 200 * MB, 'clip.mp4', 'video/mp4');
   const mb = (kb: number) => `${(kb / 1024).toFixed(1)} MiB`;
+  const row = (label: string, m: typeof picture) =>
+    console.log(`  ${label} idle ${mb(m.idleKb)}, peak ${mb(m.peakKb)} (VmHWM ${mb(m.hwmKb)}), ${m.seconds.toFixed(2)} s`);
   console.log('service memory while one upload streams in (fresh service each, RSS sampled every 20 ms):');
-  console.log(`  2 MB picture:   idle ${mb(picture.idleKb)}, peak ${mb(picture.peakKb)} (VmHWM ${mb(picture.hwmKb)}), ${picture.seconds.toFixed(2)} s`);
-  console.log(`  200 MB video:   idle ${mb(video.idleKb)}, peak ${mb(video.peakKb)} (VmHWM ${mb(video.hwmKb)}), ${video.seconds.toFixed(2)} s`);
-  console.log(`  difference of the peaks: ${mb(video.peakKb - picture.peakKb)} (VmHWM: ${mb(video.hwmKb - picture.hwmKb)}) for 100 times the bytes`);
+  row('2 MB picture:  ', picture);
+  row('50 MB video:   ', midVideo);
+  row('200 MB video:  ', video);
+  console.log(`  difference of the peaks, 200 MB video - 2 MB picture: ${mb(video.peakKb - picture.peakKb)} (VmHWM: ${mb(video.hwmKb - picture.hwmKb)}) for 100 times the bytes`);
+  // Growth that followed the file's size would show here; what stays is garbage the collector
+  // has not yet reclaimed, which is bounded whatever the size.
+  console.log(`  difference of the peaks, 200 MB video - 50 MB video: ${mb(video.peakKb - midVideo.peakKb)} for 4 times the bytes`);
 }
 
 if (process.argv[2] === '--serve') {

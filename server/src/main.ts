@@ -24,13 +24,15 @@ async function main(): Promise<void> {
   const service = await buildApp(config);
   const { app } = service;
 
-  let stopping = false;
+  let stoppingSince = 0;
   const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
-      // A second signal: do not wait any longer.
+    if (stoppingSince) {
+      // One Ctrl-C or service-manager stop often arrives twice (to the process group and
+      // forwarded by npm); only a second request a moment later means "do not wait any longer".
+      if (Date.now() - stoppingSince < 1000) return;
       process.exit(1);
     }
-    stopping = true;
+    stoppingSince = Date.now();
     app.log.info({ signal }, 'stopping: finishing requests under way');
     service.close().then(
       () => process.exit(0),

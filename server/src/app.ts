@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import { migrate, openDatabase, type Db } from './db/database.js';
 import { seed } from './db/seed.js';
+import { containsNul, UNSTORABLE_TEXT } from './db/text.js';
 import { configurePasswords } from './auth/passwords.js';
 import { installGuards, REQUEST_REFUSED, RequestRefused, SIGN_IN_AGAIN } from './auth/guards.js';
 import { SERVICE_PREFIX } from '../../protocol/paths.js';
@@ -94,9 +95,9 @@ function clientMessage(error: FastifyError, status: number): string {
  * the error handlers and every route plugin. Does not listen; `main.ts` does, tests use `inject`.
  */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<BuiltApp> {
-  const open = openDatabase(config);
-  const db = open.db;
   let app: FastifyInstance | null = null;
+  const open = openDatabase(config, (err) => app?.log.warn({ err }, 'an idle database connection was lost'));
+  const db = open.db;
   try {
     await migrate(open);
     configurePasswords(config);
@@ -179,6 +180,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
 
     installGuards(fastify);
+    // Text holding U+0000 cannot be stored (see db/text.ts). Checked once the guard has passed
+    // and the body is parsed; multipart fields are checked where they are read.
+    fastify.addHook('preValidation', async (request, reply) => {
+      if (containsNul(request.query) || containsNul(request.body)) {
+        return reply.send({ success: 0, message: UNSTORABLE_TEXT });
+      }
+    });
 
     fastify.setErrorHandler((error: FastifyError, request, reply) => {
       const status = typeof error.statusCode === 'number' ? error.statusCode : 500;

@@ -6,7 +6,7 @@ import { ConfigError, loadConfig, type Config } from './config.js';
 import { migrate, openDatabase, type Db } from './db/database.js';
 import { seedTemple } from './db/seed.js';
 import { configurePasswords, hashPassword } from './auth/passwords.js';
-import { insertUser } from './db/users.js';
+import { insertUser, isUniqueViolation } from './db/users.js';
 
 export const USAGE = `Usage: npm run admin -- <command> [options]
 
@@ -112,7 +112,13 @@ function userAdd(args: string[]): Run {
       if (clash) {
         throw new UsageError(clash.email_key === emailKey ? `an account with e-mail ${mail} exists already` : `an account with phone ${tel} exists already`);
       }
-      return insertUser(tx, { email: mail, phone: tel, passwordHash, role: r, firstname, lastname, createdAt: new Date() });
+      try {
+        return await insertUser(tx, { email: mail, phone: tel, passwordHash, role: r, firstname, lastname, createdAt: new Date() });
+      } catch (err) {
+        // Someone else (a sign-up, another admin command) took the e-mail or phone meanwhile.
+        if (isUniqueViolation(err)) throw new UsageError(`an account with e-mail ${mail} or phone ${tel} exists already`);
+        throw err;
+      }
     });
     io.out(String(id));
   };

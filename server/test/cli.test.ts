@@ -17,7 +17,7 @@ function capture(): CliIo & { stdout: string[]; stderr: string[] } {
 
 describe('npm run admin', async () => {
   const dataDir = tempDir();
-  const env = testEnv(dataDir);
+  const env = await testEnv(dataDir);
   const run = async (...argv: string[]) => {
     const io = capture();
     const code = await runCli(argv, env, io, { scrypt: TEST_SCRYPT });

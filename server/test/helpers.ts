@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import crypto from 'node:crypto';
 import { afterAll } from 'vitest';
+import pg from 'pg';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { loadConfig, type Config } from '../src/config.js';
 import { buildApp, type BuildOptions, type BuiltApp } from '../src/app.js';
@@ -14,36 +16,71 @@ export { SERVICE_PREFIX };
 /** Cheap scrypt for tests; one test checks that the default config keeps OWASP's N=2^17. */
 export const TEST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
 
+/**
+ * Set to a PostgreSQL address (e.g. postgres://velmora:velmora@127.0.0.1:5432/velmora) to run the
+ * service tests against PostgreSQL instead of SQLite. Its role needs CREATEDB: each data folder
+ * gets an empty database of its own, so test files stay independent and run in parallel.
+ */
+export const TEST_DATABASE_URL = process.env.VELMORA_TEST_DATABASE_URL?.trim() || null;
+export const ON_POSTGRES = TEST_DATABASE_URL !== null;
+
 const folders: string[] = [];
-afterAll(() => {
+/** Data folder → its database address, so a service restarted on the same folder finds its data. */
+const databases = new Map<string, string>();
+let admin: pg.Pool | null = null;
+
+/** The database that belongs to a data folder, created empty on first use (PostgreSQL runs only). */
+async function databaseFor(dataDir: string): Promise<string | null> {
+  if (!TEST_DATABASE_URL) return null;
+  const known = databases.get(dataDir);
+  if (known) return known;
+  admin ??= new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 2 });
+  const name = `velmora_t_${crypto.randomBytes(6).toString('hex')}`;
+  await admin.query(`CREATE DATABASE ${name}`);
+  const address = new URL(TEST_DATABASE_URL);
+  address.pathname = `/${name}`;
+  databases.set(dataDir, address.href);
+  return address.href;
+}
+
+const built: BuiltApp[] = [];
+// One hook, so the order holds: services close their pools before their databases are dropped.
+afterAll(async () => {
+  for (const b of built) await b.close();
+  if (admin) {
+    for (const address of databases.values()) {
+      // FORCE: a test that failed half-way may have left a connection open.
+      await admin.query(`DROP DATABASE IF EXISTS ${new URL(address).pathname.slice(1)} WITH (FORCE)`);
+    }
+    await admin.end();
+  }
   for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** A new temporary data folder, removed after the test file. */
+/** A new temporary data folder, removed after the test file (with its database, if any). */
 export function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
   folders.push(dir);
   return dir;
 }
 
-/** The environment a test service reads: a fresh data folder, no app, no logs. */
-export function testEnv(dataDir = tempDir(), extra: Record<string, string> = {}): Record<string, string> {
-  return { VELMORA_DATA_DIR: dataDir, VELMORA_APP_DIR: 'none', LOG_LEVEL: 'silent', ...extra };
+/** The environment a test service reads: a fresh data folder (and database), no app, no logs. */
+export async function testEnv(dataDir = tempDir(), extra: Record<string, string> = {}): Promise<Record<string, string>> {
+  const databaseUrl = await databaseFor(dataDir);
+  return { VELMORA_DATA_DIR: dataDir, VELMORA_APP_DIR: 'none', LOG_LEVEL: 'silent', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}), ...extra };
 }
 
-/** A Config with a temporary data folder (unless given), no app, silent logs and small scrypt. */
-export function testConfig(overrides: Partial<Config> = {}, env: Record<string, string> = {}): Config {
-  return { ...loadConfig(testEnv(undefined, env)), scrypt: TEST_SCRYPT, hashConcurrency: 4, ...overrides };
+/**
+ * A Config with a temporary data folder (unless given), no app, silent logs and small scrypt.
+ * Under PostgreSQL a given data folder brings its database along, as it does its files.
+ */
+export async function testConfig(overrides: Partial<Config> = {}, env: Record<string, string> = {}): Promise<Config> {
+  return { ...loadConfig(await testEnv(overrides.dataDir, env)), scrypt: TEST_SCRYPT, hashConcurrency: 4, ...overrides };
 }
-
-const built: BuiltApp[] = [];
-afterAll(async () => {
-  for (const b of built) await b.close();
-});
 
 /** A service built from a test config; closed after the test file. */
 export async function testApp(overrides: Partial<Config> = {}, options: BuildOptions = {}): Promise<BuiltApp & { config: Config }> {
-  const config = testConfig(overrides);
+  const config = await testConfig(overrides);
   const b = await buildApp(config, options);
   built.push(b);
   return { ...b, config };

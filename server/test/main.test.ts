@@ -1,16 +1,42 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import http from 'node:http';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir, testEnv } from './helpers.js';
+import { fixtures, messageForm } from './media-fixtures.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const mainTs = path.join(root, 'server/src/main.ts');
 
+/** Starts main.ts for real and waits for its ready line. */
+async function startService(extra: Record<string, string> = {}): Promise<{ proc: ChildProcessWithoutNullStreams; port: number }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', mainTs], {
+    cwd: root,
+    env: { ...process.env, ...(await testEnv(tempDir())), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...extra },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ready line: ${out}`)), 20000);
+    proc.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /Velmora Masjid App is ready at http:\/\/localhost:(\d+)\//.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      }
+    });
+    proc.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    proc.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+  });
+  return { proc, port };
+}
+
 describe('the service process', () => {
-  it('refuses a bad setting with one line and exit code 1', () => {
+  it('refuses a bad setting with one line and exit code 1', async () => {
     const r = spawnSync(process.execPath, ['--import', 'tsx', mainTs], {
       cwd: root,
-      env: { ...process.env, ...testEnv(), PORT: 'eighty' },
+      env: { ...process.env, ...(await testEnv()), PORT: 'eighty' },
       encoding: 'utf8',
     });
     expect(r.status).toBe(1);
@@ -20,7 +46,7 @@ describe('the service process', () => {
   it('prints the address it listens on, serves, and stops cleanly on SIGTERM', async () => {
     const proc = spawn(process.execPath, ['--import', 'tsx', mainTs], {
       cwd: root,
-      env: { ...process.env, ...testEnv(tempDir()), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+      env: { ...process.env, ...(await testEnv(tempDir())), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -43,6 +69,43 @@ describe('the service process', () => {
     expect(await res.json()).toEqual({ success: 0, message: 'Please sign in again.' });
     const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
     proc.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+
+  it('finishes an upload under way when told to stop, even when the signal arrives twice', async () => {
+    const { proc, port } = await startService({ VELMORA_ADMIN_USER: 'imam@example.org', VELMORA_ADMIN_PASSWORD: 'a long secret' });
+    const login = await fetch(`http://127.0.0.1:${port}/rozudozividazida/api/v1/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'username=imam%40example.org&password=a+long+secret',
+    });
+    const { id } = (await login.json()) as { id: number };
+    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
+    const { body, contentType } = messageForm('posted while stopping', id, { filename: 'photo.jpg', type: 'image/jpeg', data: fixtures.jpeg(256 * 1024) });
+
+    const reply = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port, method: 'POST', path: `/rozudozividazida/post-message.php?temple_id=1&id=${id}&message=x&msgall=0`, headers: { cookie, 'content-type': contentType, 'content-length': body.length } },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.on('error', reject);
+      // Half the body now, the rest after the stop signals: the upload is under way when they come.
+      req.write(body.subarray(0, body.length >> 1));
+      setTimeout(() => {
+        proc.kill('SIGTERM');
+        // The same stop delivered again a moment later, as npm's forwarding does.
+        setTimeout(() => proc.kill('SIGTERM'), 100);
+        setTimeout(() => req.end(body.subarray(body.length >> 1)), 400);
+      }, 200);
+    });
+    const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+    const answer = await reply;
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.text)).toMatchObject({ success: 1 });
     expect(await exited).toBe(0);
   });
 });

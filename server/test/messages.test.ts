@@ -13,9 +13,11 @@ import {
   ONLY_POSTERS_POST,
   POST_AS_YOURSELF,
   UNKNOWN_MESSAGE,
+  UNKNOWN_TEMPLE,
   createdFormatter,
 } from '../src/routes/messages.js';
-import { addUser, signIn, testApp, url, type TestUser } from './helpers.js';
+import { UNSTORABLE_TEXT } from '../src/db/text.js';
+import { addUser, ON_POSTGRES, signIn, testApp, url, type TestUser } from './helpers.js';
 import { fixtures, messageForm, multipartBody } from './media-fixtures.js';
 
 const MB = 1024 * 1024;
@@ -152,6 +154,35 @@ describe('post-message.php', () => {
     expect(await rows()).toHaveLength(0);
   });
 
+  const withPicture = { filename: 'p.jpg', type: 'image/jpeg', data: fixtures.jpeg() };
+
+  it.each([
+    ['a mosque that does not exist', '2'],
+    ['an id past the largest key', '2147483648'],
+    ['an id of twenty digits', '12345678901234567890'],
+    ['an id that is no number', 'one'],
+  ])('refuses %s as temple_id, leaving no file and no row', async (_name, templeId) => {
+    const id = String(who(2).user.id);
+    const res = await post(2, messageForm('elsewhere', id, withPicture), { temple_id: templeId, id, message: 'elsewhere', msgall: '0' });
+    expect(res.json()).toEqual({ success: 0, message: UNKNOWN_TEMPLE });
+    expect(await rows()).toHaveLength(0);
+    expect(filesIn(messagesDir())).toEqual([]);
+    expect(filesIn(tmpDir())).toEqual([]);
+  });
+
+  it.each([
+    ['in the form text', 'before\u0000after', 'fine'],
+    ['in the query copy', 'fine', 'before\u0000after'],
+  ])('refuses U+0000 %s, leaving no file and no row', async (_name, bodyText, queryText) => {
+    const id = String(who(2).user.id);
+    const res = await post(2, messageForm(bodyText, id, withPicture), { temple_id: '1', id, message: queryText, msgall: '0' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: 0, message: UNSTORABLE_TEXT });
+    expect(await rows()).toHaveLength(0);
+    expect(filesIn(messagesDir())).toEqual([]);
+    expect(filesIn(tmpDir())).toEqual([]);
+  });
+
   it.each([
     ['jpeg', 'photo.JPG', 'image/jpeg', 'jpg'],
     ['png', 'photo.png', 'image/png', 'png'],
@@ -224,14 +255,21 @@ describe('post-message.php', () => {
   });
 
   it('removes the stored file when the row cannot be written', async () => {
-    await sql`CREATE TRIGGER refuse_messages BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk full'); END`.execute(db);
+    const refuse = ON_POSTGRES
+      ? [
+          sql`CREATE FUNCTION refuse_messages() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$`,
+          sql`CREATE TRIGGER refuse_messages BEFORE INSERT ON messages FOR EACH ROW EXECUTE FUNCTION refuse_messages()`,
+        ]
+      : [sql`CREATE TRIGGER refuse_messages BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk full'); END`];
+    const allow = ON_POSTGRES ? [sql`DROP TRIGGER refuse_messages ON messages`, sql`DROP FUNCTION refuse_messages()`] : [sql`DROP TRIGGER refuse_messages`];
+    for (const statement of refuse) await statement.execute(db);
     try {
       const res = await postText(2, 'lost?', { filename: 'p.jpg', type: 'image/jpeg', data: fixtures.jpeg() });
       expect(res.statusCode).toBe(500);
       expect(res.json()).toEqual({ success: 0, message: expect.any(String) });
-      expect(res.body).not.toMatch(/disk full|INSERT|sqlite/i);
+      expect(res.body).not.toMatch(/disk full|INSERT|sqlite|postgres/i);
     } finally {
-      await sql`DROP TRIGGER refuse_messages`.execute(db);
+      for (const statement of allow) await statement.execute(db);
     }
     expect(await rows()).toHaveLength(0);
     expect(filesIn(messagesDir())).toEqual([]);
@@ -328,7 +366,7 @@ describe('api/v1/deletemessage', () => {
     expect(fs.existsSync(file)).toBe(true);
   });
 
-  it.each(['999999', 'abc', '', '1%20OR%201=1', '-1', '0'])('refuses msgid "%s" and deletes nothing', async (msgid) => {
+  it.each(['999999', '2147483648', '99999999999999999999', 'abc', '', '1%20OR%201=1', '-1', '0'])('refuses msgid "%s" and deletes nothing', async (msgid) => {
     const { file } = await postWithFile();
     const res = await del(1, msgid);
     expect(res.json()).toEqual({ success: 0, message: UNKNOWN_MESSAGE });

@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { addUser, form, login, signIn, tempDir, testApp, testConfig, url } from './helpers.js';
+import pg from 'pg';
+import type { LightMyRequestResponse } from 'fastify';
+import { addUser, form, login, ON_POSTGRES, signIn, tempDir, testApp, testConfig, url } from './helpers.js';
+import { UNSTORABLE_TEXT } from '../src/db/text.js';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { configurePasswords, hashPassword, verifyPassword } from '../src/auth/passwords.js';
@@ -97,9 +100,61 @@ describe('errors and limits', async () => {
   });
 });
 
+describe('U+0000 in a request, which PostgreSQL cannot store', async () => {
+  const { app, db } = await testApp();
+  const member = await addUser(db);
+  const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+  const newcomer = { firstname: 'Ayesha', lastname: 'Begum', phone: '9000000001', email: 'ayesha@example.org', password: 'green-olive-lantern' };
+  const cases: Array<[string, () => Promise<LightMyRequestResponse>]> = [
+    ['the user name at sign-in', () => login(app, `${member.email}\u0000`, member.password)],
+    ['a first name at sign-up', () => app.inject({ method: 'POST', url: url('api/v1/signup'), headers: FORM, payload: form({ ...newcomer, firstname: 'Ay\u0000esha' }) })],
+    ['the e-mail at sign-up', () => app.inject({ method: 'POST', url: url('api/v1/signup'), headers: FORM, payload: form({ ...newcomer, email: 'ay\u0000esha@example.org' }) })],
+    ['the user name asking for a reset link', () => app.inject({ method: 'GET', url: url('api/v1/resetpassword'), query: { username: member.email + '\u0000', _: '1' } })],
+  ];
+
+  it.each(cases)('refuses it in %s with an envelope, changing nothing', async (_name, send) => {
+    const res = await send();
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: 0, message: UNSTORABLE_TEXT });
+    expect(res.cookies).toEqual([]);
+    expect(await db.selectFrom('users').select('email').execute()).toEqual([{ email: member.email }]);
+    expect(await db.selectFrom('sessions').select('token_hash').execute()).toEqual([]);
+    expect(await db.selectFrom('password_resets').select('token_hash').execute()).toEqual([]);
+  });
+});
+
+describe('a PostgreSQL connection that breaks while idle', () => {
+  it.skipIf(!ON_POSTGRES)('is replaced on the next request instead of taking the process down', async () => {
+    const { app, db, config } = await testApp();
+    const user = await addUser(db);
+    const cookie = await signIn(app, user);
+    const details = () => app.inject({ method: 'GET', url: url(`api/v1/getuserdetails?id=${user.id}&_=1`), headers: { cookie } });
+    expect((await details()).json().success).toBe(1);
+
+    // What a server restart does to the service's idle connections.
+    const admin = new pg.Client({ connectionString: config.databaseUrl! });
+    await admin.connect();
+    try {
+      const ended = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+      expect(ended.rowCount).toBeGreaterThan(0);
+      for (let i = 0; i < 50; i++) {
+        const left = await admin.query('SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+        if (left.rowCount === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    } finally {
+      await admin.end();
+    }
+    // Lets the pool read the end of the broken connections before it hands one out.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    expect((await details()).json()).toMatchObject({ success: 1, email: user.email });
+  });
+});
+
 describe('seeding', () => {
   it('creates the mosque record and no account without admin settings', async () => {
-    const config = testConfig();
+    const config = await testConfig();
     const b = await buildApp(config);
     try {
       expect(await b.db.selectFrom('users').selectAll().execute()).toEqual([]);
@@ -112,7 +167,7 @@ describe('seeding', () => {
 
   it('creates the administrator from the config once and reuses the data on the next boot', async () => {
     const dataDir = tempDir();
-    const config = testConfig({ dataDir, adminUser: 'Admin@Example.org', adminPassword: 'first-password', mosqueName: 'Masjid Al-Noor' });
+    const config = await testConfig({ dataDir, adminUser: 'Admin@Example.org', adminPassword: 'first-password', mosqueName: 'Masjid Al-Noor' });
     const first = await buildApp(config);
     const r1 = await login(first.app, 'admin@example.org', 'first-password');
     expect(r1.json()).toMatchObject({ success: 1, role: 1 });

@@ -15,10 +15,16 @@ export interface OpenDatabase {
   dialect: Dialect;
 }
 
-/** Opens the database of a Config (SQLite in the data folder unless DATABASE_URL is set). */
-export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): OpenDatabase {
+/**
+ * Opens the database of a Config (SQLite in the data folder unless DATABASE_URL is set).
+ * `onConnectionLost` hears of PostgreSQL connections that broke while idle (a server restart, an
+ * administrator ending sessions); the pool drops them and opens new ones on the next query.
+ */
+export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>, onConnectionLost: (err: Error) => void = () => undefined): OpenDatabase {
   if (config.databaseUrl) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
+    // Without a listener, pg re-throws such an error and the whole process goes down.
+    pool.on('error', onConnectionLost);
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
@@ -39,6 +45,6 @@ export async function migrate(open: OpenDatabase): Promise<void> {
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const why = error instanceof Error ? error.message : String(error ?? 'unknown error');
-    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${why}`);
+    throw new Error(`Database migration${failed ? ` ${failed.migrationName}` : ''} failed: ${why}`);
   }
 }

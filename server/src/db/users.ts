@@ -37,3 +37,9 @@ export async function insertUser(db: Kysely<Database> | Transaction<Database>, u
     .executeTakeFirstOrThrow();
   return Number(row.user_id);
 }
+
+/** True for the error both databases raise when a unique index refuses a row. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}

@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import type { Config } from '../config.js';
+import { containsNul, UNSTORABLE_TEXT } from '../db/text.js';
 
 /**
  * Upload intake for every upload script: the multipart body is read part by part, the file part
@@ -241,6 +242,7 @@ export async function readUploadForm(request: FastifyRequest, options: IntakeOpt
     for await (const part of parts) {
       if (part.type === 'field') {
         if (part.valueTruncated) refusal ??= texts.fieldTooLong;
+        if (containsNul(part.value) || containsNul(part.fieldname)) refusal ??= UNSTORABLE_TEXT;
         if (!fields.has(part.fieldname) && typeof part.value === 'string') fields.set(part.fieldname, part.value);
         continue;
       }

@@ -44,10 +44,17 @@ function single(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** A record id as the app sends it: a positive whole number in decimal. */
+/** The largest key the tables can hold (PostgreSQL's serial is a 32-bit integer). */
+const MAX_RECORD_ID = 2 ** 31 - 1;
+
+/**
+ * A record id as the app sends it: a positive whole number in decimal. A larger one names no
+ * record; it must not reach a query, where PostgreSQL would refuse it as out of range.
+ */
 function recordId(value: unknown): number | null {
-  if (typeof value !== 'string' || !/^[1-9]\d{0,14}$/.test(value)) return null;
-  return Number(value);
+  if (typeof value !== 'string' || !/^[1-9]\d{0,9}$/.test(value)) return null;
+  const id = Number(value);
+  return id <= MAX_RECORD_ID ? id : null;
 }
 
 /**

@@ -4,7 +4,7 @@ import { done, refused } from '../../../protocol/envelope.js';
 import type { Envelope } from '../../../protocol/types.js';
 import { createLimiter } from '../auth/limiter.js';
 import { hashPassword } from '../auth/passwords.js';
-import { insertUser } from '../db/users.js';
+import { insertUser, isUniqueViolation } from '../db/users.js';
 import { checkNewPassword } from '../auth/password-policy.js';
 import { createResetToken, resetTokenUser, useResetToken } from '../auth/reset-tokens.js';
 import { createMailer, type OutgoingMail } from '../mail/mailer.js';
@@ -49,11 +49,6 @@ function field(source: unknown, name: string): string {
   if (typeof source !== 'object' || source === null) return '';
   const v = (source as Record<string, unknown>)[name];
   return typeof v === 'string' ? v : '';
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
 async function takenMessage(db: Db, emailKey: string, phone: string): Promise<string | null> {

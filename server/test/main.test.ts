@@ -108,4 +108,29 @@ describe('the service process', () => {
     expect(JSON.parse(answer.text)).toMatchObject({ success: 1 });
     expect(await exited).toBe(0);
   });
+
+  it('keeps passwords and session tokens out of its log', async () => {
+    const password = 'log-probe-secret-4711';
+    const { proc, port } = await startService({ VELMORA_ADMIN_USER: 'imam@example.org', VELMORA_ADMIN_PASSWORD: password, LOG_LEVEL: 'trace' });
+    let log = '';
+    proc.stdout.on('data', (c: Buffer) => (log += c.toString()));
+    proc.stderr.on('data', (c: Buffer) => (log += c.toString()));
+    const base = `http://127.0.0.1:${port}/rozudozividazida/`;
+    const login = await fetch(`${base}api/v1/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `username=imam%40example.org&password=${password}`,
+    });
+    expect(await login.json()).toMatchObject({ success: 1 });
+    const token = /velmora_session=([^;]+)/.exec(login.headers.get('set-cookie') ?? '')?.[1];
+    expect(token).toBeTruthy();
+    const details = await fetch(`${base}api/v1/gettemplesdetails?_=1`, { headers: { cookie: `velmora_session=${token}` } });
+    expect(details.status).toBe(200);
+    const exited = new Promise((resolve) => proc.once('exit', resolve));
+    proc.kill('SIGTERM');
+    await exited;
+    expect(log).toContain('/api/v1/login');
+    expect(log).not.toContain(password);
+    expect(log).not.toContain(token!);
+  });
 });

@@ -44,25 +44,7 @@ describe('the service process', () => {
   });
 
   it('prints the address it listens on, serves, and stops cleanly on SIGTERM', async () => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', mainTs], {
-      cwd: root,
-      env: { ...process.env, ...(await testEnv(tempDir())), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    const port = await new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no ready line: ${out}`)), 20000);
-      proc.stdout.on('data', (c: Buffer) => {
-        out += c.toString();
-        const m = /Velmora Masjid App is ready at http:\/\/localhost:(\d+)\//.exec(out);
-        if (m) {
-          clearTimeout(timer);
-          resolve(Number(m[1]));
-        }
-      });
-      proc.stderr.on('data', (c: Buffer) => (out += c.toString()));
-      proc.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
-    });
+    const { proc, port } = await startService();
     expect(port).toBeGreaterThan(0);
     const res = await fetch(`http://127.0.0.1:${port}/rozudozividazida/api/v1/gettemplesdetails`);
     expect(res.status).toBe(401);

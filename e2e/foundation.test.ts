@@ -1,5 +1,5 @@
 import { test, expect, signIn } from './fixtures';
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 
 const NETWORK_ERROR = 'Network Error Occured. Try Again Later!';
 
@@ -152,6 +152,9 @@ test.describe('dashboard', () => {
   test('the back button asks before quitting and never returns to sign-in', async ({ page, service }) => {
     const member = service.addMember(0);
     await signIn(page, member);
+    // The dashboard takes the back button once it has settled; its heading shows it has.
+    const heading = page.getByRole('heading', { level: 1 });
+    await expect(heading).toHaveText('Velmora Masjid');
     await page.goBack();
     await dismiss(page, 'Are you sure to quit?', 'Cancel');
     await expect(page).toHaveURL(/#\/temple_main\?/);
@@ -159,23 +162,29 @@ test.describe('dashboard', () => {
     // a second dashboard opened from the menu still asks instead of showing the first one
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await sideMenu(page).getByRole('link', { name: 'Dashboard' }).click();
+    await expect(page).toHaveURL(/#\/temple_main\?/);
+    await expect(heading).toHaveText('Velmora Masjid');
     await page.goBack();
     await dismiss(page, 'Are you sure to quit?', 'OK');
     await expect(page.getByText('Velmora Masjid App has been closed.')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Sign In' })).toHaveCount(0);
   });
 
-  test('Exit asks; Cancel keeps the app, OK quits it', async ({ page, service }) => {
+  test('Exit asks; Cancel and dismissing keep the app, OK quits it', async ({ page, service }) => {
     const member = service.addMember(2);
     await signIn(page, member);
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
-    for (const [button, closed] of [['Cancel', false], ['OK', true]] as const) {
-      await sideMenu(page).getByRole('link', { name: 'Exit' }).click();
+    for (const [button, closed] of [['Cancel', false], ['Escape', false], ['OK', true]] as const) {
+      const exit = sideMenu(page).getByRole('link', { name: 'Exit' });
+      await exit.click();
       const dialog = page.getByRole('dialog', { name: 'Exit' });
       await expect(dialog).toContainText('Do you really want to exit?');
       await expect(dialog.getByRole('button')).toHaveText(['Cancel', 'OK']);
-      await dialog.getByRole('button', { name: button, exact: true }).click();
+      await expect(dialog.getByRole('button', { name: 'Cancel' })).toBeFocused();
+      if (button === 'Escape') await page.keyboard.press('Escape');
+      else await dialog.getByRole('button', { name: button, exact: true }).click();
       await expect(dialog).toBeHidden();
+      if (!closed) await expect(exit).toBeFocused();
       await expect(page.getByText('Velmora Masjid App has been closed.')).toHaveCount(closed ? 1 : 0);
       if (!closed) await expect(sideMenu(page).getByRole('link', { name: 'Exit' })).toBeVisible();
     }
@@ -206,14 +215,309 @@ test.describe('dashboard', () => {
     const cases: Array<[string, string, string]> = [
       ['the text "1" matches and a later record wins', records([[1, 'First'], [2, 'Other'], ['1', 'Later']]), 'Later'],
       ['no record 1 leaves the heading empty without an alert', records([[2, 'Other']]), ''],
+      ['success "1" is neither success nor refusal', JSON.stringify({ success: '1', message: 'x', templeDetails: [{ temple_id: 1, temple_name: 'Ignored' }] }), ''],
+      ['an HTML page with status 200 is ignored', '<html><body>{"success":1}</body></html>', ''],
+      ['a JSON array is ignored', JSON.stringify([{ success: 1, templeDetails: [{ temple_id: 1, temple_name: 'Ignored' }] }]), ''],
     ];
     for (const [, body, expected] of cases) {
       await page.unroute('**/api/v1/gettemplesdetails*');
       await page.route('**/api/v1/gettemplesdetails*', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body }));
+      const replied = page.waitForResponse('**/api/v1/gettemplesdetails*');
       await page.reload();
+      await replied;
+      // An empty heading is also what shows before the reply: give a misread reply time to show.
+      await page.waitForTimeout(200);
       const heading = page.getByRole('heading', { level: 1 });
       await expect(heading).toHaveText(expected);
       await expect(page.getByRole('dialog')).toHaveCount(0);
     }
+  });
+});
+
+/** Holds every request to an address until the test answers it. */
+async function hold(page: Page, pattern: string): Promise<Route[]> {
+  const held: Route[] = [];
+  await page.route(pattern, (route) => {
+    held.push(route);
+  });
+  return held;
+}
+
+/** Answers a held request; the page may have aborted it meanwhile, which is fine. */
+async function answer(route: Route, reply: Parameters<Route['fulfill']>[0]): Promise<void> {
+  await route.fulfill(reply).catch(() => undefined);
+}
+
+test.describe('sign-in requests and replies', () => {
+  const bodies: Array<[string, string, string, string]> = [
+    ['both fields empty', '', '', 'username=&password='],
+    ['spaces, "&", "=", "+" and "%" untrimmed', ' a b&c=d ', 'p+w %&', 'username=+a+b%26c%3Dd+&password=p%2Bw+%25%26'],
+  ];
+  for (const [name, username, password, body] of bodies) {
+    test(`sends the fields in order, as typed: ${name}; the refusal alerts`, async ({ page }) => {
+      await page.goto('/');
+      const sent = page.waitForRequest('**/api/v1/login');
+      await page.getByLabel('Email Id / Mobile No').fill(username);
+      await page.getByLabel('Password', { exact: true }).fill(password);
+      await page.getByRole('button', { name: 'Sign In' }).click();
+      expect((await sent).postData()).toBe(body);
+      await dismiss(page, 'Login Failed. Invalid username or password.');
+      await expect(page).toHaveURL(/#\/index$/);
+    });
+  }
+
+  const ignored: Array<[string, string]> = [
+    ['success "1"', JSON.stringify({ success: '1', message: '', id: 5, role: 1 })],
+    ['success true', JSON.stringify({ success: true, id: 5, role: 1 })],
+    ['an HTML page', '<!doctype html><p>Service unavailable</p>'],
+  ];
+  for (const [name, body] of ignored) {
+    test(`a reply with ${name} changes nothing`, async ({ page }) => {
+      await page.route('**/api/v1/login', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
+      await page.goto('/');
+      await page.getByLabel('Email Id / Mobile No').fill('someone@example.org');
+      const replied = page.waitForResponse('**/api/v1/login');
+      await page.getByRole('button', { name: 'Sign In' }).click();
+      await replied;
+      await page.waitForTimeout(200);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(page).toHaveURL(/\/(#\/index)?$/);
+      await expect(page.getByLabel('Email Id / Mobile No')).toHaveValue('someone@example.org');
+    });
+  }
+
+  test('Sign In stays usable while a request is under way: two presses send two requests', async ({ page }) => {
+    const held = await hold(page, '**/api/v1/login');
+    await page.goto('/');
+    const signInButton = page.getByRole('button', { name: 'Sign In' });
+    await signInButton.click();
+    await expect.poll(() => held.length).toBe(1);
+    await expect(signInButton).toBeEnabled();
+    await signInButton.click();
+    await expect.poll(() => held.length).toBe(2);
+    for (const route of held) await answer(route, { status: 200, body: '{"success":"0"}' });
+  });
+});
+
+test.describe('dashboard context', () => {
+  const ADMIN = ['Dashboard', 'Post Message', 'Post Photos', 'Post Offer', 'Profile', 'Contact', 'Exit'];
+  const MEMBER = ['Dashboard', 'Profile', 'Contact', 'Exit'];
+  // query (ID stands for the member's id) -> menu entries (null: no menu at all), the tiles' query
+  // (null: no tiles), the Dashboard entry's query, whether the temple records are asked for.
+  const cases: Array<[string, string, string[] | null, string | null, string | null, boolean]> = [
+    ['an empty role counts as 0', 'id=ID&role=', MEMBER, 'templeid=1&role=&id=ID', 'id=ID&role=', true],
+    ['its own templeid is ignored', 'templeid=2&id=ID&role=1', ADMIN, 'templeid=1&role=1&id=ID', 'id=ID&role=1', true],
+    ['blanks around the role are ignored and passed on', 'id=ID&role=%201%20', ADMIN, 'templeid=1&role=%201%20&id=ID', 'id=ID&role=%201%20', true],
+    ['a later duplicate wins', 'id=ID&role=5&role=4', MEMBER, 'templeid=1&role=4&id=ID', 'id=ID&role=4', true],
+    ['a role outside the groups gives an empty menu', 'id=ID&role=5', [], 'templeid=1&role=5&id=ID', null, true],
+    ['a role that is not a number gives an empty menu', 'id=ID&role=0x1', [], 'templeid=1&role=0x1&id=ID', null, true],
+    ['a malformed escape stops the screen', 'id=ID&role=%zz', null, null, null, false],
+    ['a missing role stops the screen', 'id=ID', null, null, null, false],
+  ];
+  for (const [name, query, entries, tiles, dashboard, asks] of cases) {
+    test(name, async ({ page, service }) => {
+      const member = service.addMember(0);
+      await signIn(page, member);
+      const id = (text: string) => text.replaceAll('ID', member.id);
+      await page.goto('about:blank');
+      let asked = 0;
+      page.on('request', (r) => {
+        if (r.url().includes('/api/v1/')) asked++;
+      });
+      await page.goto(`/#/temple_main?${id(query)}`);
+      await expect(page.getByRole('contentinfo')).toBeVisible();
+      await expect(page.getByRole('region', { name: 'Banners' })).toBeVisible();
+      if (tiles === null) {
+        await expect(page.locator('.tile-cell')).toHaveCount(4);
+        await expect(page.getByRole('link', { name: 'Information' })).toHaveCount(0);
+      } else {
+        for (const [label, screen] of [['Information', 'temple_info'], ['Gallery', 'gallery_photos'], ['Daily Updates', 'messages'], ['Daily Offers', 'daily_offers']]) {
+          await expect(page.getByRole('link', { name: label })).toHaveAttribute('href', `#/${screen}?${id(tiles)}`);
+        }
+      }
+      expect(await menuEntries(page)).toEqual(entries ?? []);
+      const title = sideMenu(page).getByText('Velmora Masjid', { exact: true });
+      await expect(title).toHaveCount(entries?.length ? 1 : 0);
+      if (dashboard !== null) {
+        await expect(sideMenu(page).getByRole('link', { name: 'Dashboard' })).toHaveAttribute('href', `#/temple_main?${id(dashboard)}`);
+        await expect(sideMenu(page).getByRole('link', { name: 'Profile' })).toHaveAttribute('href', `#/profile?${id(dashboard)}`);
+      }
+      if (asks) await expect.poll(() => asked).toBe(1);
+      else {
+        await page.waitForTimeout(300);
+        expect(asked).toBe(0);
+      }
+    });
+  }
+});
+
+test.describe('dashboard replies', () => {
+  test('a refusal alerts "Error: " and the message; the heading stays empty and the tiles work', async ({ page, service }) => {
+    const member = service.addMember(0);
+    await signIn(page, member);
+    await page.route('**/api/v1/gettemplesdetails*', (route) =>
+      route.fulfill({ status: 200, body: JSON.stringify({ success: 0, message: 'Records <closed> & locked', templeDetails: [{ temple_id: 1, temple_name: 'No' }] }) }),
+    );
+    await page.reload();
+    await dismiss(page, 'Error: Records <closed> & locked');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('');
+    await page.getByRole('link', { name: 'Gallery' }).click();
+    await expect(page).toHaveURL(new RegExp(`#/gallery_photos\\?templeid=1&role=0&id=${member.id}$`));
+  });
+
+  test('with the network down, the tiles and the menu come first, then the alert, then sign-in', async ({ page, service }) => {
+    const member = service.addMember(1);
+    await signIn(page, member);
+    const held = await hold(page, '**/api/v1/gettemplesdetails*');
+    await page.reload();
+    await expect.poll(() => held.length).toBe(1);
+    await expect(page.getByRole('link', { name: 'Daily Offers' })).toBeVisible();
+    expect(await menuEntries(page)).toContain('Post Offer');
+    await sideMenu(page).getByRole('button', { name: 'Close menu' }).click();
+    await held[0]!.abort('internetdisconnected');
+    await dismiss(page, NETWORK_ERROR);
+    await expect(page).toHaveURL(/#\/index$/);
+    await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+  });
+
+  test('a dashboard that has been left drops its reply; its tiles work while the request is under way', async ({ page, service }) => {
+    const member = service.addMember(0);
+    await signIn(page, member);
+    const held = await hold(page, '**/api/v1/gettemplesdetails*');
+    await page.reload();
+    await expect.poll(() => held.length).toBe(1);
+    await page.getByRole('link', { name: 'Daily Offers' }).click();
+    await expect(page).toHaveURL(new RegExp(`#/daily_offers\\?templeid=1&role=0&id=${member.id}$`));
+    // Had the dashboard kept its request, this failure would bring the alert and sign-in.
+    await answer(held[0]!, { status: 500, body: '{"success":0,"message":"late"}' });
+    await page.waitForTimeout(300);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page).toHaveURL(/#\/daily_offers\?/);
+  });
+});
+
+test.describe('back button and page chrome', () => {
+  const steps: Array<[string, number, (page: Page) => Promise<void>, RegExp]> = [
+    ['a list screen goes back to the dashboard', 0, (page) => page.getByRole('link', { name: 'Daily Updates' }).click(), /#\/temple_main\?/],
+    [
+      'a menu-bearing screen goes back to the dashboard',
+      2,
+      async (page) => {
+        await page.getByRole('button', { name: 'Menu', exact: true }).click();
+        await sideMenu(page).getByRole('link', { name: 'Post Message' }).click();
+      },
+      /#\/temple_main\?/,
+    ],
+  ];
+  for (const [name, role, leave, back] of steps) {
+    test(name, async ({ page, service }) => {
+      const member = service.addMember(role);
+      await signIn(page, member);
+      await leave(page);
+      await expect(page).not.toHaveURL(/#\/temple_main\?/);
+      const left = page.url();
+      await page.goBack();
+      await expect(page).toHaveURL(back);
+      await expect(page.getByRole('link', { name: 'Information' })).toBeVisible();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      // Forward is not the back button: the dashboard lets it through without the quit prompt.
+      await page.goForward();
+      await expect(page).toHaveURL(left);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+    });
+  }
+
+  test('sign-up goes back to sign-in by default', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('link', { name: 'Sign Up' }).click();
+    await expect(page).toHaveURL(/#\/signup$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/index$/);
+    await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+  });
+
+  test('the header holds the navigation control, the logo, then the screen controls; every picture has alt text', async ({ page, service }) => {
+    const member = service.addMember(0);
+    await signIn(page, member);
+    const x = async (locator: ReturnType<Page['locator']>) => (await locator.boundingBox())!.x;
+    const header = page.getByRole('banner');
+    const logo = header.getByRole('img', { name: 'Velmora Masjid' });
+    expect(await x(header.getByRole('button', { name: 'Menu', exact: true }))).toBeLessThan(await x(logo));
+    await expect(page).toHaveTitle('Velmora Masjid App');
+    await expect(page.getByRole('contentinfo')).toHaveText(/Velmora Masjid/);
+    await expect(page.locator('img:not([alt]), img[alt=""]')).toHaveCount(0);
+
+    await page.getByRole('link', { name: 'Daily Updates' }).click();
+    const back = header.getByRole('button', { name: 'Back' });
+    expect(await x(back)).toBeLessThan(await x(logo));
+    expect(await x(logo)).toBeLessThan(await x(header.getByRole('button', { name: 'Refresh' })));
+    await expect(page).toHaveTitle('Velmora Masjid App');
+
+    await page.goto('/');
+    await expect(page.getByLabel('Remember me ?')).toBeVisible();
+    await expect(page.getByText('Don’t have an account ?')).toBeVisible();
+    await expect(page.locator('img:not([alt]), img[alt=""]')).toHaveCount(0);
+  });
+
+  test('the closed side menu is out of reach; closing it gives focus back to the menu button', async ({ page, service }) => {
+    const member = service.addMember(0);
+    await signIn(page, member);
+    const menuButton = page.getByRole('button', { name: 'Menu', exact: true });
+    for (let round = 0; round < 2; round++) {
+      await expect(sideMenu(page)).toBeHidden();
+      await menuButton.focus();
+      await page.keyboard.press('Tab');
+      // The panel follows the header in the page: reachable, it would take the focus here.
+      await expect(page.getByRole('button', { name: 'Previous' })).toBeFocused();
+      await menuButton.click();
+      await expect(sideMenu(page).getByRole('button', { name: 'Close menu' })).toBeFocused();
+      if (round === 0) await sideMenu(page).getByRole('button', { name: 'Close menu' }).click();
+      else await page.keyboard.press('Escape');
+      await expect(menuButton).toBeFocused();
+    }
+  });
+});
+
+test.describe('banner carousel', () => {
+  test('shows five pictures, advances every 3000 ms, stands still under a pointer and wraps both ways', async ({ page }) => {
+    const t0 = Date.parse('2030-01-01T08:00:00Z');
+    await page.clock.install({ time: t0 });
+    await page.goto('/');
+    const carousel = page.getByRole('region', { name: 'Banners' });
+    // The pictures themselves, shown or not (the controls' icons are svg, not pictures).
+    const all = carousel.locator('img');
+    await expect(all).toHaveCount(5);
+    const alts = await all.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt') ?? ''));
+    const shown = carousel.getByRole('img');
+    await expect(shown).toHaveCount(1);
+    await expect(shown).toHaveAccessibleName(alts[0]!);
+    await page.clock.pauseAt(t0 + 60_000);
+    const at = async () => alts.indexOf((await shown.getAttribute('alt')) ?? '');
+
+    // Stepping restarts the timer, so from here the 3000 ms are counted from a known moment.
+    await carousel.getByRole('button', { name: 'Next' }).click();
+    await page.mouse.move(0, 0);
+    await page.clock.runFor(50);
+    const start = await at();
+    await page.clock.runFor(2900);
+    expect(await at()).toBe(start);
+    await page.clock.runFor(200);
+    expect(await at()).toBe((start + 1) % 5);
+
+    await carousel.hover();
+    await page.clock.runFor(9000);
+    expect(await at()).toBe((start + 1) % 5);
+    await page.mouse.move(0, 0);
+    await page.clock.runFor(3100);
+    expect(await at()).toBe((start + 2) % 5);
+
+    // Previous from the first picture shows the last; Next from the last shows the first.
+    const previous = carousel.getByRole('button', { name: 'Previous' });
+    while ((await at()) !== 0) await previous.click();
+    await previous.click();
+    await expect(shown).toHaveAccessibleName(alts[4]!);
+    await carousel.getByRole('button', { name: 'Next' }).click();
+    await expect(shown).toHaveAccessibleName(alts[0]!);
   });
 });

@@ -397,6 +397,54 @@ test.describe('password reset', () => {
     expect(resets()).toBe(1);
   });
 
+  test('an HTTP error or an unreadable reply keeps the dialog open with its text; the button stays usable', async ({ page }) => {
+    await page.goto('/');
+    const dialog = await openReset(page);
+    const field = dialog.getByLabel('Enter Email Id / Mobile No');
+    await field.fill('kept+as typed&so@example.org');
+    const replies: Array<[string, (route: Route) => Promise<void>, string | null]> = [
+      ['HTTP 500 holding an envelope', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":1,"message":"ok"}' }), NETWORK_ERROR],
+      ['success as the text "1"', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"success":"1","message":"ok"}' }), null],
+      ['success missing', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: '{"message":"ok"}' }), null],
+      ['an HTML page', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>Oops</body></html>' }), null],
+    ];
+    for (const [name, reply, alert] of replies) {
+      await page.route('**/api/v1/resetpassword*', reply);
+      const sent = page.waitForRequest('**/api/v1/resetpassword*');
+      await dialog.getByRole('button', { name: 'Reset Password' }).click();
+      expect(new URL((await sent).url()).searchParams.get('username'), name).toBe('kept+as typed&so@example.org');
+      await (await sent).response();
+      if (alert) await dismiss(page, alert);
+      else {
+        await page.waitForTimeout(200);
+        await expect(page.getByRole('dialog').filter({ hasNotText: 'Enter Email Id / Mobile No' }), name).toHaveCount(0);
+      }
+      await expect(dialog, name).toBeVisible();
+      await expect(field, name).toHaveValue('kept+as typed&so@example.org');
+      await expect(page).toHaveURL(/#\/index$/);
+      await page.unroute('**/api/v1/resetpassword*');
+    }
+
+    // a second press while the first is under way sends a second request
+    const held: Route[] = [];
+    await page.route('**/api/v1/resetpassword*', (route) => {
+      held.push(route);
+    });
+    await dialog.getByRole('button', { name: 'Reset Password' }).click();
+    await expect.poll(() => held.length).toBe(1);
+    await expect(dialog.getByRole('button', { name: 'Reset Password' })).toBeEnabled();
+    await dialog.getByRole('button', { name: 'Reset Password' }).click();
+    await expect.poll(() => held.length).toBe(2);
+    for (const route of held) await route.abort();
+    // one alert per failed request, shown one after the other
+    const alert = page.getByRole('dialog').filter({ hasText: NETWORK_ERROR });
+    const first = await alert.getAttribute('aria-labelledby');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).not.toHaveAttribute('aria-labelledby', first!);
+    await dismiss(page, NETWORK_ERROR);
+    await expect(dialog).toBeVisible();
+  });
+
   test('a full reset: the mailed link sets a new password, and the app signs in with it', async ({ page, service }) => {
     const member: Member = service.addMember(0, 'Yusuf');
     await page.goto('/');

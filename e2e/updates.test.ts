@@ -202,6 +202,8 @@ test.describe('posting a message', () => {
     const viewer = page.getByRole('dialog', { name: 'Picture' });
     await expect(viewer).toBeVisible();
     await expect(viewer.getByRole('img')).toHaveAttribute('src', (await picture.getAttribute('src'))!);
+    // the viewer takes focus
+    await expect(viewer.getByRole('button', { name: 'Close' })).toBeFocused();
     const full = (await viewer.boundingBox())!;
     expect(full.width).toBe(390);
     await page.keyboard.press('Escape');
@@ -368,6 +370,138 @@ test.describe('posting a message', () => {
   });
 });
 
+test.describe('the posting form on opening and choosing', () => {
+  test('a posting role: Post Message is the current entry; both opening requests go out at once and each refusal alerts', async ({ page, service }) => {
+    const poster = service.addMember(3);
+    await signIn(page, poster);
+    const held: Array<{ url: string; release: () => void }> = [];
+    await page.route(/\/api\/v1\/(getuserdetails|gettemplesdetails)\?/, async (route) => {
+      const url = route.request().url();
+      await new Promise<void>((release) => held.push({ url, release }));
+      const which = url.includes('getuserdetails') ? 'no such member' : 'no temple records';
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: 0, message: which }) });
+    });
+    await page.goto(`/#/post_message?id=${poster.id}&role=3`);
+    // neither waits for the other's answer
+    await expect.poll(() => held.length).toBe(2);
+    expect(new URL(held.find((h) => h.url.includes('getuserdetails'))!.url).searchParams.get('id')).toBe(poster.id);
+    for (const h of held) h.release();
+    const seen = new Set<string>();
+    for (let i = 0; i < 2; i++) {
+      const alert = page.getByRole('dialog').filter({ hasText: /^Error: / });
+      await expect(alert).toBeVisible();
+      seen.add((await alert.textContent())!.match(/Error: (no such member|no temple records)/)![0]);
+      await dismiss(page, /^Error: /);
+    }
+    expect([...seen].sort()).toEqual(['Error: no such member', 'Error: no temple records']);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page).toHaveURL(/#\/post_message\?/);
+
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    const nav = page.getByRole('navigation');
+    await expect(nav.getByRole('link', { name: 'Post Message' })).toHaveAttribute('aria-current', 'page');
+    await expect(nav.getByRole('link', { name: 'Dashboard' })).not.toHaveAttribute('aria-current', 'page');
+  });
+
+  for (const query of ['id=7', 'role=2', '']) {
+    test(`opened with "${query}" it shows the form with an empty side menu and sends nothing`, async ({ page, service }) => {
+      const poster = service.addMember(2);
+      await signIn(page, poster);
+      // the dashboard's own request is over before counting starts
+      await page.waitForLoadState('networkidle');
+      const sent: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/rozudozividazida/')) sent.push(r.url());
+      });
+      await page.goto(`/?bare=${seq++}#/post_message?${query}`);
+      await expect(page.getByRole('heading', { name: 'Post Message' })).toBeVisible();
+      await expect(page.getByLabel('Message')).toBeVisible();
+      await expect(page.getByLabel(FILE_LABEL)).toBeVisible();
+      await page.getByRole('button', { name: 'Menu', exact: true }).click();
+      await expect(page.getByRole('navigation')).toHaveCount(0);
+      await expect(page.getByText('Velmora Masjid', { exact: true })).toHaveCount(0);
+      await page.getByRole('button', { name: 'Close menu' }).click();
+      await page.getByRole('button', { name: 'Submit' }).click();
+      await page.waitForTimeout(300);
+      expect(sent).toEqual([]);
+    });
+  }
+
+  test('the green mark follows the reported type and a loaded picture, and never keeps a file from being sent', async ({ page, service }) => {
+    const poster = service.addMember(2);
+    await signIn(page, poster);
+    const cases: Array<[string, { name: string; mimeType: string; buffer: Buffer }, boolean]> = [
+      ['a PNG', { name: 'a.png', mimeType: 'image/png', buffer: png(30, 20) }, true],
+      ['a JPEG type', { name: 'a.jpeg', mimeType: 'image/jpeg', buffer: png(30, 20) }, true],
+      ['the type "image/jpg"', { name: 'a.jpg', mimeType: 'image/jpg', buffer: png(30, 20) }, true],
+      ['a GIF type, a picture but not one of the marked types', { name: 'a.gif', mimeType: 'image/gif', buffer: png(30, 20) }, false],
+      ['a WebP type', { name: 'a.webp', mimeType: 'image/webp', buffer: png(30, 20) }, false],
+      ['a video', { name: 'v.mp4', mimeType: 'video/mp4', buffer: Buffer.from('not really a video') }, false],
+      ['a document', { name: 'd.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') }, false],
+      ['a PNG type whose bytes do not load', { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') }, false],
+    ];
+    for (const [label, file, green] of cases) {
+      await page.goto(`/?case=${seq++}#/post_message?id=${poster.id}&role=2`);
+      const field = page.getByLabel(FILE_LABEL);
+      await field.setInputFiles(file);
+      if (green) await expect(field, label).toHaveCSS('color', GREEN);
+      else {
+        await page.waitForTimeout(300);
+        await expect(field, label).not.toHaveCSS('color', GREEN);
+      }
+      // answered here, so nothing is stored; what matters is that the file was sent
+      let sent = '';
+      await page.route('**/post-message.php*', (route) => {
+        sent = route.request().postDataBuffer()?.toString('latin1') ?? '';
+        return route.fulfill({ status: 200, contentType: 'application/json', body: '{"success":0,"message":"checked"}' });
+      });
+      await page.getByRole('button', { name: 'Submit' }).click();
+      await expect.poll(() => sent).not.toBe('');
+      expect(sent, label).toContain(`name="fileToUpload"; filename="${file.name}"\r\nContent-Type: ${file.mimeType}`);
+      await dismiss(page, 'Error: checked');
+      await page.unrouteAll();
+    }
+  });
+
+  test('after a refusal the text and the chosen file stay, and a second press sends both again', async ({ page, service }) => {
+    const member = service.addMember(4);
+    await signIn(page, member);
+    await page.goto(`/#/post_message?id=${member.id}&role=4`);
+    const text = unique('Twice');
+    await page.getByLabel('Message').fill(text);
+    const picture = png(50, 40);
+    await page.getByLabel(FILE_LABEL).setInputFiles({ name: 'twice.png', mimeType: 'image/png', buffer: picture });
+    await expect(page.getByLabel(FILE_LABEL)).toHaveCSS('color', GREEN);
+    for (let press = 0; press < 2; press++) {
+      const posted = await nextUpload(page);
+      await page.getByRole('button', { name: 'Submit' }).click();
+      const { url, body } = await posted();
+      expect(url.searchParams.get('message')).toBe(text);
+      expect(body.toString('latin1')).toContain('name="fileToUpload"; filename="twice.png"\r\nContent-Type: image/png');
+      expect(body.includes(picture)).toBe(true);
+      await dismiss(page, 'Error: Only members who post for the mosque can post messages.');
+      await expect(page.getByLabel('Message')).toHaveValue(text);
+      await expect(page.getByLabel(FILE_LABEL)).toHaveValue(/twice\.png$/);
+      await expect(page.getByLabel(FILE_LABEL)).toHaveCSS('color', GREEN);
+    }
+  });
+
+  test('a success opens the form again in place of its history entry', async ({ page, service }) => {
+    const poster = service.addMember(1);
+    await signIn(page, poster);
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await page.getByRole('navigation').getByRole('link', { name: 'Post Message' }).click();
+    const before = await page.evaluate(() => history.length);
+    await page.getByLabel('Message').fill(unique('In place'));
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await dismiss(page, POSTED);
+    await expect(page.getByLabel('Message')).toHaveValue('');
+    expect(await page.evaluate(() => history.length)).toBe(before);
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/temple_main\?/);
+  });
+});
+
 test.describe('the Daily Updates list', () => {
   test('a failed list request alerts and returns to the sign-in screen', async ({ page, service }) => {
     const member = service.addMember(0);
@@ -506,6 +640,26 @@ test.describe('the Daily Updates list against an exact list', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page).toHaveURL(/#\/temple_main\?/);
+  });
+
+  test('each item closes with a separator; the list is set in NTR, loaded from the app, and nothing else is', async ({ page }) => {
+    await signInHere(page, member);
+    await dailyUpdatesTile(page).click();
+    await expect(items(page)).toHaveCount(3);
+    for (let i = 0; i < 3; i++) {
+      await expect(items(page).nth(i).getByRole('separator')).toHaveCount(1);
+      await expect(items(page).nth(i).locator('.media-item-head')).toHaveCSS('font-family', /^"?NTR"?,/);
+    }
+    await expect(items(page).first().getByText('Third of three')).toHaveCSS('font-family', /^"?NTR"?,/);
+    const loaded = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'NTR' && f.status === 'loaded').length;
+    });
+    expect(loaded).toBeGreaterThan(0);
+    await expect(page.getByRole('heading', { name: 'Daily Updates' })).not.toHaveCSS('font-family', /NTR/);
+    await page.goto(`${own.url}/#/post_message?id=${member.id}&role=0`);
+    await expect(page.getByLabel('Message')).not.toHaveCSS('font-family', /NTR/);
+    await expect(page.getByRole('heading', { name: 'Post Message' })).not.toHaveCSS('font-family', /NTR/);
   });
 
   test('role 5 sees the refresh control and no items; an incomplete context sends nothing', async ({ page }) => {

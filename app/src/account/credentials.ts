@@ -162,25 +162,36 @@ export function createCredentialStore(
   kv: KeyValueStore = preferencesStore,
   secrets: SecretStore = createWebSecretStore(kv),
 ): CredentialStore {
+  // Sealing a password takes longer than clearing one: unqueued, an earlier press's password
+  // could land after a later press has emptied both entries, leaving them out of step.
+  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(run: () => Promise<T>): Promise<T> => {
+    const next = queue.then(run, run);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+
   return {
-    async read() {
-      let username = '';
-      try {
-        username = (await kv.get(USERNAME_KEY)) ?? '';
-      } catch {
-        username = '';
-      }
-      const password = await secrets.get(PASSWORD_KEY);
-      return { username, password };
-    },
-    async write({ username, password }) {
-      try {
-        await kv.set(USERNAME_KEY, username);
-      } catch {
-        /* never throw at the member */
-      }
-      await secrets.set(PASSWORD_KEY, password);
-    },
+    read: () =>
+      inTurn(async () => {
+        let username = '';
+        try {
+          username = (await kv.get(USERNAME_KEY)) ?? '';
+        } catch {
+          username = '';
+        }
+        const password = await secrets.get(PASSWORD_KEY);
+        return { username, password };
+      }),
+    write: ({ username, password }) =>
+      inTurn(async () => {
+        try {
+          await kv.set(USERNAME_KEY, username);
+        } catch {
+          /* never throw at the member */
+        }
+        await secrets.set(PASSWORD_KEY, password);
+      }),
   };
 }
 

@@ -31,6 +31,21 @@ export interface MediaPostProps {
   submitLabel?: string;
 }
 
+/**
+ * Whether a chosen file decodes as a picture. It is decoded from its bytes, not through an
+ * object URL in an Image: Chromium answers a file that fails to decode from a blob: address with
+ * a connection to that address, which the service's Content-Security-Policy blocks and reports.
+ */
+async function loadsAsPicture(file: Blob): Promise<boolean> {
+  try {
+    const bitmap = await createImageBitmap(file);
+    bitmap.close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 interface Upload {
   loaded: number;
   total: number;
@@ -55,15 +70,10 @@ export function MediaPost({ services, script, query, text = null, file, greenMar
   const chosen = () => {
     const f = fileInput.current?.files?.[0];
     if (!greenMark || green || !f || !PICTURE_TYPES.includes(f.type)) return;
-    // The mark says the picture can be shown: it turns green only once it has really loaded.
-    const url = URL.createObjectURL(f);
-    const img = new Image();
-    img.onload = () => {
-      URL.revokeObjectURL(url);
-      if (!services.signal.aborted) setGreen(true);
-    };
-    img.onerror = () => URL.revokeObjectURL(url);
-    img.src = url;
+    // The mark says the picture can be shown: it turns green only once it has really been decoded.
+    void loadsAsPicture(f).then((ok) => {
+      if (ok && !services.signal.aborted) setGreen(true);
+    });
   };
 
   const submit = async (e: Event) => {

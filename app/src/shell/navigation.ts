@@ -135,8 +135,11 @@ export class Navigation {
     this.programmaticBack = false;
     const { history, location } = this.o.win;
     const handler = this.backHandler;
-    // An entry without our state is an address typed or linked to, not a step back: open it.
-    if (handler && !programmatic && this.current && stateOf(history.state) !== null) {
+    const arrived = stateOf(history.state);
+    // Only a step to an earlier entry is the back button; the browser's forward button, and an
+    // entry without our state (an address typed or linked to), simply open what they lead to.
+    const steppedBack = arrived !== null && arrived.velmoraIdx < this.idx;
+    if (handler && !programmatic && this.current && steppedBack) {
       // The screen keeps the back button: put its entry back and stay mounted.
       const { entry } = this.current;
       history.pushState({ velmoraKey: entry.key, velmoraIdx: this.idx } satisfies HistoryState, '', hashOf(entry.screen, entry.query));
@@ -146,11 +149,10 @@ export class Navigation {
     const parsed = parseHash(location.hash);
     const screen = parsed?.screen || START_SCREEN;
     const query = parsed && parsed.screen ? parsed.query : '';
-    const state = stateOf(history.state);
     let key: string;
-    if (state) {
-      key = state.velmoraKey;
-      this.idx = state.velmoraIdx;
+    if (arrived) {
+      key = arrived.velmoraKey;
+      this.idx = arrived.velmoraIdx;
     } else {
       key = newKey();
       this.idx += 1;

@@ -88,10 +88,10 @@ describe('encodeQuery', () => {
 
 describe('GET address and cache bypass', () => {
   it('puts _ last, after the caller order', () => {
-    expect(buildGetUrl('/root/', 'api/v1/getmessages', [['temple_id', '1'], ['user_role', '0']], 42)).toBe(
-      '/root/api/v1/getmessages?temple_id=1&user_role=0&_=42',
+    expect(buildGetUrl('/svc/', 'api/v1/getmessages', [['temple_id', '1'], ['user_role', '0']], 42)).toBe(
+      '/svc/api/v1/getmessages?temple_id=1&user_role=0&_=42',
     );
-    expect(buildGetUrl('/root/', 'api/v1/gettemplesdetails', [], 7)).toBe('/root/api/v1/gettemplesdetails?_=7');
+    expect(buildGetUrl('/svc/', 'api/v1/gettemplesdetails', [], 7)).toBe('/svc/api/v1/gettemplesdetails?_=7');
   });
 
   it('is strictly increasing within one millisecond', () => {

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type Route } from '@playwright/test';
 import { Service, type Member } from './service';
 
 type WorkerFixtures = { service: Service };
@@ -40,4 +40,27 @@ export async function signIn(page: Page, member: Pick<Member, 'email' | 'passwor
   await page.getByLabel('Password', { exact: true }).fill(member.password);
   await page.getByRole('button', { name: 'Sign In' }).click();
   await expect(page).toHaveURL(/#\/temple_main\?/);
+}
+
+/** Holds every request to an address until the test answers it. */
+export async function hold(page: Page, pattern: string): Promise<Route[]> {
+  const held: Route[] = [];
+  await page.route(pattern, (route) => {
+    held.push(route);
+  });
+  return held;
+}
+
+/**
+ * Presses a button twice while its first request is still held: the button stays usable and
+ * each press sends a request of its own. Returns the two held requests for the test to answer.
+ */
+export async function pressTwiceWhileHeld(page: Page, pattern: string, button: Locator): Promise<Route[]> {
+  const held = await hold(page, pattern);
+  await button.click();
+  await expect.poll(() => held.length).toBe(1);
+  await expect(button).toBeEnabled();
+  await button.click();
+  await expect.poll(() => held.length).toBe(2);
+  return held;
 }

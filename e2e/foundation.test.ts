@@ -1,4 +1,4 @@
-import { test, expect, signIn } from './fixtures';
+import { test, expect, hold, pressTwiceWhileHeld, signIn } from './fixtures';
 import type { Page, Route } from '@playwright/test';
 
 const NETWORK_ERROR = 'Network Error Occured. Try Again Later!';
@@ -234,15 +234,6 @@ test.describe('dashboard', () => {
   });
 });
 
-/** Holds every request to an address until the test answers it. */
-async function hold(page: Page, pattern: string): Promise<Route[]> {
-  const held: Route[] = [];
-  await page.route(pattern, (route) => {
-    held.push(route);
-  });
-  return held;
-}
-
 /** Answers a held request; the page may have aborted it meanwhile, which is fine. */
 async function answer(route: Route, reply: Parameters<Route['fulfill']>[0]): Promise<void> {
   await route.fulfill(reply).catch(() => undefined);
@@ -287,14 +278,8 @@ test.describe('sign-in requests and replies', () => {
   }
 
   test('Sign In stays usable while a request is under way: two presses send two requests', async ({ page }) => {
-    const held = await hold(page, '**/api/v1/login');
     await page.goto('/');
-    const signInButton = page.getByRole('button', { name: 'Sign In' });
-    await signInButton.click();
-    await expect.poll(() => held.length).toBe(1);
-    await expect(signInButton).toBeEnabled();
-    await signInButton.click();
-    await expect.poll(() => held.length).toBe(2);
+    const held = await pressTwiceWhileHeld(page, '**/api/v1/login', page.getByRole('button', { name: 'Sign In' }));
     for (const route of held) await answer(route, { status: 200, body: '{"success":"0"}' });
   });
 });

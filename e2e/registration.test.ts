@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, Request, Route } from '@playwright/test';
-import { test, expect, signIn, type Member } from './fixtures';
+import { test, expect, pressTwiceWhileHeld, signIn, type Member } from './fixtures';
 import type { Service } from './service';
 
 const NETWORK_ERROR = 'Network Error Occured. Try Again Later!';
@@ -169,15 +169,7 @@ test.describe('sign-up', () => {
     }
 
     // two presses while the first request is still under way send two requests
-    const held: Route[] = [];
-    await page.route('**/api/v1/signup', (route) => {
-      held.push(route);
-    });
-    await page.getByRole('button', { name: 'Sign Up' }).click();
-    await expect.poll(() => held.length).toBe(1);
-    await expect(page.getByRole('button', { name: 'Sign Up' })).toBeEnabled();
-    await page.getByRole('button', { name: 'Sign Up' }).click();
-    await expect.poll(() => held.length).toBe(2);
+    const held = await pressTwiceWhileHeld(page, '**/api/v1/signup', page.getByRole('button', { name: 'Sign Up' }));
     for (const route of held) await route.abort();
     // one alert per failed request, shown one after the other
     const alert = page.getByRole('dialog').filter({ hasText: NETWORK_ERROR });
@@ -426,15 +418,7 @@ test.describe('password reset', () => {
     }
 
     // a second press while the first is under way sends a second request
-    const held: Route[] = [];
-    await page.route('**/api/v1/resetpassword*', (route) => {
-      held.push(route);
-    });
-    await dialog.getByRole('button', { name: 'Reset Password' }).click();
-    await expect.poll(() => held.length).toBe(1);
-    await expect(dialog.getByRole('button', { name: 'Reset Password' })).toBeEnabled();
-    await dialog.getByRole('button', { name: 'Reset Password' }).click();
-    await expect.poll(() => held.length).toBe(2);
+    const held = await pressTwiceWhileHeld(page, '**/api/v1/resetpassword*', dialog.getByRole('button', { name: 'Reset Password' }));
     for (const route of held) await route.abort();
     // one alert per failed request, shown one after the other
     const alert = page.getByRole('dialog').filter({ hasText: NETWORK_ERROR });

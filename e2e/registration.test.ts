@@ -69,6 +69,24 @@ async function expectSignupKept(page: Page, who: Newcomer) {
   for (const [label, key] of SIGNUP_LABELS) await expect(page.getByLabel(label, { exact: true })).toHaveValue(who[key]);
 }
 
+/** Replies that are no answer to act on, and what the screen then shows (null: nothing). */
+const ODD_REPLIES: Array<[string, (route: Route) => Promise<void>, string | null]> = [
+  ['network down', (route) => route.abort(), NETWORK_ERROR],
+  ['HTTP 500 holding an envelope', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":1,"message":"ok"}' }), NETWORK_ERROR],
+  ['success as the text "1"', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"success":"1","message":"ok"}' }), null],
+  ['success missing', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: '{"message":"ok"}' }), null],
+  ['an HTML page', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>Oops</body></html>' }), null],
+];
+
+/** Two alerts with the same text, one per failed request: the second shows only after the first. */
+async function dismissTwoInTurn(page: Page, text: string): Promise<void> {
+  const alert = page.getByRole('dialog').filter({ hasText: text });
+  const first = await alert.getAttribute('aria-labelledby');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).not.toHaveAttribute('aria-labelledby', first!);
+  await dismiss(page, text);
+}
+
 test.describe('sign-up', () => {
   test('a newcomer with a Telugu first name signs up, lands on sign-in with the remembered credentials untouched, and signs in', async ({ page, service }) => {
     const earlier = service.addMember(0);
@@ -148,12 +166,7 @@ test.describe('sign-up', () => {
     await openSignup(page);
     const who = newcomer();
     await fillSignup(page, who);
-    const replies: Array<[string, (route: Route) => Promise<void>, string | null]> = [
-      ['network down', (route) => route.abort(), NETWORK_ERROR],
-      ['HTTP 500 holding an envelope', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":1,"message":"ok"}' }), NETWORK_ERROR],
-      ['success as the text "1"', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"success":"1","message":"ok"}' }), null],
-      ['an HTML page', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>Oops</body></html>' }), null],
-    ];
+    const replies = ODD_REPLIES.filter(([name]) => name !== 'success missing');
     for (const [, reply, alert] of replies) {
       await page.route('**/api/v1/signup', reply);
       const sent = page.waitForRequest('**/api/v1/signup');
@@ -171,12 +184,7 @@ test.describe('sign-up', () => {
     // two presses while the first request is still under way send two requests
     const held = await pressTwiceWhileHeld(page, '**/api/v1/signup', page.getByRole('button', { name: 'Sign Up' }));
     for (const route of held) await route.abort();
-    // one alert per failed request, shown one after the other
-    const alert = page.getByRole('dialog').filter({ hasText: NETWORK_ERROR });
-    const first = await alert.getAttribute('aria-labelledby');
-    await alert.getByRole('button', { name: 'OK' }).click();
-    await expect(alert).not.toHaveAttribute('aria-labelledby', first!);
-    await dismiss(page, NETWORK_ERROR);
+    await dismissTwoInTurn(page, NETWORK_ERROR);
     await expectSignupKept(page, who);
   });
 
@@ -394,12 +402,7 @@ test.describe('password reset', () => {
     const dialog = await openReset(page);
     const field = dialog.getByLabel('Enter Email Id / Mobile No');
     await field.fill('kept+as typed&so@example.org');
-    const replies: Array<[string, (route: Route) => Promise<void>, string | null]> = [
-      ['HTTP 500 holding an envelope', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":1,"message":"ok"}' }), NETWORK_ERROR],
-      ['success as the text "1"', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"success":"1","message":"ok"}' }), null],
-      ['success missing', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: '{"message":"ok"}' }), null],
-      ['an HTML page', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>Oops</body></html>' }), null],
-    ];
+    const replies = ODD_REPLIES.filter(([name]) => name !== 'network down');
     for (const [name, reply, alert] of replies) {
       await page.route('**/api/v1/resetpassword*', reply);
       const sent = page.waitForRequest('**/api/v1/resetpassword*');
@@ -420,12 +423,7 @@ test.describe('password reset', () => {
     // a second press while the first is under way sends a second request
     const held = await pressTwiceWhileHeld(page, '**/api/v1/resetpassword*', dialog.getByRole('button', { name: 'Reset Password' }));
     for (const route of held) await route.abort();
-    // one alert per failed request, shown one after the other
-    const alert = page.getByRole('dialog').filter({ hasText: NETWORK_ERROR });
-    const first = await alert.getAttribute('aria-labelledby');
-    await alert.getByRole('button', { name: 'OK' }).click();
-    await expect(alert).not.toHaveAttribute('aria-labelledby', first!);
-    await dismiss(page, NETWORK_ERROR);
+    await dismissTwoInTurn(page, NETWORK_ERROR);
     await expect(dialog).toBeVisible();
   });
 

@@ -11,9 +11,9 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { endpoints } from '../../../protocol/paths';
 import { LOGO_SRC } from '../shell/chrome';
-import { networkError } from '../shell/failures';
 import { Icon } from '../shell/icons';
 import type { Services } from '../shell/types';
+import { tellThenSignIn } from './outcome';
 import './account.css';
 
 export const RESET_OK = 'Password Reset Successfully. Check your mail.';
@@ -76,21 +76,7 @@ function ResetDialog({ services, onClosed }: { services: Services; onClosed: () 
     e.preventDefault();
     if (closingRef.current) return;
     const r = await services.service.get(endpoints.resetPassword, [['username', username]]);
-    switch (r.kind) {
-      case 'success':
-        await services.dialogs.alert(RESET_OK);
-        services.nav.open('index', '');
-        break;
-      case 'refused':
-        await services.dialogs.alert(RESET_FAILED + r.message);
-        services.nav.open('index', '');
-        break;
-      case 'failed':
-        await networkError(services, 'stay');
-        break;
-      default:
-        break;
-    }
+    await tellThenSignIn(services, r, RESET_OK, RESET_FAILED);
   };
 
   return (

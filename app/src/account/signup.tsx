@@ -3,8 +3,8 @@ import { useState } from 'preact/hooks';
 import { endpoints } from '../../../protocol/paths';
 import { banners, Carousel } from '../shell/carousel';
 import { Chrome, LOGO_SRC } from '../shell/chrome';
-import { networkError } from '../shell/failures';
 import type { ScreenProps } from '../shell/types';
+import { tellThenSignIn } from './outcome';
 
 export const SIGNUP_OK = 'Signup is Successfull.';
 export const SIGNUP_FAILED = 'Signup Failed. ';
@@ -45,21 +45,7 @@ export function Signup({ services }: ScreenProps) {
       endpoints.signup,
       FIELDS.map((f): [string, string] => [f.name, values[f.name]]),
     );
-    switch (r.kind) {
-      case 'success':
-        await services.dialogs.alert(SIGNUP_OK);
-        services.nav.open('index', '');
-        break;
-      case 'refused':
-        await services.dialogs.alert(SIGNUP_FAILED + r.message);
-        services.nav.open('index', '');
-        break;
-      case 'failed':
-        await networkError(services, 'stay');
-        break;
-      default:
-        break;
-    }
+    await tellThenSignIn(services, r, SIGNUP_OK, SIGNUP_FAILED);
   };
 
   return (

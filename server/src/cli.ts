@@ -7,6 +7,7 @@ import { migrate, openDatabase, type Db } from './db/database.js';
 import { seedTemple } from './db/seed.js';
 import { configurePasswords, hashPassword } from './auth/passwords.js';
 import { insertUser, isUniqueViolation } from './db/users.js';
+import { backup, BackupRefusal, restore } from './backup.js';
 
 export const USAGE = `Usage: npm run admin -- <command> [options]
 
@@ -21,6 +22,13 @@ Commands:
       ("" removes it).
   contact add --role FUNCTION --name N [--phone P] [--email E] [--location URL]
       Adds a contact person after the existing ones (FUNCTION is its heading, e.g. "Imam").
+  backup --to DIR
+      Writes a consistent copy of the database and the uploads into DIR (new or empty), also
+      while the service runs. On PostgreSQL it copies the uploads; back the database up with
+      pg_dump first.
+  restore --from DIR
+      Restores a backup into the data folder, which must hold no database and no uploads yet.
+      The backup's manifest and its database's integrity are checked before anything is written.
   help, --help
       Shows this text.
 
@@ -200,6 +208,21 @@ function contactAdd(args: string[]): Run {
   };
 }
 
+/** Work on the data folder's files themselves: the database is neither migrated nor seeded first. */
+type FolderRun = (config: Config, io: CliIo) => Promise<void>;
+
+function backupCommand(args: string[]): FolderRun {
+  const v = parse(args, { to: S });
+  const to = need(v, 'to');
+  return async (config, io) => void (await backup(config, to, io));
+}
+
+function restoreCommand(args: string[]): FolderRun {
+  const v = parse(args, { from: S });
+  const from = need(v, 'from');
+  return async (config, io) => void (await restore(config, from, io));
+}
+
 /** Validates its arguments (throwing UsageError) and returns the work, done afterwards. */
 type Command = (args: string[]) => Run;
 const commands: Record<string, Command> = {
@@ -207,6 +230,10 @@ const commands: Record<string, Command> = {
   'user role': userRole,
   'temple set': templeSet,
   'contact add': contactAdd,
+};
+const folderCommands: Record<string, (args: string[]) => FolderRun> = {
+  backup: backupCommand,
+  restore: restoreCommand,
 };
 
 const defaultIo: CliIo = {
@@ -220,6 +247,7 @@ const defaultIo: CliIo = {
  * (tests lower the scrypt cost).
  */
 export async function runCli(argv: string[], env: Record<string, string | undefined> = process.env, io: CliIo = defaultIo, overrides: Partial<Config> = {}): Promise<number> {
+  if (argv[0] !== undefined && Object.hasOwn(folderCommands, argv[0])) return runFolderCommand(folderCommands[argv[0]]!, argv.slice(1), env, io);
   const [a, b, ...rest] = argv;
   if (a === undefined || a === 'help' || a === '--help' || a === '-h') {
     io.out(USAGE);
@@ -270,6 +298,36 @@ export async function runCli(argv: string[], env: Record<string, string | undefi
     return 1;
   } finally {
     await open.db.destroy();
+  }
+}
+
+async function runFolderCommand(command: (args: string[]) => FolderRun, args: string[], env: Record<string, string | undefined>, io: CliIo): Promise<number> {
+  if (args.includes('--help')) {
+    io.out(USAGE);
+    return 0;
+  }
+  let run: FolderRun;
+  let config: Config;
+  try {
+    run = command(args);
+    config = loadConfig(env);
+  } catch (err) {
+    if (err instanceof UsageError) {
+      io.err(`error: ${err.message}`);
+      return 2;
+    }
+    if (err instanceof ConfigError) {
+      io.err(`error: configuration: ${err.message}`);
+      return 1;
+    }
+    throw err;
+  }
+  try {
+    await run(config, io);
+    return 0;
+  } catch (err) {
+    io.err(`error: ${err instanceof Error ? err.message : String(err)}`);
+    return err instanceof BackupRefusal ? 2 : 1;
   }
 }
 

@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:chil
 import http from 'node:http';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir, testEnv } from './helpers.js';
+import { APP_HEADERS, tempDir, testEnv } from './helpers.js';
 import { fixtures, messageForm } from './media-fixtures.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -58,7 +58,7 @@ describe('the service process', () => {
     const { proc, port } = await startService({ VELMORA_ADMIN_USER: 'imam@example.org', VELMORA_ADMIN_PASSWORD: 'a long secret' });
     const login = await fetch(`http://127.0.0.1:${port}/rozudozividazida/api/v1/login`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...APP_HEADERS },
       body: 'username=imam%40example.org&password=a+long+secret',
     });
     const { id } = (await login.json()) as { id: number };
@@ -67,7 +67,7 @@ describe('the service process', () => {
 
     const reply = new Promise<{ status: number; text: string }>((resolve, reject) => {
       const req = http.request(
-        { host: '127.0.0.1', port, method: 'POST', path: `/rozudozividazida/post-message.php?temple_id=1&id=${id}&message=x&msgall=0`, headers: { cookie, 'content-type': contentType, 'content-length': body.length } },
+        { host: '127.0.0.1', port, method: 'POST', path: `/rozudozividazida/post-message.php?temple_id=1&id=${id}&message=x&msgall=0`, headers: { cookie, 'content-type': contentType, 'content-length': body.length, ...APP_HEADERS } },
         (res) => {
           let text = '';
           res.on('data', (c: Buffer) => (text += c.toString()));
@@ -100,7 +100,7 @@ describe('the service process', () => {
     const base = `http://127.0.0.1:${port}/rozudozividazida/`;
     const login = await fetch(`${base}api/v1/login`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...APP_HEADERS },
       body: `username=imam%40example.org&password=${password}`,
     });
     expect(await login.json()).toMatchObject({ success: 1 });

@@ -14,7 +14,7 @@ import { containsNul, UNSTORABLE_TEXT } from './db/text.js';
 import { configurePasswords } from './auth/passwords.js';
 import { installGuards, REQUEST_REFUSED, RequestRefused, SIGN_IN_AGAIN } from './auth/guards.js';
 import { SERVICE_PREFIX } from '../../protocol/paths.js';
-import { oddRequest, rewriteUnreadableAddress, UNREADABLE_ADDRESS, UNREADABLE_ADDRESS_ROUTE, UNREADABLE_BODY } from './http/odd-requests.js';
+import { oddRequest, rewriteAddress, UNREADABLE_ADDRESS, UNREADABLE_ADDRESS_ROUTE, UNREADABLE_BODY } from './http/odd-requests.js';
 import { jsonNotStored } from './http/cache.js';
 import { accountsRoutes } from './routes/accounts.js';
 import { templeRoutes } from './routes/temple.js';
@@ -140,7 +140,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       // A 200 MB video over a slow phone connection needs minutes; still, a body that trickles
       // in forever cannot hold a connection.
       requestTimeout: 10 * 60 * 1000,
-      rewriteUrl: rewriteUnreadableAddress,
+      rewriteUrl: rewriteAddress,
       // What the router still refuses itself is answered in the envelope too.
       frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
         request.log.info({ code: error.code }, 'request refused');

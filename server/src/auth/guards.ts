@@ -147,8 +147,8 @@ export function registeredRoutes(app: FastifyInstance): Array<{ methods: string[
  * Installs the access guard on the root instance (so it covers every route plugin registered
  * after it). Access is decided by the route the router chose, never by comparing the raw URL:
  * the router decodes percent-escapes and absolute-form targets that a prefix test would miss.
- * In order: no delete on HEAD; the Fetch Metadata policy; the app's header; then a session for
- * every route not marked `config: { access: 'public' }`. Unknown paths fall through to the 404
+ * In order: the Fetch Metadata policy; the app's header; a session for every route not marked
+ * `config: { access: 'public' }`; no delete on HEAD. Unknown paths fall through to the 404
  * handler.
  */
 export function installGuards(app: FastifyInstance): void {
@@ -162,10 +162,6 @@ export function installGuards(app: FastifyInstance): void {
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.is404) return;
     const config = request.routeOptions.config;
-    // Fastify answers HEAD for every GET route; a HEAD (a link checker, a prefetch) never deletes.
-    if (request.method === 'HEAD' && config?.fetchPolicy === 'delete') {
-      return reply.code(405).header('allow', 'GET').send({ success: 0, message: NOT_ON_HEAD });
-    }
     if (refusedByFetchPolicy(request, app.config)) {
       return reply.code(403).send({ success: 0, message: REQUEST_REFUSED });
     }
@@ -179,5 +175,9 @@ export function installGuards(app: FastifyInstance): void {
       return reply.code(401).send({ success: 0, message: SIGN_IN_AGAIN });
     }
     request.member = member;
+    // Fastify answers HEAD for every GET route; a HEAD (a link checker, a prefetch) never deletes.
+    if (request.method === 'HEAD' && config?.fetchPolicy === 'delete') {
+      return reply.code(405).header('allow', 'GET').send({ success: 0, message: NOT_ON_HEAD });
+    }
   });
 }

@@ -27,9 +27,20 @@ function decodes(text: string): boolean {
   }
 }
 
-/** Fastify's rewriteUrl: the address unchanged, or the unreadable-address route. */
-export function rewriteUnreadableAddress(req: IncomingMessage): string {
-  const url = req.url ?? '/';
+const ABSOLUTE_FORM = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i;
+
+/**
+ * Fastify's rewriteUrl: an absolute-form target (`GET http://host/path`) becomes its path, as
+ * the router reads it anyway, so that everything after the router sees the same address; an
+ * address that cannot be decoded goes to the unreadable-address route.
+ */
+export function rewriteAddress(req: IncomingMessage): string {
+  let url = req.url ?? '/';
+  const absolute = ABSOLUTE_FORM.exec(url);
+  if (absolute) {
+    url = url.slice(absolute[0].length);
+    if (!url.startsWith('/')) url = `/${url}`;
+  }
   const q = url.indexOf('?');
   return decodes(q === -1 ? url : url.slice(0, q)) ? url : UNREADABLE_ADDRESS_ROUTE;
 }

@@ -60,7 +60,7 @@ describe('odd requests', async () => {
     expectRefusedQuietly(res, UNREADABLE_BODY);
     const lines = linesOf(log.lines.findLast((l) => l.msg === 'incoming request')?.reqId);
     expect(lines.map((l) => l.level).every((level) => level <= INFO)).toBe(true);
-    expect(JSON.stringify(lines)).not.toMatch(/stack|    at /);
+    expect(JSON.stringify(lines)).not.toMatch(/stack| {4}at /);
     expect(await messages()).toBe(0);
   });
 

@@ -41,7 +41,7 @@ describe('the client address behind one proxy', () => {
     const log = logLines();
     const { app } = await testApp({ ...setting, logLevel: 'info' }, { logStream: log.stream });
     await app.inject({ method: 'GET', url: url('api/v1/getmessages'), headers: forged(1) });
-    const incoming = log.lines.find((l) => l.msg === 'incoming request') as { req: { remoteAddress: string } };
+    const incoming = log.lines.find((l) => l.msg === 'incoming request') as unknown as { req: { remoteAddress: string } };
     expect(incoming.req.remoteAddress).toBe('203.0.113.7');
   });
 

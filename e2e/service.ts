@@ -4,7 +4,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { APP_HEADER, APP_HEADER_VALUE } from '../protocol/headers';
+
 const root = path.resolve(import.meta.dirname, '..');
+
+/** What a request made outside the app must carry to post or delete, as the app's client does. */
+export const APP_HEADERS: Record<string, string> = { [APP_HEADER]: APP_HEADER_VALUE };
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

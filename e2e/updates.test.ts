@@ -2,7 +2,7 @@ import zlib from 'node:zlib';
 import type { APIRequestContext, Browser, Page, Request } from '@playwright/test';
 import { test, expect, signIn, type Member } from './fixtures';
 import { remuxToPlainMp4 } from './mp4';
-import { Service } from './service';
+import { APP_HEADERS, Service } from './service';
 
 const NETWORK_ERROR = 'Network Error Occured. Try Again Later!';
 const POSTED = 'Message posted.';
@@ -100,13 +100,13 @@ async function apiPost(request: APIRequestContext, base: string, member: Member,
   form.append('message', text);
   form.append('fileToUpload', file ? new File([new Uint8Array(file.buffer)], file.name, { type: file.mimeType }) : new File([], '', { type: 'application/octet-stream' }));
   form.append('id', member.id);
-  const r = await request.post(`${base}/rozudozividazida/post-message.php?${query}`, { multipart: form });
+  const r = await request.post(`${base}/rozudozividazida/post-message.php?${query}`, { multipart: form, headers: APP_HEADERS });
   expect(await r.json()).toMatchObject({ success: 1 });
 }
 
 /** A request context signed in as a member (for setting up data without the UI). */
-async function sessionOf(playwright: { request: { newContext(o: { baseURL: string }): Promise<APIRequestContext> } }, base: string, member: Member) {
-  const request = await playwright.request.newContext({ baseURL: base });
+async function sessionOf(playwright: { request: { newContext(o: { baseURL: string; extraHTTPHeaders: Record<string, string> }): Promise<APIRequestContext> } }, base: string, member: Member) {
+  const request = await playwright.request.newContext({ baseURL: base, extraHTTPHeaders: APP_HEADERS });
   const r = await request.post('/rozudozividazida/api/v1/login', { form: { username: member.email, password: member.password } });
   expect(await r.json()).toMatchObject({ success: 1 });
   return request;

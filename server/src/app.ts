@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import type { Writable } from 'node:stream';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyHelmet from '@fastify/helmet';
@@ -13,6 +14,8 @@ import { containsNul, UNSTORABLE_TEXT } from './db/text.js';
 import { configurePasswords } from './auth/passwords.js';
 import { installGuards, REQUEST_REFUSED, RequestRefused, SIGN_IN_AGAIN } from './auth/guards.js';
 import { SERVICE_PREFIX } from '../../protocol/paths.js';
+import { oddRequest, rewriteAddress, UNREADABLE_ADDRESS, UNREADABLE_ADDRESS_ROUTE, UNREADABLE_BODY } from './http/odd-requests.js';
+import { jsonNotStored } from './http/cache.js';
 import { accountsRoutes } from './routes/accounts.js';
 import { templeRoutes } from './routes/temple.js';
 import { membersRoutes } from './routes/members.js';
@@ -40,6 +43,8 @@ const routePlugins: FastifyPluginAsync[] = [
 export interface BuildOptions {
   /** Milliseconds since the epoch (sessions, rate limits); tests pass a fake clock. */
   now?: () => number;
+  /** Where the log goes instead of standard output (tests read it). */
+  logStream?: Writable;
 }
 
 export interface BuiltApp {
@@ -89,6 +94,10 @@ function clientMessage(error: FastifyError, status: number): string {
   }
 }
 
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 /**
  * Builds the service from a Config: opens and migrates the database, seeds it, registers the
  * security headers, cookies, form and multipart parsing, the app's static files, the access guard,
@@ -123,12 +132,20 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
                 ],
                 censor: '[redacted]',
               },
+              ...(options.logStream ? { stream: options.logStream } : {}),
             },
       bodyLimit: config.bodyLimit,
-      trustProxy: config.trustProxy,
+      // A hop count trusts that many proxies from the socket inwards; the address before them is the client's.
+      trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
       // A 200 MB video over a slow phone connection needs minutes; still, a body that trickles
       // in forever cannot hold a connection.
       requestTimeout: 10 * 60 * 1000,
+      rewriteUrl: rewriteAddress,
+      // What the router still refuses itself is answered in the envelope too.
+      frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+        request.log.info({ code: error.code }, 'request refused');
+        void reply.code(400).header('cache-control', 'no-store').header('x-content-type-options', 'nosniff').send({ success: 0, message: UNREADABLE_ADDRESS });
+      },
     });
     const fastify = app;
     fastify.decorate('db', db);
@@ -166,6 +183,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     fastify.addHook('onSend', async (request, reply) => {
       if (request.url.startsWith(uploadsPrefix)) reply.header('cross-origin-resource-policy', 'cross-origin');
     });
+    fastify.addHook('onSend', jsonNotStored);
 
     await fastify.register(fastifyCookie);
     await fastify.register(fastifyFormbody, { bodyLimit: config.bodyLimit });
@@ -189,6 +207,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
 
     fastify.setErrorHandler((error: FastifyError, request, reply) => {
+      const odd = oddRequest(error, request);
+      if (odd) {
+        request.log.info({ code: error.code, reason: error.message }, odd === 'client-gone' ? 'client went away mid-request' : 'request body could not be read');
+        return reply.code(400).send({ success: 0, message: UNREADABLE_BODY });
+      }
       const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
       if (status >= 400 && status < 500) {
         request.log.info({ code: error.code, status }, 'request refused');
@@ -199,6 +222,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
     fastify.setNotFoundHandler((_request, reply) => reply.code(404).send({ success: 0, message: NOT_FOUND }));
 
+    fastify.all(UNREADABLE_ADDRESS_ROUTE, { config: { access: 'public' } }, (_request, reply) =>
+      reply.code(400).send({ success: 0, message: UNREADABLE_ADDRESS }),
+    );
     for (const plugin of routePlugins) {
       await fastify.register(plugin, { prefix: SERVICE_PREFIX });
     }

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 /**
@@ -19,10 +20,11 @@ export interface Config {
   mosqueName: string;
   /** The address members reach the service at; links in mails are built from it. */
   publicUrl: string;
-  /** Origins other than the service's own that may send state-changing requests (the phone app). */
-  appOrigins: string[];
-  /** Trust X-Forwarded-* from a reverse proxy in front (needed for the client address and HTTPS). */
-  trustProxy: boolean;
+  /**
+   * Which reverse proxies in front may tell the client's address and scheme (X-Forwarded-*):
+   * false (none), a hop count, or the proxies' addresses and CIDR ranges.
+   */
+  trustProxy: false | number | string[];
   sessionDays: number;
   loginMaxPerUser: number;
   loginMaxPerAddress: number;
@@ -71,12 +73,40 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return n;
 }
 
-function flag(env: Env, name: string, fallback: boolean): boolean {
+/** Names proxy-addr knows for whole ranges of private addresses. */
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(item: string): boolean {
+  if (RANGE_NAMES.has(item)) return true;
+  const slash = item.indexOf('/');
+  const address = slash === -1 ? item : item.slice(0, slash);
+  const family = net.isIP(address);
+  if (family === 0) return false;
+  if (slash === -1) return true;
+  const bits = item.slice(slash + 1);
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * A hop count or a list of proxy addresses. "true" would trust every hop, and then the left-most
+ * X-Forwarded-For, which the client writes itself, would become its address.
+ */
+function trustedProxies(env: Env, name: string): false | number | string[] {
   const raw = optional(env, name);
-  if (raw === null) return fallback;
-  if (/^(1|true|yes|on)$/i.test(raw)) return true;
-  if (/^(0|false|no|off)$/i.test(raw)) return false;
-  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+  if (raw === null || /^(0|false|no|off)$/i.test(raw)) return false;
+  const usage = `set it to the number of proxies in front of the service (1 for one nginx or Caddy) or to their addresses, such as 127.0.0.1 or 10.0.0.0/8`;
+  if (/^(true|yes|on)$/i.test(raw)) {
+    throw new ConfigError(`${name}=${raw} would let any client choose its own address; ${usage}`);
+  }
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 10) throw new ConfigError(`${name} must be between 0 and 10 proxies, got ${hops}; ${usage}`);
+    return hops;
+  }
+  const items = raw.split(',').map((s) => s.trim());
+  const bad = items.find((item) => !isAddressOrRange(item));
+  if (bad !== undefined) throw new ConfigError(`${name} has "${bad}", which is neither a hop count nor an address; ${usage}`);
+  return items;
 }
 
 function origin(name: string, raw: string): string {
@@ -111,11 +141,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   }
   const publicUrlRaw = text(env, 'VELMORA_PUBLIC_URL', `http://localhost:${port === 0 ? 8080 : port}`);
   const publicUrl = origin('VELMORA_PUBLIC_URL', publicUrlRaw);
-  const appOrigins = (optional(env, 'VELMORA_APP_ORIGINS') ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean)
-    .map((s) => origin('VELMORA_APP_ORIGINS', s));
   const timeZone = text(env, 'VELMORA_TIMEZONE', 'Asia/Kolkata');
   try {
     new Intl.DateTimeFormat('en-GB', { timeZone });
@@ -138,8 +163,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     adminPassword,
     mosqueName: text(env, 'VELMORA_MOSQUE_NAME', 'Velmora Masjid'),
     publicUrl,
-    appOrigins,
-    trustProxy: flag(env, 'VELMORA_TRUST_PROXY', false),
+    trustProxy: trustedProxies(env, 'VELMORA_TRUST_PROXY'),
     sessionDays: integer(env, 'VELMORA_SESSION_DAYS', 30, 1, 366),
     loginMaxPerUser: integer(env, 'VELMORA_LOGIN_MAX_PER_USER', 10, 1, 100000),
     loginMaxPerAddress: integer(env, 'VELMORA_LOGIN_MAX_PER_ADDRESS', 30, 1, 100000),

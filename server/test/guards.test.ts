@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FastifyRequest } from 'fastify';
 import { isSelf, refusedByFetchPolicy } from '../src/auth/guards.js';
 
-const config = { publicUrl: 'https://masjid.example.org', appOrigins: ['capacitor://localhost'] };
+const config = { publicUrl: 'https://masjid.example.org' };
 
 function req(method: string, headers: Record<string, string>, fetchPolicy?: 'delete'): FastifyRequest {
   return {
@@ -21,7 +21,7 @@ describe('the Fetch Metadata policy', () => {
     ['POST cross-site', 'POST', { 'sec-fetch-site': 'cross-site' }, undefined, true],
     ['POST same-site from a sibling', 'POST', { 'sec-fetch-site': 'same-site', origin: 'https://evil.example.org' }, undefined, true],
     ['POST same-site without origin', 'POST', { 'sec-fetch-site': 'same-site' }, undefined, true],
-    ['POST same-site from the app origin', 'POST', { 'sec-fetch-site': 'same-site', origin: 'capacitor://localhost' }, undefined, false],
+    ['POST same-site from its own published address', 'POST', { 'sec-fetch-site': 'same-site', origin: 'https://masjid.example.org' }, undefined, false],
     ['POST from the user (none)', 'POST', { 'sec-fetch-site': 'none' }, undefined, false],
     ['plain GET cross-site', 'GET', { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'image' }, undefined, false],
     ['delete GET by fetch', 'GET', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' }, 'delete', false],

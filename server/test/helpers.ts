@@ -4,14 +4,35 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { afterAll } from 'vitest';
 import pg from 'pg';
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { loadConfig, type Config } from '../src/config.js';
 import { buildApp, type BuildOptions, type BuiltApp } from '../src/app.js';
 import type { Db } from '../src/db/database.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { SERVICE_PREFIX } from '../../protocol/paths.js';
+import { APP_HEADER, APP_HEADER_VALUE } from '../../protocol/headers.js';
 
 export { SERVICE_PREFIX };
+
+/** The header the app's service client puts on every request, as inject headers. */
+export const APP_HEADERS: Record<string, string> = { [APP_HEADER.toLowerCase()]: APP_HEADER_VALUE };
+
+/**
+ * Makes `app.inject({...})` send APP_HEADERS on every request, as the app does. A test that
+ * means to leave the header out says so with `headers: { 'x-velmora-app': undefined }`.
+ */
+export function sendAppHeaderByDefault(app: FastifyInstance): FastifyInstance {
+  const inject = app.inject.bind(app) as (options: InjectOptions) => Promise<LightMyRequestResponse>;
+  const withHeader = (options: InjectOptions) => {
+    const headers: Record<string, string | string[]> = {};
+    for (const [name, value] of Object.entries({ ...APP_HEADERS, ...(options.headers ?? {}) })) {
+      if (value !== undefined) headers[name] = value as string | string[];
+    }
+    return inject({ ...options, headers });
+  };
+  (app as { inject: unknown }).inject = withHeader;
+  return app;
+}
 
 /** Cheap scrypt for tests; one test checks that the default config keeps OWASP's N=2^17. */
 export const TEST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
@@ -83,6 +104,7 @@ export async function testApp(overrides: Partial<Config> = {}, options: BuildOpt
   const config = await testConfig(overrides);
   const b = await buildApp(config, options);
   built.push(b);
+  sendAppHeaderByDefault(b.app);
   return { ...b, config };
 }
 
@@ -130,12 +152,12 @@ export function form(fields: Record<string, string>): string {
   return new URLSearchParams(fields).toString();
 }
 
-/** POSTs api/v1/login as the app does (a URL-encoded form). */
+/** POSTs api/v1/login as the app does (a URL-encoded form with the app's header). */
 export function login(app: FastifyInstance, username: string, password: string, headers: Record<string, string> = {}) {
   return app.inject({
     method: 'POST',
     url: url('api/v1/login'),
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...APP_HEADERS, ...headers },
     payload: form({ username, password }),
   });
 }

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import http from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { testEnv } from './helpers.js';
+import { APP_HEADERS, testEnv } from './helpers.js';
 import { fixtures, messageForm } from './media-fixtures.js';
 import { mainTs, root, startService } from './service-process.js';
 
@@ -31,7 +31,7 @@ describe('the service process', () => {
     const { proc, port } = await startService({ VELMORA_ADMIN_USER: 'imam@example.org', VELMORA_ADMIN_PASSWORD: 'a long secret' });
     const login = await fetch(`http://127.0.0.1:${port}/rozudozividazida/api/v1/login`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...APP_HEADERS },
       body: 'username=imam%40example.org&password=a+long+secret',
     });
     const { id } = (await login.json()) as { id: number };
@@ -40,7 +40,7 @@ describe('the service process', () => {
 
     const reply = new Promise<{ status: number; text: string }>((resolve, reject) => {
       const req = http.request(
-        { host: '127.0.0.1', port, method: 'POST', path: `/rozudozividazida/post-message.php?temple_id=1&id=${id}&message=x&msgall=0`, headers: { cookie, 'content-type': contentType, 'content-length': body.length } },
+        { host: '127.0.0.1', port, method: 'POST', path: `/rozudozividazida/post-message.php?temple_id=1&id=${id}&message=x&msgall=0`, headers: { cookie, 'content-type': contentType, 'content-length': body.length, ...APP_HEADERS } },
         (res) => {
           let text = '';
           res.on('data', (c: Buffer) => (text += c.toString()));
@@ -73,7 +73,7 @@ describe('the service process', () => {
     const base = `http://127.0.0.1:${port}/rozudozividazida/`;
     const login = await fetch(`${base}api/v1/login`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...APP_HEADERS },
       body: `username=imam%40example.org&password=${password}`,
     });
     expect(await login.json()).toMatchObject({ success: 1 });

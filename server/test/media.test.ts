@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.js';
 import { readUploadForm, removeLeftoverUploads, storeUpload } from '../src/media/intake.js';
 import { mediaSegments, parseRange } from '../src/media/serve.js';
-import { addUser, signIn, tempDir, testApp, url } from './helpers.js';
+import { addUser, APP_HEADERS, signIn, tempDir, testApp, url } from './helpers.js';
 import { fixtures, messageForm, multipartBody } from './media-fixtures.js';
 
 const MB = 1024 * 1024;
@@ -82,7 +82,7 @@ describe('media serving', () => {
       'content-length': String(size),
       'x-content-type-options': 'nosniff',
       'content-security-policy': "default-src 'none'; sandbox",
-      'cache-control': 'public, max-age=31536000, immutable',
+      'cache-control': 'private, max-age=31536000, immutable',
       'cross-origin-resource-policy': 'cross-origin',
       'accept-ranges': 'bytes',
     });
@@ -198,7 +198,7 @@ describe('upload intake over a real connection', () => {
     const socket = net.connect(port, '127.0.0.1');
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
     socket.write(
-      `POST /rozudozividazida/post-message.php?id=${userId}&message=x HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${cookie}\r\n` +
+      `POST /rozudozividazida/post-message.php?id=${userId}&message=x HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${cookie}\r\nX-Velmora-App: 1\r\n` +
         `Content-Type: ${form.contentType}\r\nContent-Length: ${form.body.length}\r\n\r\n`,
     );
     socket.write(form.body.subarray(0, 2 * MB));
@@ -221,7 +221,7 @@ describe('upload intake over a real connection', () => {
           port,
           method: 'POST',
           path: `/rozudozividazida/post-message.php?id=${userId}&message=x`,
-          headers: { cookie, 'content-type': form.contentType, 'content-length': form.body.length },
+          headers: { cookie, 'content-type': form.contentType, 'content-length': form.body.length, ...APP_HEADERS },
         },
         (r) => {
           let body = '';

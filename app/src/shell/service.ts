@@ -7,6 +7,7 @@
  */
 
 import { wellFormed } from './text';
+import { APP_HEADER, APP_HEADER_VALUE } from '../../../protocol/headers';
 
 export type Envelope = Record<string, unknown>;
 
@@ -140,7 +141,10 @@ export function createServiceClient(root: string = serviceRoot(), stamp: () => n
     let status: number;
     let body: string | null;
     try {
-      const response = await fetch(url, { ...init, credentials: 'same-origin', signal });
+      // The service refuses a post or a deletion without the app's header (no other site can send it).
+      const headers = new Headers(init.headers);
+      headers.set(APP_HEADER, APP_HEADER_VALUE);
+      const response = await fetch(url, { ...init, headers, credentials: 'same-origin', signal });
       status = response.status;
       body = await response.text();
     } catch {
@@ -172,6 +176,7 @@ export function createServiceClient(root: string = serviceRoot(), stamp: () => n
       return new Promise<Result>((resolve) => {
         const xhr = new XMLHttpRequest();
         xhr.open('POST', buildUrl(root, path, query));
+        xhr.setRequestHeader(APP_HEADER, APP_HEADER_VALUE);
         xhr.withCredentials = false; // same-origin cookies are sent anyway
         if (onProgress) {
           xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : 0);

@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
-import { SERVICE_PREFIX } from '../../../protocol/paths.js';
+import { APP_HEADER, APP_HEADER_VALUE } from '../../../protocol/headers.js';
 import { memberOfToken, SESSION_COOKIE } from './sessions.js';
 
 /** The signed-in member a request acts for; roles always come from here, never from a parameter. */
@@ -14,8 +14,12 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** 'public': the route needs no session (login, signup, resetpassword, the reset page). */
     access?: 'public';
-    /** 'delete': a state-changing GET; refused when it looks like a navigation or an embed. */
-    fetchPolicy?: 'delete';
+    /**
+     * 'delete': a state-changing GET; refused when it looks like a navigation or an embed, and
+     * never run for HEAD. 'page-form': a POST sent by an HTML form of the service's own page,
+     * which cannot add the app's header; only a same-origin one is let through.
+     */
+    fetchPolicy?: 'delete' | 'page-form';
   }
   interface FastifyRequest {
     /** The session's member; null only on public routes (and unknown paths). */
@@ -46,6 +50,8 @@ export class RequestRefused extends Error {
 
 export const SIGN_IN_AGAIN = 'Please sign in again.';
 export const REQUEST_REFUSED = 'This request was refused.';
+export const APP_HEADER_MISSING = `This request was refused: it must be sent by the app (with the header ${APP_HEADER}: ${APP_HEADER_VALUE}).`;
+export const NOT_ON_HEAD = 'This request is not accepted here.';
 
 /** The session's member; throws a 401 refusal on a route without one (a public route). */
 export function memberOf(request: FastifyRequest): Member {
@@ -78,21 +84,36 @@ function header(request: FastifyRequest, name: string): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
+type Policy = Pick<Config, 'publicUrl'>;
+
+function ownOrigins(request: FastifyRequest, config: Policy): Set<string> {
+  return new Set([config.publicUrl, `${request.protocol}://${request.host}`]);
+}
+
+/** Every POST and the delete GETs change something; nothing else does. */
+export function isStateChanging(request: FastifyRequest): boolean {
+  return request.method === 'POST' || request.routeOptions.config?.fetchPolicy === 'delete';
+}
+
 /**
  * The Fetch Metadata resource isolation policy for state-changing requests. Returns true when
- * the request must be refused. Requests without Fetch Metadata (non-browser clients) pass.
+ * the request must be refused. Requests without Fetch Metadata (non-browser clients) pass here;
+ * the app's header (see `lacksAppHeader`) is what stops a browser that sends none.
  */
-export function refusedByFetchPolicy(request: FastifyRequest, config: Pick<Config, 'publicUrl' | 'appOrigins'>): boolean {
-  const isDelete = request.routeOptions.config?.fetchPolicy === 'delete';
-  if (request.method !== 'POST' && !isDelete) return false;
+export function refusedByFetchPolicy(request: FastifyRequest, config: Policy): boolean {
+  if (!isStateChanging(request)) return false;
+  const policy = request.routeOptions.config?.fetchPolicy;
   const site = header(request, 'sec-fetch-site');
-  if (site === 'cross-site') return true;
-  if (site === 'same-site') {
-    const origin = header(request, 'origin');
-    const own = new Set([config.publicUrl, `${request.protocol}://${request.host}`, ...config.appOrigins]);
-    if (!origin || !own.has(origin)) return true;
+  const origin = header(request, 'origin');
+  if (policy === 'page-form') {
+    if (site !== undefined) return site !== 'same-origin';
+    // The page sends no referrer, so browsers put "null" in Origin even for its own form; the
+    // form's single-use token is what guards it then.
+    return origin !== undefined && origin !== 'null' && !ownOrigins(request, config).has(origin);
   }
-  if (isDelete) {
+  if (site === 'cross-site') return true;
+  if (site === 'same-site' && (!origin || !ownOrigins(request, config).has(origin))) return true;
+  if (policy === 'delete') {
     if (header(request, 'sec-fetch-mode') === 'navigate') return true;
     const dest = header(request, 'sec-fetch-dest');
     if (dest && EMBED_DESTS.has(dest)) return true;
@@ -100,30 +121,63 @@ export function refusedByFetchPolicy(request: FastifyRequest, config: Pick<Confi
   return false;
 }
 
-function underService(request: FastifyRequest): boolean {
-  const url = request.url;
-  return url.startsWith(SERVICE_PREFIX) || url === SERVICE_PREFIX.slice(0, -1);
+/**
+ * True when a state-changing request lacks the app's header. Browsers do not always send Fetch
+ * Metadata (plain HTTP on a non-local host, older phones) and the Strict cookie travels between
+ * sibling sites, so a form, link or image on a sibling site would otherwise pass.
+ */
+export function lacksAppHeader(request: FastifyRequest): boolean {
+  if (!isStateChanging(request) || request.routeOptions.config?.fetchPolicy === 'page-form') return false;
+  return header(request, APP_HEADER.toLowerCase()) !== APP_HEADER_VALUE;
+}
+
+/** Every route as it was registered, for the checks that walk them all. */
+const registered = new WeakMap<FastifyInstance, RouteOptions[]>();
+
+/** The routes of an app built with the guards, with their method(s), address and access. */
+export function registeredRoutes(app: FastifyInstance): Array<{ methods: string[]; url: string; access: 'public' | 'member' }> {
+  return (registered.get(app) ?? []).map((r) => ({
+    methods: ([] as string[]).concat(r.method),
+    url: r.url,
+    access: r.config?.access === 'public' ? 'public' : 'member',
+  }));
 }
 
 /**
- * Installs the access guard on the root instance (so it covers every route plugin): the Fetch
- * Metadata policy first, then the session check for every route below the service folder that is
- * not marked `config: { access: 'public' }`. Unknown paths fall through to the 404 handler.
+ * Installs the access guard on the root instance (so it covers every route plugin registered
+ * after it). Access is decided by the route the router chose, never by comparing the raw URL:
+ * the router decodes percent-escapes and absolute-form targets that a prefix test would miss.
+ * In order: the Fetch Metadata policy; the app's header; a session for every route not marked
+ * `config: { access: 'public' }`; no delete on HEAD. Unknown paths fall through to the 404
+ * handler.
  */
 export function installGuards(app: FastifyInstance): void {
   app.decorateRequest('member', null);
+  const routes: RouteOptions[] = [];
+  registered.set(app, routes);
+  // The options object itself is kept: a plugin's own onRoute hook may still mark it public.
+  app.addHook('onRoute', (route) => {
+    routes.push(route);
+  });
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.is404) return;
+    const config = request.routeOptions.config;
     if (refusedByFetchPolicy(request, app.config)) {
       return reply.code(403).send({ success: 0, message: REQUEST_REFUSED });
     }
-    if (!underService(request)) return;
-    if (request.routeOptions.config?.access === 'public') return;
+    if (lacksAppHeader(request)) {
+      return reply.code(403).send({ success: 0, message: APP_HEADER_MISSING });
+    }
+    if (config?.access === 'public') return;
     const token = request.cookies?.[SESSION_COOKIE];
     const member = token ? await memberOfToken(app.db, token, new Date(app.clock())) : null;
     if (!member) {
       return reply.code(401).send({ success: 0, message: SIGN_IN_AGAIN });
     }
     request.member = member;
+    // Fastify answers HEAD for every GET route; a HEAD (a link checker, a prefetch) never deletes.
+    if (request.method === 'HEAD' && config?.fetchPolicy === 'delete') {
+      return reply.code(405).header('allow', 'GET').send({ success: 0, message: NOT_ON_HEAD });
+    }
   });
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
 
@@ -32,20 +33,25 @@ export async function readRevision(db: Executor, name: string): Promise<number> 
  */
 export class CachedReply {
   private stamp: string | null = null;
-  private body = '';
-  private building: { stamp: string; promise: Promise<string> } | null = null;
+  private entry: ReplyEntry = { body: '', etag: '' };
+  private building: { stamp: string; promise: Promise<ReplyEntry> } | null = null;
 
   async get(stamp: string, build: () => Promise<string>): Promise<string> {
-    if (this.stamp === stamp) return this.body;
+    return (await this.reply(stamp, build)).body;
+  }
+
+  /** The reply with its entity tag (a digest of the body, so every process gives the same one). */
+  async reply(stamp: string, build: () => Promise<string>): Promise<ReplyEntry> {
+    if (this.stamp === stamp) return this.entry;
     // Concurrent requests that miss together share one rebuild.
     if (this.building?.stamp === stamp) return this.building.promise;
-    const promise = build();
+    const promise = build().then((body) => ({ body, etag: entityTag(body) }));
     this.building = { stamp, promise };
     try {
-      const body = await promise;
+      const entry = await promise;
       this.stamp = stamp;
-      this.body = body;
-      return body;
+      this.entry = entry;
+      return entry;
     } finally {
       if (this.building?.promise === promise) this.building = null;
     }
@@ -54,6 +60,16 @@ export class CachedReply {
   /** Forgets the cached reply (tests, or after a failed write whose outcome is unknown). */
   clear(): void {
     this.stamp = null;
-    this.body = '';
+    this.entry = { body: '', etag: '' };
   }
+}
+
+export interface ReplyEntry {
+  body: string;
+  /** A strong entity tag, quotes included. */
+  etag: string;
+}
+
+function entityTag(body: string): string {
+  return `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
 }

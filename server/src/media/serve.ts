@@ -3,11 +3,12 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SERVICE_PREFIX } from '../../../protocol/paths.js';
 import { removeLeftoverUploads, uploadsDir } from './intake.js';
+import { MEDIA_CACHE } from '../http/cache.js';
 
 /**
  * Media serving: every file below <dataDir>/uploads/ at <service>/uploads/..., behind the session
  * guard like every other route of the service. Stored names never change, so replies may be
- * cached for good; the type comes from the stored extension (which intake chose from the file's
+ * cached for good, but only by the member's own browser (they need a session); the type comes from the stored extension (which intake chose from the file's
  * content) and the browser is told neither to sniff nor to run anything it receives.
  */
 
@@ -80,7 +81,7 @@ function setMediaHeaders(reply: FastifyReply, type: string): void {
     .header('content-type', type)
     .header('x-content-type-options', 'nosniff')
     .header('content-security-policy', "default-src 'none'; sandbox")
-    .header('cache-control', 'public, max-age=31536000, immutable')
+    .header('cache-control', MEDIA_CACHE)
     .header('cross-origin-resource-policy', 'cross-origin')
     .header('accept-ranges', 'bytes');
 }

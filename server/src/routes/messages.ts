@@ -4,6 +4,7 @@ import { done, refused } from '../../../protocol/envelope.js';
 import type { MessageRecord, MessagesReply } from '../../../protocol/types.js';
 import { isPostingRole, isSelf, memberOf } from '../auth/guards.js';
 import { bumpRevision, CachedReply } from '../db/revisions.js';
+import { sendList } from '../http/cache.js';
 import { discardUpload, readUploadForm, removeStored, storeUpload } from '../media/intake.js';
 
 export const MESSAGE_POSTED = 'Message posted.';
@@ -67,7 +68,7 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
   const created = createdFormatter(config.timeZone);
   const cache = new CachedReply();
 
-  app.get(endpoints.messages, async (_request, reply) => {
+  app.get(endpoints.messages, async (request, reply) => {
     // One round trip decides whether the cached reply still holds.
     const stamp = await db
       .selectNoFrom((eb) => [
@@ -77,7 +78,7 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
       .executeTakeFirstOrThrow();
     const templeName = stamp.temple_name ?? '';
     const key = `${Number(stamp.revision ?? 0)}\u0000${templeName}`;
-    const body = await cache.get(key, async () => {
+    const entry = await cache.reply(key, async () => {
       const rows = await db
         .selectFrom('messages')
         .select(['id', 'filename', 'message', 'created_at'])
@@ -93,7 +94,7 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
       const out: MessagesReply = { success: 1, message: '', messageDetails, temple_name: templeName };
       return JSON.stringify(out);
     });
-    return reply.type('application/json; charset=utf-8').send(body);
+    return sendList(request, reply, entry);
   });
 
   app.post(endpoints.postMessage, async (request) => {

@@ -252,7 +252,11 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
     return sendPage(reply, 200, page(mosque, formBody(token, null)));
   });
 
-  app.post(`${RESET_PAGE}`, pageOptions, async (request, reply) => {
+  // The page's own form cannot send the app's header; its single-use token guards it instead,
+  // and only a same-origin post is accepted.
+  const formOptions = { ...pageOptions, config: { ...pageOptions.config, fetchPolicy: 'page-form' as const } };
+
+  app.post(`${RESET_PAGE}`, formOptions, async (request, reply) => {
     const token = field(request.body, 'token');
     const password = field(request.body, 'password');
     const password2 = field(request.body, 'password2');

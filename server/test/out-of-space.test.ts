@@ -108,7 +108,7 @@ describe('a full data folder', () => {
         const res = await fetch(`http://127.0.0.1:${port}${url('post-message.php')}?${query}`, {
           method: 'POST',
           headers: { cookie, 'content-type': form.contentType, 'x-velmora-app': '1' },
-          body: form.body,
+          body: new Uint8Array(form.body),
         });
         return { statusCode: res.status, json: (await res.json()) as unknown };
       };

@@ -53,7 +53,7 @@ async function post(text: string, headers: Record<string, string> = {}, file?: {
   const res = await fetch(`http://127.0.0.1:${port}${url('post-message.php')}?${query.toString().replace(/\+/g, '%20')}`, {
     method: 'POST',
     headers: { cookie, 'content-type': form.contentType, 'x-velmora-app': '1', ...headers },
-    body: form.body,
+    body: new Uint8Array(form.body),
   });
   return { status: res.status, body: await res.text() };
 }
@@ -97,7 +97,7 @@ describe('the longest post text', () => {
     const res = await fetch(`http://127.0.0.1:${(big.app.server.address() as AddressInfo).port}${url('post-message.php')}?${query}`, {
       method: 'POST',
       headers: { cookie: memberCookie, 'content-type': form.contentType, 'x-velmora-app': '1' },
-      body: form.body,
+      body: new Uint8Array(form.body),
     });
     expect(await res.json()).toEqual({ success: 1, message: MESSAGE_POSTED });
     const stored = await big.db.selectFrom('messages').select('message').execute();

@@ -7,7 +7,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import type { Config } from './config.js';
+import { maxFieldBytes, maxHeaderBytes, type Config } from './config.js';
 import { migrate, openDatabase, type Db } from './db/database.js';
 import { seed } from './db/seed.js';
 import { containsNul, UNSTORABLE_TEXT } from './db/text.js';
@@ -22,6 +22,8 @@ import { membersRoutes } from './routes/members.js';
 import { messagesRoutes } from './routes/messages.js';
 import { mediaRoutes } from './media/serve.js';
 import { registrationRoutes } from './routes/registration.js';
+import { cutByTimeout, DEFAULT_BODY_TIMEOUTS, installBodyTimeouts, type BodyTimeouts } from './http/timeouts.js';
+import { createThrottle, isOutOfSpace, OUT_OF_SPACE } from './http/out_of_space.js';
 
 /**
  * The route plugins, each registered with the prefix SERVICE_PREFIX ('/rozudozividazida/').
@@ -45,6 +47,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Where the log goes instead of standard output (tests read it). */
   logStream?: Writable;
+  /** How long request bodies may stall or take; tests shorten them. */
+  bodyTimeouts?: Partial<BodyTimeouts>;
 }
 
 export interface BuiltApp {
@@ -137,9 +141,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       bodyLimit: config.bodyLimit,
       // A hop count trusts that many proxies from the socket inwards; the address before them is the client's.
       trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
-      // A 200 MB video over a slow phone connection needs minutes; still, a body that trickles
-      // in forever cannot hold a connection.
-      requestTimeout: 10 * 60 * 1000,
+      // Measured per request instead (http/timeouts.ts): an upload may take as long as it keeps
+      // moving, any other request gets a short total.
+      requestTimeout: 0,
+      // The posting screens carry the post's text in the address as well as in the body.
+      http: { maxHeaderSize: maxHeaderBytes(config) },
       rewriteUrl: rewriteAddress,
       // What the router still refuses itself is answered in the envelope too.
       frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
@@ -192,11 +198,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         fileSize: Math.max(config.pictureMaxBytes, config.videoMaxBytes),
         files: 1,
         fields: 10,
-        fieldSize: 64 * 1024,
+        fieldSize: maxFieldBytes(config),
         parts: 20,
       },
     });
 
+    installBodyTimeouts(fastify, { ...DEFAULT_BODY_TIMEOUTS, ...options.bodyTimeouts });
     installGuards(fastify);
     // Text holding U+0000 cannot be stored (see db/text.ts). Checked once the guard has passed
     // and the body is parsed; multipart fields are checked where they are read.
@@ -206,7 +213,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       }
     });
 
+    const outOfSpaceReport = createThrottle(60 * 1000, Date.now);
     fastify.setErrorHandler((error: FastifyError, request, reply) => {
+      if (cutByTimeout(request)) return reply.code(408).send({ success: 0, message: clientMessage(error, 408) });
+      if (isOutOfSpace(error)) {
+        const { report, heldBack } = outOfSpaceReport();
+        if (report) request.log.error({ code: error.code, heldBack }, 'out of space: the data folder or the database is full');
+        return reply.send({ success: 0, message: OUT_OF_SPACE });
+      }
       const odd = oddRequest(error, request);
       if (odd) {
         request.log.info({ code: error.code, reason: error.message }, odd === 'client-gone' ? 'client went away mid-request' : 'request body could not be read');

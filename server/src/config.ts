@@ -36,6 +36,8 @@ export interface Config {
   bodyLimit: number;
   pictureMaxBytes: number;
   videoMaxBytes: number;
+  /** Longest text a post may hold, in characters (Unicode code points). */
+  postMaxChars: number;
   /** IANA zone in which times are shown to members. */
   timeZone: string;
   smtpUrl: string | null;
@@ -174,6 +176,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     bodyLimit: integer(env, 'VELMORA_BODY_LIMIT_KB', 64, 1, 10 * 1024) * 1024,
     pictureMaxBytes: integer(env, 'VELMORA_PICTURE_MAX_MB', 10, 1, 1024) * MB,
     videoMaxBytes: integer(env, 'VELMORA_VIDEO_MAX_MB', 200, 1, 10 * 1024) * MB,
+    postMaxChars: integer(env, 'VELMORA_POST_MAX_CHARS', 5000, 1, 50000),
     timeZone,
     smtpUrl,
     mailFrom,
@@ -181,4 +184,19 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     scrypt: { N: 2 ** 17, r: 8, p: 1 },
     hashConcurrency: integer(env, 'VELMORA_HASH_CONCURRENCY', 2, 1, 64),
   };
+}
+
+/**
+ * The request-head limit that fits the longest post text. The posting screens send the text in
+ * the query string too, percent-encoded: a character outside the Basic Multilingual Plane is four
+ * UTF-8 bytes, twelve once encoded ("%F0%9F%95%8C"). The rest is room for the path, the cookie
+ * and the browser's own headers, as much as Node allows by default for the whole head.
+ */
+export function maxHeaderBytes(config: Pick<Config, 'postMaxChars'>): number {
+  return config.postMaxChars * 12 + 16 * 1024;
+}
+
+/** The largest multipart text field: the longest post text at four UTF-8 bytes a character. */
+export function maxFieldBytes(config: Pick<Config, 'postMaxChars'>): number {
+  return Math.max(64 * 1024, config.postMaxChars * 4 + 1024);
 }

@@ -46,6 +46,18 @@ async function loadsAsPicture(file: Blob): Promise<boolean> {
   }
 }
 
+/**
+ * A new token for one press of Submit. A browser may re-send a POST whose connection broke;
+ * the service posts once per token. Not crypto.randomUUID: that exists only on HTTPS pages.
+ */
+function formToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The service's head limit fits every text it accepts; a 431 means the text is past it. */
+const TEXT_TOO_LONG = 'The message is too long. Please shorten it and try again.';
+
 interface Upload {
   loaded: number;
   total: number;
@@ -89,7 +101,9 @@ export function MediaPost({ services, script, query, text = null, file, greenMar
 
     const key = ++counter.current;
     track(key, { loaded: 0, total: 0 });
-    const r = await services.service.postMultipart(script, query(typed), body, (loaded, total) => track(key, { loaded, total }));
+    const r = await services.service.postMultipart(script, query(typed), body, (loaded, total) => track(key, { loaded, total }), {
+      'Idempotency-Key': formToken(),
+    });
     track(key, null);
     switch (r.kind) {
       case 'success':
@@ -101,7 +115,8 @@ export function MediaPost({ services, script, query, text = null, file, greenMar
         await refusal(services, r.message);
         break;
       case 'failed':
-        await networkError(services, failure);
+        if (r.status === 431) await refusal(services, TEXT_TOO_LONG);
+        else await networkError(services, failure);
         break;
       default:
         break;

@@ -113,6 +113,8 @@ export interface MultipartOptions {
   signal?: AbortSignal;
   /** Upload progress in bytes; total is 0 when unknown. */
   onProgress?: (loaded: number, total: number) => void;
+  /** Extra request headers (a posting form's one-time token). */
+  headers?: Record<string, string>;
 }
 
 export interface ServiceClient {
@@ -127,7 +129,7 @@ export interface ServiceClient {
 export interface ScreenService {
   get(path: string, params?: Params): Promise<Result>;
   postForm(path: string, fields: Params): Promise<Result>;
-  postMultipart(path: string, query: Params, formData: FormData, onProgress?: MultipartOptions['onProgress']): Promise<Result>;
+  postMultipart(path: string, query: Params, formData: FormData, onProgress?: MultipartOptions['onProgress'], headers?: MultipartOptions['headers']): Promise<Result>;
   mediaUrl(folderAndName: string): string;
 }
 
@@ -171,13 +173,14 @@ export function createServiceClient(root: string = serviceRoot(), stamp: () => n
       );
     },
     postMultipart(path, query, formData, options = {}) {
-      const { signal, onProgress } = options;
+      const { signal, onProgress, headers = {} } = options;
       if (signal?.aborted) return never();
       return new Promise<Result>((resolve) => {
         const xhr = new XMLHttpRequest();
         xhr.open('POST', buildUrl(root, path, query));
         xhr.setRequestHeader(APP_HEADER, APP_HEADER_VALUE);
         xhr.withCredentials = false; // same-origin cookies are sent anyway
+        for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
         if (onProgress) {
           xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : 0);
         }
@@ -202,8 +205,8 @@ export function bindService(client: ServiceClient, signal: AbortSignal): ScreenS
   return {
     get: (path, params = []) => client.get(path, params, signal),
     postForm: (path, fields) => client.postForm(path, fields, signal),
-    postMultipart: (path, query, formData, onProgress) =>
-      client.postMultipart(path, query, formData, onProgress ? { signal, onProgress } : { signal }),
+    postMultipart: (path, query, formData, onProgress, headers) =>
+      client.postMultipart(path, query, formData, { signal, ...(onProgress ? { onProgress } : {}), ...(headers ? { headers } : {}) }),
     mediaUrl: (name) => client.mediaUrl(name),
   };
 }

@@ -79,6 +79,14 @@ export interface RevisionsTable {
   value: Generated<number>;
 }
 
+/** A used posting-form token; rows expire, since a browser re-sends a POST within minutes. */
+export interface FormTokensTable {
+  token: string;
+  user_id: number;
+  used_at: Timestamp;
+  expires_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -87,4 +95,5 @@ export interface Database {
   messages: MessagesTable;
   revisions: RevisionsTable;
   password_resets: PasswordResetsTable;
+  form_tokens: FormTokensTable;
 }

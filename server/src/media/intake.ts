@@ -45,6 +45,8 @@ const SNIFF_BYTES = 4100;
 export const TEMP_FOLDER = 'tmp';
 export const UPLOADS_FOLDER = 'uploads';
 const TEMP_SUFFIX = '.upload';
+/** Longer than an upload stays silent before it is cut; older temporary files are litter. */
+export const TEMP_FILE_AGE_MS = 15 * 60 * 1000;
 
 export function uploadTexts(config: Pick<Config, 'pictureMaxBytes' | 'videoMaxBytes'>) {
   return {
@@ -121,13 +123,15 @@ async function drain(stream: Readable): Promise<void> {
   for await (const chunk of stream) void chunk;
 }
 
-type FileOutcome = { file: ReceivedFile | null } | { refusal: string };
+type FileOutcome = { file: ReceivedFile | null } | { refusal: string } | { failure: Error };
 
 interface Receiving {
   type: { ext: StoredExtension; kind: StoredKind } | null;
   refusal: string | null;
   out: fs.WriteStream | null;
   tempPath: string | null;
+  /** The temporary file could not be written (a full disk); the rest of the part is drained. */
+  failure: Error | null;
 }
 
 /**
@@ -141,11 +145,12 @@ async function receiveFile(part: MultipartFile, options: IntakeOptions): Promise
   const head: Buffer[] = [];
   let headBytes = 0;
   let size = 0;
-  const st: Receiving = { type: null, refusal: null, out: null, tempPath: null };
+  const st: Receiving = { type: null, refusal: null, out: null, tempPath: null, failure: null };
 
   const write = async (chunk: Buffer): Promise<void> => {
     const out = st.out;
-    if (out && !out.write(chunk)) await once(out, 'drain');
+    if (!out || st.failure) return;
+    if (!out.write(chunk)) await once(out, 'drain').catch((err: Error) => void (st.failure ??= err));
   };
 
   const decide = async (): Promise<void> => {
@@ -158,9 +163,16 @@ async function receiveFile(part: MultipartFile, options: IntakeOptions): Promise
     }
     st.type = allowed;
     const dir = tempDir(config.dataDir);
-    await fsp.mkdir(dir, { recursive: true });
+    try {
+      await fsp.mkdir(dir, { recursive: true });
+    } catch (err) {
+      st.failure = err as Error;
+      return;
+    }
     st.tempPath = path.join(dir, `${randomBytes(16).toString('hex')}${TEMP_SUFFIX}`);
     st.out = fs.createWriteStream(st.tempPath, { flags: 'wx' });
+    // Without a listener a failed write (a full disk) would be thrown outside every request.
+    st.out.on('error', (err) => void (st.failure ??= err));
     await write(sample);
   };
 
@@ -176,11 +188,22 @@ async function receiveFile(part: MultipartFile, options: IntakeOptions): Promise
     await once(out, 'close');
   };
 
+  const abandon = async (): Promise<void> => {
+    const out = st.out;
+    st.out = null;
+    if (out) {
+      out.destroy();
+      if (!out.closed) await once(out, 'close').catch(() => undefined);
+    }
+    if (st.tempPath) await removeQuietly(st.tempPath);
+  };
+
   try {
     for await (const raw of stream) {
       const chunk = raw as Buffer;
       size += chunk.length;
-      if (st.refusal) continue;
+      if (st.failure && st.out) await abandon();
+      if (st.refusal || st.failure) continue;
       if (st.type) {
         await write(chunk);
       } else {
@@ -199,21 +222,19 @@ async function receiveFile(part: MultipartFile, options: IntakeOptions): Promise
     // always a file that is too large.
     if (!st.refusal && stream.truncated) st.refusal = tooLarge(st.type?.kind ?? 'video');
     if (!st.refusal && st.type && size > limitFor(st.type.kind)) st.refusal = tooLarge(st.type.kind);
-    await closeOut();
+    if (!st.failure) await closeOut();
+    if (st.failure) {
+      await abandon();
+      return { failure: st.failure };
+    }
     if (st.refusal || !st.type || !st.tempPath) {
       if (st.tempPath) await removeQuietly(st.tempPath);
       return { refusal: st.refusal ?? texts.unsupported };
     }
     return { file: { tempPath: st.tempPath, ext: st.type.ext, kind: st.type.kind, size } };
   } catch (err) {
-    // The client went away or the disk failed: nothing of this part may stay.
-    const out = st.out;
-    st.out = null;
-    if (out) {
-      out.destroy();
-      if (!out.closed) await once(out, 'close').catch(() => undefined);
-    }
-    if (st.tempPath) await removeQuietly(st.tempPath);
+    // The client went away: nothing of this part may stay.
+    await abandon();
     throw err;
   }
 }
@@ -232,6 +253,7 @@ export async function readUploadForm(request: FastifyRequest, options: IntakeOpt
   let file: ReceivedFile | null = null;
   let sawFile = false;
   let refusal: string | null = null;
+  let failure: Error | null = null;
 
   try {
     // One byte over the limit is enough to know that a file is too large.
@@ -258,12 +280,18 @@ export async function readUploadForm(request: FastifyRequest, options: IntakeOpt
       sawFile = true;
       const outcome = await receiveFile(part, options);
       if ('refusal' in outcome) refusal ??= outcome.refusal;
+      else if ('failure' in outcome) failure ??= outcome.failure;
       else file = outcome.file;
     }
   } catch (err) {
     await discardUpload(file);
     if (isFilesLimit(err)) return { ok: false, message: texts.oneFile };
     throw err;
+  }
+  // Like a refusal, a failure to store is told only once the body has been read to its end.
+  if (failure) {
+    await discardUpload(file);
+    throw failure;
   }
   if (refusal) {
     await discardUpload(file);
@@ -312,7 +340,7 @@ export async function removeStored(config: Pick<Config, 'dataDir'>, folder: stri
  */
 export async function removeLeftoverUploads(
   config: Pick<Config, 'dataDir'>,
-  olderThanMs = 15 * 60 * 1000,
+  olderThanMs = TEMP_FILE_AGE_MS,
   now = Date.now(),
 ): Promise<number> {
   const dir = tempDir(config.dataDir);

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SERVICE_PREFIX } from '../../../protocol/paths.js';
 import { removeLeftoverUploads, uploadsDir } from './intake.js';
 import { MEDIA_CACHE } from '../http/cache.js';
+import { removeUnnamedMedia } from './orphans.js';
 
 /**
  * Media serving: every file below <dataDir>/uploads/ at <service>/uploads/..., behind the session
@@ -135,20 +136,26 @@ async function serveMedia(root: string, request: FastifyRequest, reply: FastifyR
   }
 }
 
-/** The uploads/ routes, and the start-up removal of temporary files left by an earlier run. */
+/**
+ * The uploads/ routes, and the removal, at start and hourly, of temporary files and of media
+ * files that no record names, both left by a process that stopped mid-post.
+ */
 export async function mediaRoutes(app: FastifyInstance): Promise<void> {
   const root = uploadsDir(app.config.dataDir);
 
   const sweep = async (): Promise<void> => {
     const removed = await removeLeftoverUploads(app.config);
     if (removed > 0) app.log.info({ removed }, 'removed unfinished temporary uploads');
+    const unnamed = await removeUnnamedMedia(app.db, app.config);
+    if (unnamed.length > 0) app.log.info({ count: unnamed.length, files: unnamed }, 'removed media files that no record names');
   };
-  // Also hourly: a process that shares the data folder may have stopped mid-upload since.
+  // Also hourly: a process that shares the data folder may have stopped mid-post since.
   let timer: NodeJS.Timeout | null = null;
   app.addHook('onReady', async () => {
     await fsp.mkdir(root, { recursive: true });
-    await sweep();
-    timer = setInterval(() => void sweep().catch((err: unknown) => app.log.warn({ err }, 'temporary upload sweep failed')), 60 * 60 * 1000);
+    // A sweep that fails (a database not reachable just now) must not keep the service down.
+    await sweep().catch((err: unknown) => app.log.warn({ err }, 'media sweep at start failed'));
+    timer = setInterval(() => void sweep().catch((err: unknown) => app.log.warn({ err }, 'media sweep failed')), 60 * 60 * 1000);
     timer.unref();
   });
   app.addHook('onClose', async () => {

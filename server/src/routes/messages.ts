@@ -5,6 +5,7 @@ import type { MessageRecord, MessagesReply } from '../../../protocol/types.js';
 import { isPostingRole, isSelf, memberOf } from '../auth/guards.js';
 import { bumpRevision, CachedReply } from '../db/revisions.js';
 import { sendList } from '../http/cache.js';
+import { claimFormToken, formToken, formTokenUsed } from '../db/form_tokens.js';
 import { discardUpload, readUploadForm, removeStored, storeUpload } from '../media/intake.js';
 
 export const MESSAGE_POSTED = 'Message posted.';
@@ -15,6 +16,8 @@ export const POST_AS_YOURSELF = 'You can only post messages as yourself.';
 export const EMPTY_MESSAGE = 'Write a message or choose a picture or video.';
 export const UNKNOWN_MESSAGE = 'This message does not exist. It may have been deleted already.';
 export const UNKNOWN_TEMPLE = 'This mosque is not known.';
+export const BAD_FORM_TOKEN = 'The form could not be sent. Please open it again and retry.';
+export const messageTooLong = (max: number) => `The message is too long: at most ${max} characters.`;
 
 /** The media folder below uploads/ and the revision name of the list. */
 const FOLDER = 'messages';
@@ -97,10 +100,12 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
     return sendList(request, reply, entry);
   });
 
-  app.post(endpoints.postMessage, async (request) => {
+  app.post(endpoints.postMessage, { config: { upload: true } }, async (request) => {
     const member = memberOf(request);
     // Refused before the body is read: nothing of it reaches the disk.
     if (!isPostingRole(member.role)) return refused(ONLY_POSTERS_POST);
+    const token = formToken(request.headers);
+    if (token === 'invalid') return refused(BAD_FORM_TOKEN);
     const query = request.query as Record<string, unknown>;
 
     const form = await readUploadForm(request, { fileField: 'fileToUpload', accept: 'media', config });
@@ -117,6 +122,8 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
       // The form's own part is what the member typed; the query copy only stands in without it.
       const text = form.fields.get('message') ?? single(query.message) ?? '';
       if (text.trim() === '' && !file) return refused(EMPTY_MESSAGE);
+      // Counted in code points, as a member counts letters (an emoji is one, not two).
+      if ([...text].length > config.postMaxChars) return refused(messageTooLong(config.postMaxChars));
 
       let templeId = OWN_TEMPLE;
       if (query.temple_id !== undefined) {
@@ -127,9 +134,14 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
       }
       const msgall = single(query.msgall) === '1' ? 1 : 0;
 
+      // A re-sent form: answered as the first one was, and its file never reaches uploads/.
+      if (token && (await formTokenUsed(db, token))) return done(MESSAGE_POSTED);
+
       const filename = file ? await storeUpload(file, config, FOLDER) : null;
+      let posted = false;
       try {
-        await db.transaction().execute(async (trx) => {
+        posted = await db.transaction().execute(async (trx) => {
+          if (token && !(await claimFormToken(trx, token, member.user_id, app.clock()))) return false;
           await trx
             .insertInto('messages')
             .values({
@@ -142,12 +154,15 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
             })
             .execute();
           await bumpRevision(trx, LIST);
+          return true;
         });
       } catch (err) {
         // No row, so no file: a stored file nobody can see or delete would only fill the disk.
         if (filename) await removeStored(config, FOLDER, filename).catch(() => undefined);
         throw err;
       }
+      // The same form raced in twice: the other request's row holds the post.
+      if (!posted && filename) await removeStored(config, FOLDER, filename);
       return done(MESSAGE_POSTED);
     } finally {
       await discardUpload(file);

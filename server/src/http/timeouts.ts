@@ -1,0 +1,94 @@
+import net from 'node:net';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+/**
+ * How long a request may take to arrive. Node's own `requestTimeout` is one total for every
+ * request of the server, which cuts a large video over a slow phone link however steadily it
+ * flows. Upload routes therefore get an idle limit only (the body must keep moving), every
+ * other route a short total one; both are measured here, per request.
+ */
+export interface BodyTimeouts {
+  /** An upload whose body sends nothing for this long is cut. */
+  uploadIdleMs: number;
+  /** Any other request must have arrived whole within this time. */
+  requestMs: number;
+}
+
+export const DEFAULT_BODY_TIMEOUTS: BodyTimeouts = { uploadIdleMs: 60_000, requestMs: 30_000 };
+
+export const BODY_TIMED_OUT = 'The connection stalled. Please try again.';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** An upload script: its body may take as long as it keeps arriving. */
+    upload?: boolean;
+  }
+}
+
+const timedOut = new WeakSet<FastifyRequest>();
+
+/** Whether the request was cut by one of these limits (its handler then fails; nothing to log). */
+export function cutByTimeout(request: FastifyRequest): boolean {
+  return timedOut.has(request);
+}
+
+function timeoutReply(): string {
+  const body = JSON.stringify({ success: 0, message: BODY_TIMED_OUT });
+  return [
+    'HTTP/1.1 408 Request Timeout',
+    'Connection: close',
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    '',
+    body,
+  ].join('\r\n');
+}
+
+export function installBodyTimeouts(app: FastifyInstance, timeouts: BodyTimeouts): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    const req = request.raw;
+    const socket = req.socket;
+    // Requests injected by tests have no real socket and nothing to wait for.
+    if (req.complete || !(socket instanceof net.Socket)) return done();
+
+    let timer: NodeJS.Timeout | null = null;
+    const stop = () => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    };
+    const cut = () => {
+      stop();
+      if (req.complete || socket.destroyed) return;
+      timedOut.add(request);
+      request.log.info({ upload: request.routeOptions.config.upload === true }, 'request body stopped arriving; connection closed');
+      // The member's phone gets an answer when it still listens; the handler reading the body
+      // sees the connection end and removes what it had received.
+      if (!reply.raw.headersSent && socket.writable) socket.end(timeoutReply());
+      socket.destroySoon();
+    };
+
+    if (request.routeOptions.config.upload === true) {
+      // Bytes read on the socket, sampled: a stream listener here would start the body flowing
+      // before the route reads it.
+      let seen = socket.bytesRead;
+      let quietSince = Date.now();
+      const step = Math.max(10, Math.floor(timeouts.uploadIdleMs / 4));
+      const check = () => {
+        if (req.complete) return stop();
+        const now = Date.now();
+        if (socket.bytesRead !== seen) {
+          seen = socket.bytesRead;
+          quietSince = now;
+        } else if (now - quietSince >= timeouts.uploadIdleMs) {
+          return cut();
+        }
+        timer = setTimeout(check, step);
+      };
+      timer = setTimeout(check, step);
+    } else {
+      timer = setTimeout(cut, timeouts.requestMs);
+    }
+    reply.raw.once('close', stop);
+    done();
+  });
+}

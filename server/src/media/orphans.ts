@@ -1,0 +1,52 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { sql } from 'kysely';
+import type { Config } from '../config.js';
+import type { Db } from '../db/database.js';
+import { STORED_NAME, TEMP_FILE_AGE_MS, uploadsDir } from './intake.js';
+import { FILE_OWNERS, type FileOwner } from './owners.js';
+
+/**
+ * Removes media files that no row names. A file is moved into place before its row is committed
+ * (a row must never lack its file), so a process killed in between leaves a file nobody can see
+ * or delete. Only names of the form this service gives are touched, only in the folders of
+ * FILE_OWNERS, and only once a file is older than a temporary upload may be: a post under way
+ * in this or another process commits its row well before that. Returns the removed files as
+ * "folder/name".
+ */
+export async function removeUnnamedMedia(
+  db: Db,
+  config: Pick<Config, 'dataDir'>,
+  olderThanMs = TEMP_FILE_AGE_MS,
+  now = Date.now(),
+  owners: readonly FileOwner[] = FILE_OWNERS,
+): Promise<string[]> {
+  const removed: string[] = [];
+  for (const owner of owners) {
+    const dir = path.join(uploadsDir(config.dataDir), owner.folder);
+    let names: string[];
+    try {
+      names = await fsp.readdir(dir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      throw err;
+    }
+    const old: string[] = [];
+    for (const name of names) {
+      if (!STORED_NAME.test(name)) continue;
+      const stat = await fsp.lstat(path.join(dir, name)).catch(() => null);
+      if (stat && stat.isFile() && now - stat.mtimeMs >= olderThanMs) old.push(name);
+    }
+    for (let i = 0; i < old.length; i += 500) {
+      const batch = old.slice(i, i + 500);
+      const { rows } = await sql<{ name: string }>`select ${sql.ref(owner.column)} as name from ${sql.table(owner.table)} where ${sql.ref(owner.column)} in (${sql.join(batch)})`.execute(db);
+      const named = new Set(rows.map((r) => r.name));
+      for (const name of batch) {
+        if (named.has(name)) continue;
+        await fsp.rm(path.join(dir, name), { force: true });
+        removed.push(`${owner.folder}/${name}`);
+      }
+    }
+  }
+  return removed;
+}

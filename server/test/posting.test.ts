@@ -1,0 +1,221 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../src/db/database.js';
+import { BAD_FORM_TOKEN, MESSAGE_POSTED, messageTooLong } from '../src/routes/messages.js';
+import { addUser, signIn, testApp, url, type TestUser } from './helpers.js';
+import { fixtures, messageForm } from './media-fixtures.js';
+
+/**
+ * Posting over real connections: the post's text in the address (request-head limit), the
+ * posting-form token against re-sent POSTs, and the limits on how long a body may take.
+ */
+
+const MAX_CHARS = 300;
+const IDLE_MS = 300;
+
+let app: FastifyInstance;
+let db: Db;
+let dataDir: string;
+let poster: TestUser;
+let cookie: string;
+let port: number;
+
+beforeAll(async () => {
+  const built = await testApp({ postMaxChars: MAX_CHARS }, { bodyTimeouts: { uploadIdleMs: IDLE_MS, requestMs: 600 } });
+  app = built.app;
+  db = built.db;
+  dataDir = built.config.dataDir;
+  poster = await addUser(db, { role: 2 });
+  cookie = await signIn(app, poster);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  port = (app.server.address() as AddressInfo).port;
+});
+
+afterEach(async () => {
+  await db.deleteFrom('messages').execute();
+  await db.deleteFrom('form_tokens').execute();
+  fs.rmSync(path.join(dataDir, 'uploads', 'messages'), { recursive: true, force: true });
+});
+
+const rows = () => db.selectFrom('messages').select(['message', 'filename']).orderBy('id').execute();
+const filesIn = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir) : []);
+const storedFiles = () => filesIn(path.join(dataDir, 'uploads', 'messages'));
+const tempFiles = () => filesIn(path.join(dataDir, 'tmp'));
+
+/** The post_message screen's request, sent over a real connection with fetch. */
+async function post(text: string, headers: Record<string, string> = {}, file?: { filename: string; type: string; data: Buffer }) {
+  const form = messageForm(text, poster.id, file);
+  const query = new URLSearchParams({ temple_id: '1', id: String(poster.id), message: text, msgall: '0' });
+  const res = await fetch(`http://127.0.0.1:${port}${url('post-message.php')}?${query.toString().replace(/\+/g, '%20')}`, {
+    method: 'POST',
+    headers: { cookie, 'content-type': form.contentType, 'x-velmora-app': '1', ...headers },
+    body: new Uint8Array(form.body),
+  });
+  return { status: res.status, body: await res.text() };
+}
+
+/** Telugu letters are three UTF-8 bytes, nine once percent-encoded; the mosque emoji is twelve. */
+const TELUGU = 'ప్రార్థన';
+const repeat = (unit: string, chars: number) => {
+  const units = [...unit];
+  return Array.from({ length: chars }, (_, i) => units[i % units.length]).join('');
+};
+
+describe('the longest post text', () => {
+  it.each([
+    ['Telugu', TELUGU],
+    ['emoji outside the Basic Multilingual Plane', '🕌'],
+  ])('accepts %s at the limit, with the text in the address too', async (_name, unit) => {
+    const text = repeat(unit, MAX_CHARS);
+    const res = await post(text);
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body)).toEqual({ success: 1, message: MESSAGE_POSTED });
+    expect((await rows()).map((r) => r.message)).toEqual([text]);
+  });
+
+  it('refuses one character more with a plain message, counting code points', async () => {
+    const res = await post(repeat('🕌', MAX_CHARS + 1));
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body)).toEqual({ success: 0, message: messageTooLong(MAX_CHARS) });
+    expect(await rows()).toEqual([]);
+  });
+
+  it('takes the default limit of 5000 Telugu characters through a request head larger than Node allows by default', async () => {
+    const big = await testApp();
+    expect(big.config.postMaxChars).toBe(5000);
+    const member = await addUser(big.db, { role: 2 });
+    const memberCookie = await signIn(big.app, member);
+    await big.app.listen({ port: 0, host: '127.0.0.1' });
+    const text = repeat(TELUGU, 5000);
+    const query = new URLSearchParams({ temple_id: '1', id: String(member.id), message: text, msgall: '0' });
+    expect(query.toString().length).toBeGreaterThan(40 * 1024);
+    const form = messageForm(text, member.id);
+    const res = await fetch(`http://127.0.0.1:${(big.app.server.address() as AddressInfo).port}${url('post-message.php')}?${query}`, {
+      method: 'POST',
+      headers: { cookie: memberCookie, 'content-type': form.contentType, 'x-velmora-app': '1' },
+      body: new Uint8Array(form.body),
+    });
+    expect(await res.json()).toEqual({ success: 1, message: MESSAGE_POSTED });
+    const stored = await big.db.selectFrom('messages').select('message').execute();
+    expect(stored.map((r) => r.message)).toEqual([text]);
+  });
+});
+
+describe('the posting-form token', () => {
+  const picture = () => ({ filename: 'p.jpg', type: 'image/jpeg', data: fixtures.jpeg() });
+
+  it('posts once for a token sent twice, keeping one file', async () => {
+    const key = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
+    const first = await post('Eid prayer at 7:00', { 'idempotency-key': key }, picture());
+    const again = await post('Eid prayer at 7:00', { 'idempotency-key': key }, picture());
+    for (const res of [first, again]) expect(JSON.parse(res.body)).toEqual({ success: 1, message: MESSAGE_POSTED });
+    const stored = await rows();
+    expect(stored).toHaveLength(1);
+    expect(storedFiles()).toEqual([stored[0]!.filename]);
+    expect(tempFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['two different tokens', ['0000000000000000000000000000000a', '0000000000000000000000000000000b']],
+    ['no token (a script)', [null, null]],
+  ])('posts twice with %s', async (_name, keys) => {
+    for (const key of keys) {
+      const res = await post('Taraweeh tonight', key ? { 'idempotency-key': key } : {});
+      expect(JSON.parse(res.body)).toEqual({ success: 1, message: MESSAGE_POSTED });
+    }
+    expect(await rows()).toHaveLength(2);
+  });
+
+  it('posts once when the same form arrives several times at once', async () => {
+    const key = 'ffffffffffffffffffffffffffff0001';
+    const answers = await Promise.all(Array.from({ length: 6 }, () => post('Janazah after Asr', { 'idempotency-key': key }, picture())));
+    for (const res of answers) expect(JSON.parse(res.body)).toEqual({ success: 1, message: MESSAGE_POSTED });
+    const stored = await rows();
+    expect(stored).toHaveLength(1);
+    expect(storedFiles()).toEqual([stored[0]!.filename]);
+    expect(tempFiles()).toEqual([]);
+  });
+
+  it.each([['short'], ['has spaces in it, which no token has'], ['x'.repeat(129)]])('refuses a malformed token %#', async (key) => {
+    const res = await post('hello', { 'idempotency-key': key });
+    expect(JSON.parse(res.body)).toEqual({ success: 0, message: BAD_FORM_TOKEN });
+    expect(await rows()).toEqual([]);
+  });
+});
+
+/** Opens a connection and sends `head` and then `parts` of a body, waiting `pauseMs` before each part. */
+function trickle(head: string, parts: Buffer[], pauseMs: number): Promise<{ reply: string; closedAfterMs: number }> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = net.connect(port, '127.0.0.1');
+    let reply = '';
+    const timers: NodeJS.Timeout[] = [];
+    socket.on('data', (d) => (reply += d.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      timers.forEach(clearTimeout);
+      resolve({ reply, closedAfterMs: Date.now() - started });
+    });
+    socket.on('connect', () => {
+      socket.write(head);
+      parts.forEach((part, i) => timers.push(setTimeout(() => socket.writable && socket.write(part), pauseMs * (i + 1))));
+    });
+    setTimeout(() => reject(new Error('the connection was never closed')), 10_000).unref();
+  });
+}
+
+function uploadHead(contentType: string, length: number): string {
+  const query = `temple_id=1&id=${poster.id}&message=slow&msgall=0`;
+  return [
+    `POST ${url('post-message.php')}?${query} HTTP/1.1`,
+    'Host: 127.0.0.1',
+    `Cookie: ${cookie}`,
+    'X-Velmora-App: 1',
+    `Content-Type: ${contentType}`,
+    `Content-Length: ${length}`,
+    '',
+    '',
+  ].join('\r\n');
+}
+
+describe('how long a body may take', () => {
+  it('keeps an upload that arrives slowly but steadily, for longer than any total limit', async () => {
+    const form = messageForm('slow but steady', poster.id, { filename: 'v.mp4', type: 'video/mp4', data: fixtures.mp4(64 * 1024) });
+    const pieces = 10;
+    const size = Math.ceil(form.body.length / pieces);
+    const parts = Array.from({ length: pieces }, (_, i) => form.body.subarray(i * size, (i + 1) * size));
+    // Ten pauses of two thirds of the idle limit: well past the idle limit and the total limit in all.
+    const { reply, closedAfterMs } = await trickle(uploadHead(form.contentType, form.body.length).replace('Host:', 'Connection: close\r\nHost:'), parts, (IDLE_MS * 2) / 3);
+    expect(closedAfterMs).toBeGreaterThan(pieces * ((IDLE_MS * 2) / 3));
+    expect(reply).toMatch(/^HTTP\/1\.1 200/);
+    expect(reply).toContain(JSON.stringify({ success: 1, message: MESSAGE_POSTED }));
+    expect(await rows()).toHaveLength(1);
+    expect(storedFiles()).toHaveLength(1);
+  });
+
+  it('cuts an upload that stops sending, leaving no file and no row', async () => {
+    const form = messageForm('stalled', poster.id, { filename: 'v.mp4', type: 'video/mp4', data: fixtures.mp4(64 * 1024) });
+    // Enough to be past the sniffed head, so a temporary file exists when the body stalls.
+    const sent = form.body.subarray(0, 32 * 1024);
+    const { reply, closedAfterMs } = await trickle(uploadHead(form.contentType, form.body.length), [sent], 10);
+    expect(reply).toMatch(/^HTTP\/1\.1 408/);
+    expect(closedAfterMs).toBeGreaterThanOrEqual(IDLE_MS);
+    expect(closedAfterMs).toBeLessThan(IDLE_MS * 5);
+    await expect.poll(tempFiles).toEqual([]);
+    expect(storedFiles()).toEqual([]);
+    expect(await rows()).toEqual([]);
+  });
+
+  it('gives any other request a total limit, however steadily its body trickles', async () => {
+    const body = 'username=someone%40example.org&password=secret-password';
+    const head = [`POST ${url('api/v1/login')} HTTP/1.1`, 'Host: 127.0.0.1', 'X-Velmora-App: 1', 'Content-Type: application/x-www-form-urlencoded', `Content-Length: ${body.length}`, '', ''].join('\r\n');
+    const parts = [...body].map((c) => Buffer.from(c));
+    const { reply, closedAfterMs } = await trickle(head, parts, 100);
+    expect(reply).toMatch(/^HTTP\/1\.1 408/);
+    expect(closedAfterMs).toBeLessThan(parts.length * 100);
+  });
+});

@@ -221,7 +221,7 @@ describe('passwords', () => {
     configurePasswords(config);
     const stored = await hashPassword('correct horse');
     expect(stored).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
-    configurePasswords({ scrypt: { N: 1024, r: 8, p: 1 }, hashConcurrency: 2 });
+    configurePasswords({ scrypt: { N: 1024, r: 8, p: 1 }, hashConcurrency: 2, hashQueue: 16 });
     expect(await verifyPassword('correct horse', stored)).toBe(true);
     expect(await verifyPassword('correct horsE', stored)).toBe(false);
     const small = await hashPassword('correct horse');

@@ -1,70 +1,96 @@
+import { createHash } from 'node:crypto';
+import type { Db } from '../db/database.js';
+
 /**
- * A small in-memory sliding-window counter: at most `max` hits per key within `windowMs`.
- * Login counts failed attempts per user name and per address; the reset mails reuse it.
- * One process only (several service processes each count for themselves).
+ * Rate limits over the `attempts` table, so that they hold across restarts and across several
+ * service processes on one database.
+ *
+ * An attempt is counted before the work it guards (a password hash, a lookup that tells whether
+ * an account exists) and checked afterwards: one INSERT, then a COUNT over the window. Each
+ * statement commits on its own, so of attempts arriving together each one's count includes every
+ * attempt inserted before it, and no more than `max` of them can pass, however many arrive at
+ * once. An attempt that is refused takes its row back, so a flood neither grows the table nor
+ * pushes the window on forever.
  */
-export interface LimiterOptions {
+export interface Limit {
+  /** Names the limit, so that one key counted by two limits is two counts. */
+  name: string;
   max: number;
   windowMs: number;
-  /** Milliseconds since the epoch; tests pass a fake clock. */
-  now?: () => number;
-  /** Keys kept at most; the oldest is dropped beyond it, so memory stays bounded. */
-  maxKeys?: number;
 }
 
-export class SlidingWindowLimiter {
-  private readonly hits = new Map<string, number[]>();
-  private readonly max: number;
-  private readonly windowMs: number;
-  private readonly now: () => number;
-  private readonly maxKeys: number;
+/** One key counted by one limit: a user name, a client address, an account. */
+export interface Count {
+  limit: Limit;
+  key: string;
+}
 
-  constructor(options: LimiterOptions) {
-    this.max = options.max;
-    this.windowMs = options.windowMs;
-    this.now = options.now ?? Date.now;
-    this.maxKeys = options.maxKeys ?? 100_000;
-  }
+export interface Taken {
+  /** Takes the attempt back: it succeeded, or it could not be checked (the service was busy). */
+  giveBack(): Promise<void>;
+}
 
-  private live(key: string): number[] {
-    const list = this.hits.get(key);
-    if (!list) return [];
-    const since = this.now() - this.windowMs;
-    while (list.length > 0 && list[0]! <= since) list.shift();
-    if (list.length === 0) this.hits.delete(key);
-    return list;
-  }
+/** Expired rows are deleted at most this often per process, by the attempt that comes along. */
+const SWEEP_EVERY_MS = 60 * 1000;
 
-  /** Hits of a key within the window. */
-  count(key: string): number {
-    return this.live(key).length;
-  }
+function keyHash(limit: Limit, key: string): string {
+  return createHash('sha256').update(`${limit.name}\u0000${key}`).digest('hex');
+}
 
-  /** True when the key has reached its limit: the next attempt must be refused. */
-  isLimited(key: string): boolean {
-    return this.count(key) >= this.max;
-  }
+export class AttemptLimiter {
+  private lastSweep = Number.NEGATIVE_INFINITY;
 
-  /** Counts one hit of a key. */
-  hit(key: string): void {
-    const list = this.live(key);
-    if (list.length === 0) {
-      if (this.hits.size >= this.maxKeys) {
-        const oldest = this.hits.keys().next().value;
-        if (oldest !== undefined) this.hits.delete(oldest);
+  /** `now`: milliseconds since the epoch; tests pass a fake clock. */
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  /**
+   * Counts one attempt on every key, then checks them all. Returns the counted attempt, or null
+   * (and counts nothing) when any key has gone past its limit.
+   */
+  async take(counts: Count[]): Promise<Taken | null> {
+    const now = this.now();
+    const rows = await this.db
+      .insertInto('attempts')
+      .values(
+        counts.map(({ limit, key }) => ({
+          key_hash: keyHash(limit, key),
+          attempted_at: new Date(now).toISOString(),
+          expires_at: new Date(now + limit.windowMs).toISOString(),
+        })),
+      )
+      .returning('id')
+      .execute();
+    const ids = rows.map((r) => Number(r.id));
+    const giveBack = async () => {
+      await this.db.deleteFrom('attempts').where('id', 'in', ids).execute();
+    };
+    for (const { limit, key } of counts) {
+      const row = await this.db
+        .selectFrom('attempts')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('key_hash', '=', keyHash(limit, key))
+        .where('attempted_at', '>', new Date(now - limit.windowMs).toISOString())
+        .executeTakeFirstOrThrow();
+      if (Number(row.n) > limit.max) {
+        await giveBack();
+        return null;
       }
-      this.hits.set(key, list);
     }
-    list.push(this.now());
-    if (list.length > this.max) list.splice(0, list.length - this.max);
+    await this.sweep(now);
+    return { giveBack };
   }
 
-  /** Forgets a key (a successful sign-in clears its user name). */
-  reset(key: string): void {
-    this.hits.delete(key);
+  /** Forgets every attempt of a key (a successful sign-in clears its user name). */
+  async clear(limit: Limit, key: string): Promise<void> {
+    await this.db.deleteFrom('attempts').where('key_hash', '=', keyHash(limit, key)).execute();
   }
-}
 
-export function createLimiter(options: LimiterOptions): SlidingWindowLimiter {
-  return new SlidingWindowLimiter(options);
+  private async sweep(now: number): Promise<void> {
+    if (now - this.lastSweep < SWEEP_EVERY_MS) return;
+    this.lastSweep = now;
+    await this.db.deleteFrom('attempts').where('expires_at', '<=', new Date(now).toISOString()).execute();
+  }
 }

@@ -79,6 +79,16 @@ export interface RevisionsTable {
   value: Generated<number>;
 }
 
+/** One counted attempt behind a rate limit (see auth/limiter.ts). */
+export interface AttemptsTable {
+  id: Generated<number>;
+  /** SHA-256 (hex) of the limit's name and the counted key, e.g. a user name or an address. */
+  key_hash: string;
+  attempted_at: Timestamp;
+  /** After this the row counts for nothing and may be deleted. */
+  expires_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -87,4 +97,5 @@ export interface Database {
   messages: MessagesTable;
   revisions: RevisionsTable;
   password_resets: PasswordResetsTable;
+  attempts: AttemptsTable;
 }

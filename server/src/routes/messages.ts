@@ -4,6 +4,7 @@ import { done, refused } from '../../../protocol/envelope.js';
 import type { MessageRecord, MessagesReply } from '../../../protocol/types.js';
 import { isPostingRole, isSelf, memberOf } from '../auth/guards.js';
 import { bumpRevision, CachedReply } from '../db/revisions.js';
+import { forbiddenCharacter, INVISIBLE_CHARACTERS } from '../db/text.js';
 import { discardUpload, readUploadForm, removeStored, storeUpload } from '../media/intake.js';
 
 export const MESSAGE_POSTED = 'Message posted.';
@@ -116,6 +117,7 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
       // The form's own part is what the member typed; the query copy only stands in without it.
       const text = form.fields.get('message') ?? single(query.message) ?? '';
       if (text.trim() === '' && !file) return refused(EMPTY_MESSAGE);
+      if (forbiddenCharacter(text, 'lines') !== null) return refused(INVISIBLE_CHARACTERS);
 
       let templeId = OWN_TEMPLE;
       if (query.temple_id !== undefined) {

@@ -15,6 +15,11 @@ export interface OpenDatabase {
   dialect: Dialect;
 }
 
+/** Which database a Config opens. */
+export function dialectOf(config: Pick<Config, 'databaseUrl'>): Dialect {
+  return config.databaseUrl ? 'postgres' : 'sqlite';
+}
+
 /**
  * Opens the database of a Config (SQLite in the data folder unless DATABASE_URL is set).
  * `onConnectionLost` hears of PostgreSQL connections that broke while idle (a server restart, an

@@ -4,6 +4,7 @@ import { AttemptLimiter, type Limit } from '../auth/limiter.js';
 import { HASHING_BUSY, HashQueueFull, verifyDummy, verifyPassword } from '../auth/passwords.js';
 import { createSession, setSessionCookie } from '../auth/sessions.js';
 import { emailKey } from '../db/email.js';
+import { dialectOf } from '../db/database.js';
 
 export const LOGIN_OK = 'Login successful.';
 export const LOGIN_REFUSED = 'Invalid username or password.';
@@ -21,7 +22,7 @@ export async function accountsRoutes(app: FastifyInstance): Promise<void> {
   const windowMs = config.loginWindowMinutes * 60 * 1000;
   const perUser: Limit = { name: 'login-user', max: config.loginMaxPerUser, windowMs };
   const perAddress: Limit = { name: 'login-address', max: config.loginMaxPerAddress, windowMs };
-  const limiter = new AttemptLimiter(db, app.clock);
+  const limiter = new AttemptLimiter(db, dialectOf(config), app.clock);
 
   app.post(endpoints.login, { config: { access: 'public' } }, async (request, reply) => {
     const username = field(request.body, 'username') ?? '';

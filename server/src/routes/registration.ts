@@ -8,7 +8,7 @@ import { insertUser, isUniqueViolation } from '../db/users.js';
 import { checkNewPassword } from '../auth/password-policy.js';
 import { createResetToken, resetTokenUser, useResetToken } from '../auth/reset-tokens.js';
 import { createMailer, type OutgoingMail } from '../mail/mailer.js';
-import type { Db } from '../db/database.js';
+import { dialectOf, type Db } from '../db/database.js';
 import { EMAIL_MAX, emailKey, isEmailAddress } from '../db/email.js';
 import { forbiddenCharacter } from '../db/text.js';
 
@@ -169,7 +169,7 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
   const resetsPerAccount: Limit = { name: 'reset-account', max: config.resetMaxPerAccount, windowMs };
   const resetsPerAddress: Limit = { name: 'reset-address', max: config.resetMaxPerAddress, windowMs };
   const signupsPerAddress: Limit = { name: 'signup-address', max: config.signupMaxPerAddress, windowMs: config.signupWindowMinutes * 60 * 1000 };
-  const limiter = new AttemptLimiter(db, app.clock);
+  const limiter = new AttemptLimiter(db, dialectOf(config), app.clock);
 
   // Reset mails are sent after the reply, so the reply neither waits for SMTP nor takes longer
   // for a known account than for an unknown one. Closing waits for the ones under way.

@@ -3,16 +3,18 @@ import http from 'node:http';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir, testEnv } from './helpers.js';
+import { loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/database.js';
 import { fixtures, messageForm } from './media-fixtures.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const mainTs = path.join(root, 'server/src/main.ts');
 
-/** Starts main.ts for real and waits for its ready line. */
-async function startService(extra: Record<string, string> = {}): Promise<{ proc: ChildProcessWithoutNullStreams; port: number }> {
+/** Starts main.ts for real and waits for its ready line; a fresh data folder unless `base` names one. */
+async function startService(extra: Record<string, string> = {}, base?: Record<string, string>): Promise<{ proc: ChildProcessWithoutNullStreams; port: number }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', mainTs], {
     cwd: root,
-    env: { ...process.env, ...(await testEnv(tempDir())), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...extra },
+    env: { ...process.env, ...(base ?? (await testEnv(tempDir()))), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...extra },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let out = '';
@@ -114,5 +116,40 @@ describe('the service process', () => {
     expect(log).toContain('/api/v1/login');
     expect(log).not.toContain(password);
     expect(log).not.toContain(token!);
+  });
+
+  it('comes up twice at once on one database, seeding one administrator', async () => {
+    const env = await testEnv(tempDir(), { VELMORA_ADMIN_USER: 'imam@example.org', VELMORA_ADMIN_PASSWORD: 'a long secret' });
+    // Both set up the same empty database at the same moment, as two instances behind one proxy do.
+    const started = await Promise.allSettled([startService({}, env), startService({}, env)]);
+    const running = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    try {
+      expect(started.map((s) => (s.status === 'rejected' ? String(s.reason) : 'ready'))).toEqual(['ready', 'ready']);
+      const ids = [];
+      for (const { port } of running) {
+        const res = await fetch(`http://127.0.0.1:${port}/rozudozividazida/api/v1/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-velmora-app': '1' },
+          body: 'username=imam%40example.org&password=a+long+secret',
+        });
+        const body = (await res.json()) as { success: number; id: number };
+        expect(body.success).toBe(1);
+        ids.push(body.id);
+      }
+      expect(ids[0]).toBe(ids[1]);
+      const { db } = openDatabase(loadConfig(env));
+      try {
+        expect(await db.selectFrom('users').select('email').execute()).toEqual([{ email: 'imam@example.org' }]);
+        expect(await db.selectFrom('temples').select('temple_id').execute()).toEqual([{ temple_id: 1 }]);
+      } finally {
+        await db.destroy();
+      }
+    } finally {
+      for (const { proc } of running) {
+        const exited = new Promise((resolve) => proc.once('exit', resolve));
+        proc.kill('SIGTERM');
+        await exited;
+      }
+    }
   });
 });

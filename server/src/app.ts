@@ -112,9 +112,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const open = openDatabase(config, (err) => app?.log.warn({ err }, 'an idle database connection was lost'));
   const db = open.db;
   try {
-    await migrate(open);
     configurePasswords(config);
-    await seed(db, config);
+    await migrate(open, (setup) => seed(setup, config));
 
     app = Fastify({
       logger:

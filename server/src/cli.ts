@@ -8,6 +8,8 @@ import { seedTemple } from './db/seed.js';
 import { configurePasswords, hashPassword } from './auth/passwords.js';
 import { insertUser, isUniqueViolation } from './db/users.js';
 import { backup, BackupRefusal, restore } from './backup.js';
+import { emailKey, isEmailAddress } from './db/email.js';
+import { codePoint, forbiddenCharacter } from './db/text.js';
 
 export const USAGE = `Usage: npm run admin -- <command> [options]
 
@@ -43,18 +45,24 @@ export interface CliIo {
 /** A wrong argument: reported as `error: <message>`, exit code 2, nothing written. */
 export class UsageError extends Error {}
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE = /^\+?[0-9][0-9 ()-]{2,23}$/;
+
+/** Every value is one line of text; a control or invisible character in it is refused, named. */
+function visible(name: string, value: string): string {
+  const bad = forbiddenCharacter(value, 'line');
+  if (bad !== null) throw new UsageError(`--${name} holds the invisible or control character ${codePoint(bad)}, which is not allowed`);
+  return value;
+}
 
 function need(values: Record<string, unknown>, name: string): string {
   const v = values[name];
   if (typeof v !== 'string' || v.trim() === '') throw new UsageError(`--${name} is required`);
-  return v.trim();
+  return visible(name, v.trim());
 }
 
 function opt(values: Record<string, unknown>, name: string): string | undefined {
   const v = values[name];
-  return typeof v === 'string' ? v.trim() : undefined;
+  return typeof v === 'string' ? visible(name, v.trim()) : undefined;
 }
 
 function role(raw: string): number {
@@ -63,7 +71,7 @@ function role(raw: string): number {
 }
 
 function email(raw: string, name = 'email'): string {
-  if (!EMAIL.test(raw)) throw new UsageError(`--${name} must be an e-mail address, got "${raw}"`);
+  if (!isEmailAddress(raw)) throw new UsageError(`--${name} must be an e-mail address in ASCII (a domain in another script in its xn-- form), got "${raw}"`);
   return raw;
 }
 
@@ -108,17 +116,17 @@ function userAdd(args: string[]): Run {
   const r = v.role === undefined ? 0 : role(v.role.trim());
   const firstname = opt(v, 'firstname') ?? '';
   const lastname = opt(v, 'lastname') ?? '';
-  const emailKey = mail.toLowerCase();
+  const key = emailKey(mail);
   return async (db, io) => {
     const passwordHash = await hashPassword(password);
     const id = await db.transaction().execute(async (tx) => {
       const clash = await tx
         .selectFrom('users')
         .select(['email_key', 'phone'])
-        .where((eb) => eb.or([eb('email_key', '=', emailKey), eb('phone', '=', tel)]))
+        .where((eb) => eb.or([eb('email_key', '=', key), eb('phone', '=', tel)]))
         .executeTakeFirst();
       if (clash) {
-        throw new UsageError(clash.email_key === emailKey ? `an account with e-mail ${mail} exists already` : `an account with phone ${tel} exists already`);
+        throw new UsageError(clash.email_key === key ? `an account with e-mail ${mail} exists already` : `an account with phone ${tel} exists already`);
       }
       try {
         return await insertUser(tx, { email: mail, phone: tel, passwordHash, role: r, firstname, lastname, createdAt: new Date() });
@@ -135,15 +143,16 @@ function userAdd(args: string[]): Run {
 function userRole(args: string[]): Run {
   const v = parse(args, { user: S, role: S });
   const who = need(v, 'user');
+  const whoKey = emailKey(who);
   const r = role(need(v, 'role'));
   return async (db, io) => {
     await db.transaction().execute(async (tx) => {
       const rows = await tx
         .selectFrom('users')
         .select(['user_id', 'email_key'])
-        .where((eb) => eb.or([eb('email_key', '=', who.toLowerCase()), eb('phone', '=', who)]))
+        .where((eb) => eb.or([eb('email_key', '=', whoKey), eb('phone', '=', who)]))
         .execute();
-      const user = rows.find((u) => u.email_key === who.toLowerCase()) ?? rows[0];
+      const user = rows.find((u) => u.email_key === whoKey) ?? rows[0];
       if (!user) throw new UsageError(`no account has the e-mail or phone "${who}"`);
       await tx.updateTable('users').set({ role: r }).where('user_id', '=', user.user_id).execute();
       io.out(`user ${user.user_id} now has role ${r}`);
@@ -284,9 +293,8 @@ export async function runCli(argv: string[], env: Record<string, string | undefi
   }
   const open = openDatabase(config);
   try {
-    await migrate(open);
     configurePasswords(config);
-    await seedTemple(open.db, config);
+    await migrate(open, (db) => seedTemple(db, config));
     await run(open.db, io);
     return 0;
   } catch (err) {

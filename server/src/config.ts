@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import { isEmailAddress } from './db/email.js';
 
 /**
  * Every setting of the service, read and validated once at boot. Tests build their own Config
@@ -32,6 +33,9 @@ export interface Config {
   resetMaxPerAccount: number;
   resetMaxPerAddress: number;
   resetWindowMinutes: number;
+  /** Sign-ups (that got as far as the duplicate check) allowed per client address within the window. */
+  signupMaxPerAddress: number;
+  signupWindowMinutes: number;
   /** Largest URL-encoded or JSON body, in bytes. */
   bodyLimit: number;
   pictureMaxBytes: number;
@@ -47,6 +51,8 @@ export interface Config {
   scrypt: { N: number; r: number; p: number };
   /** How many password hashes may run at once (each takes ~128 MiB and ~0.4 s of CPU). */
   hashConcurrency: number;
+  /** How many password hashes may wait for their turn; one more is answered 429 at once. */
+  hashQueue: number;
 }
 
 export class ConfigError extends Error {}
@@ -121,8 +127,6 @@ function origin(name: string, raw: string): string {
   return url.origin === 'null' ? `${url.protocol}//${url.host}` : url.origin;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const dataDir = path.resolve(cwd, text(env, 'VELMORA_DATA_DIR', 'data'));
@@ -135,8 +139,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   if ((adminUser === null) !== (adminPassword === null)) {
     throw new ConfigError('VELMORA_ADMIN_USER and VELMORA_ADMIN_PASSWORD must be set together');
   }
-  if (adminUser !== null && !EMAIL.test(adminUser)) {
-    throw new ConfigError(`VELMORA_ADMIN_USER must be an e-mail address, got "${adminUser}"`);
+  if (adminUser !== null && !isEmailAddress(adminUser)) {
+    throw new ConfigError(`VELMORA_ADMIN_USER must be an e-mail address in ASCII (a domain in another script in its xn-- form), got "${adminUser}"`);
   }
   if (adminPassword !== null && adminPassword.length < 8) {
     throw new ConfigError('VELMORA_ADMIN_PASSWORD must have at least 8 characters');
@@ -173,6 +177,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     resetMaxPerAccount: integer(env, 'VELMORA_RESET_MAX_PER_ACCOUNT', 3, 1, 100000),
     resetMaxPerAddress: integer(env, 'VELMORA_RESET_MAX_PER_ADDRESS', 10, 1, 100000),
     resetWindowMinutes: integer(env, 'VELMORA_RESET_WINDOW_MINUTES', 60, 1, 24 * 60),
+    signupMaxPerAddress: integer(env, 'VELMORA_SIGNUP_MAX_PER_ADDRESS', 5, 1, 100000),
+    signupWindowMinutes: integer(env, 'VELMORA_SIGNUP_WINDOW_MINUTES', 60, 1, 24 * 60),
     bodyLimit: integer(env, 'VELMORA_BODY_LIMIT_KB', 64, 1, 10 * 1024) * 1024,
     pictureMaxBytes: integer(env, 'VELMORA_PICTURE_MAX_MB', 10, 1, 1024) * MB,
     videoMaxBytes: integer(env, 'VELMORA_VIDEO_MAX_MB', 200, 1, 10 * 1024) * MB,
@@ -183,6 +189,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     scrypt: { N: 2 ** 17, r: 8, p: 1 },
     hashConcurrency: integer(env, 'VELMORA_HASH_CONCURRENCY', 2, 1, 64),
+    // 16 waiting behind 2 running hashes of ~0.4 s is a wait of about 3 s for the last member,
+    // and enough for a whole congregation signing in after prayers, which comes spread over
+    // seconds rather than in one instant.
+    hashQueue: integer(env, 'VELMORA_HASH_QUEUE', 16, 0, 10_000),
   };
 }
 

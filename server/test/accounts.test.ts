@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addUser, login, sessionCookie, testApp, url } from './helpers.js';
 import { hashToken } from '../src/auth/sessions.js';
+import { configurePasswords, HASHING_BUSY, HashQueueFull, hashGate } from '../src/auth/passwords.js';
 
 const REFUSED = { success: 0, message: 'Invalid username or password.' };
 const LIMITED = { success: 0, message: 'Too many sign-in attempts. Please wait a few minutes and try again.' };
@@ -178,5 +179,133 @@ describe('sign-in rate limits', async () => {
     expect(elsewhere.json().success).toBe(1);
     now += 15 * 60 * 1000 + 1;
     expect((await login(app, third.email, third.password)).json().success).toBe(1);
+  });
+});
+
+describe('sign-in limits counted before the hash', async () => {
+  let now = Date.parse('2025-03-01T10:00:00Z');
+  const limits = { loginMaxPerUser: 10, loginMaxPerAddress: 1000, loginWindowMinutes: 15 };
+  const first = await testApp(limits, { now: () => now });
+  const dataDir = first.config.dataDir;
+  const user = await addUser(first.db);
+  const attempts = async () => (await first.db.selectFrom('attempts').select('id').execute()).length;
+
+  it('checks at most the limit of 60 guesses sent at once; the right password sent with them is refused', async () => {
+    const guesses = Array.from({ length: 60 }, (_, i) => login(first.app, user.email, `wrong-${i}`));
+    const right = login(first.app, user.email, user.password);
+    const replies = await Promise.all([...guesses, right]);
+    const checked = replies.filter((r) => r.statusCode === 200);
+    expect(checked).toHaveLength(10);
+    expect(checked.map((r) => r.json())).toEqual(Array(10).fill(REFUSED));
+    expect(replies.filter((r) => r.statusCode === 429).map((r) => r.json())).toEqual(Array(51).fill(LIMITED));
+    expect((await right).statusCode).toBe(429);
+    expect((await right).cookies).toEqual([]);
+    // Refused attempts are not stored: the flood leaves the ten counted ones.
+    expect(await attempts()).toBe(20);
+  });
+
+  it('shares the count between two services on one database and keeps it across a restart', async () => {
+    now += 60 * 60 * 1000;
+    const other = await addUser(first.db);
+    const second = await testApp({ ...limits, dataDir }, { now: () => now });
+    for (let i = 0; i < 10; i++) {
+      const on = i % 2 ? second : first;
+      expect((await login(on.app, other.email, 'wrong')).json()).toEqual(REFUSED);
+    }
+    expect((await login(first.app, other.email, other.password)).statusCode).toBe(429);
+    expect((await login(second.app, other.email, other.password)).statusCode).toBe(429);
+
+    await second.close();
+    const restarted = await testApp({ ...limits, dataDir }, { now: () => now });
+    expect((await login(restarted.app, other.email, other.password)).statusCode).toBe(429);
+    now += 15 * 60 * 1000 + 1;
+    expect((await login(restarted.app, other.email, other.password)).json().success).toBe(1);
+  });
+
+  it('deletes expired attempts as new ones come', async () => {
+    now += 60 * 60 * 1000;
+    await login(first.app, 'someone@example.org', 'wrong');
+    // The window has passed for every earlier attempt; only the newest one (user and address) is left.
+    expect(await attempts()).toBe(2);
+  });
+
+  it('keeps no user name or address in clear', async () => {
+    const rows = await first.db.selectFrom('attempts').selectAll().execute();
+    expect(JSON.stringify(rows)).not.toMatch(/someone|127\.0\.0\.1/);
+  });
+
+  it('does not let a Kelvin sign stand for k', async () => {
+    const kate = await addUser(first.db, { email: 'kate@example.org' });
+    expect((await login(first.app, '\u212Aate@example.org', kate.password)).json()).toEqual(REFUSED);
+    expect((await login(first.app, 'KATE@example.org', kate.password)).json().success).toBe(1);
+  });
+});
+
+describe('the queue in front of the password hash', async () => {
+  const { app, db, config } = await testApp({ loginMaxPerAddress: 1000 });
+  const member = await addUser(db);
+  // The gate belongs to the process, not to one service: set here, not at build time, so that
+  // services built for other tests of this file keep their own figures.
+  beforeEach(() => configurePasswords({ ...config, hashConcurrency: 1, hashQueue: 2 }));
+  afterEach(() => configurePasswords(config));
+
+  /** Takes every running and waiting place of the gate until `release` is called. */
+  function fillGate(): { release: () => void; done: Promise<unknown> } {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const done = Promise.all([0, 1, 2].map(() => hashGate.run(() => held)));
+    return { release, done };
+  }
+
+  it('answers 429 at once past the queue, counts nothing against the member, and serves her once it drains', async () => {
+    const gate = fillGate();
+    expect(hashGate.state()).toEqual({ running: 1, waiting: 2 });
+    const burst = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        app.inject({
+          method: 'POST',
+          url: url('api/v1/login'),
+          remoteAddress: `10.0.${i >> 8}.${i & 255}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-velmora-app': '1' },
+          payload: new URLSearchParams({ username: `guess${i}@example.org`, password: 'guess' }).toString(),
+        }),
+      ),
+    );
+    expect(new Set(burst.map((r) => r.statusCode))).toEqual(new Set([429]));
+    expect(burst[0]!.json()).toEqual({ success: 0, message: HASHING_BUSY });
+    // None of them joined the queue, and none left a counted attempt behind.
+    expect(hashGate.state()).toEqual({ running: 1, waiting: 2 });
+    expect(await db.selectFrom('attempts').select('id').execute()).toEqual([]);
+
+    const busy = await login(app, member.email, member.password);
+    expect(busy.statusCode).toBe(429);
+    gate.release();
+    await gate.done;
+    expect(hashGate.state()).toEqual({ running: 0, waiting: 0 });
+    expect((await login(app, member.email, member.password)).json()).toMatchObject({ success: 1, id: member.id });
+  });
+
+  it('runs queued hashes in turn, at most the concurrency at once', async () => {
+    const order: string[] = [];
+    const releases: Array<() => void> = [];
+    const task = (name: string) => () =>
+      new Promise<void>((resolve) => {
+        order.push(name);
+        releases.push(resolve);
+      });
+    const a = hashGate.run(task('a'));
+    const b = hashGate.run(task('b'));
+    const c = hashGate.run(task('c'));
+    await expect(hashGate.run(task('d'))).rejects.toBeInstanceOf(HashQueueFull);
+    expect(order).toEqual(['a']);
+    releases[0]!();
+    await a;
+    expect(order).toEqual(['a', 'b']);
+    releases[1]!();
+    await b;
+    releases[2]!();
+    await c;
+    expect(order).toEqual(['a', 'b', 'c']);
+    expect(hashGate.state()).toEqual({ running: 0, waiting: 0 });
   });
 });

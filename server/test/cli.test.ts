@@ -106,6 +106,10 @@ describe('npm run admin', async () => {
     ['contact with a bad e-mail', ['contact', 'add', '--role', 'Imam', '--name', 'A', '--email', 'nope'], /e-mail/],
     ['contact location not a URL', ['contact', 'add', '--role', 'Imam', '--name', 'A', '--location', 'somewhere'], /location/],
     ['option without a value', ['temple', 'set', '--name'], /name/],
+    ['e-mail with a Kelvin sign for k', withArg('--email', '\u212Aate@example.org'), /e-mail address in ASCII/],
+    ['first name carrying CR LF', withArg('--firstname', 'N\r\nBcc: all@evil.test'), /--firstname .*U\+000D/],
+    ['temple name with a right-to-left override', ['temple', 'set', '--name', 'Masjid \u202Eevil'], /--name .*U\+202E/],
+    ['contact name with a zero width space', ['contact', 'add', '--role', 'Imam', '--name', 'A\u200BB'], /--name .*U\+200B/],
   ];
 
   it.each(bad)('refuses %s with exit code 2, one error line and no change', async (_what, argv, why) => {

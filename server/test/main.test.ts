@@ -1,7 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import http from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { APP_HEADERS, testEnv } from './helpers.js';
+import { APP_HEADERS, tempDir, testEnv } from './helpers.js';
+import { loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/database.js';
 import { fixtures, messageForm } from './media-fixtures.js';
 import { mainTs, root, startService } from './service-process.js';
 
@@ -87,5 +89,42 @@ describe('the service process', () => {
     expect(log).toContain('/api/v1/login');
     expect(log).not.toContain(password);
     expect(log).not.toContain(token!);
+  });
+
+  it('comes up twice at once on one database, seeding one administrator', async () => {
+    const admin = { VELMORA_ADMIN_USER: 'imam@example.org', VELMORA_ADMIN_PASSWORD: 'a long secret' };
+    const dir = tempDir();
+    const env = await testEnv(dir, admin);
+    // Both set up the same empty database at the same moment, as two instances behind one proxy do.
+    const started = await Promise.allSettled([startService(admin, dir), startService(admin, dir)]);
+    const running = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    try {
+      expect(started.map((s) => (s.status === 'rejected' ? String(s.reason) : 'ready'))).toEqual(['ready', 'ready']);
+      const ids = [];
+      for (const { port } of running) {
+        const res = await fetch(`http://127.0.0.1:${port}/rozudozividazida/api/v1/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-velmora-app': '1' },
+          body: 'username=imam%40example.org&password=a+long+secret',
+        });
+        const body = (await res.json()) as { success: number; id: number };
+        expect(body.success).toBe(1);
+        ids.push(body.id);
+      }
+      expect(ids[0]).toBe(ids[1]);
+      const { db } = openDatabase(loadConfig(env));
+      try {
+        expect(await db.selectFrom('users').select('email').execute()).toEqual([{ email: 'imam@example.org' }]);
+        expect(await db.selectFrom('temples').select('temple_id').execute()).toEqual([{ temple_id: 1 }]);
+      } finally {
+        await db.destroy();
+      }
+    } finally {
+      for (const { proc } of running) {
+        const exited = new Promise((resolve) => proc.once('exit', resolve));
+        proc.kill('SIGTERM');
+        await exited;
+      }
+    }
   });
 });

@@ -16,7 +16,7 @@ import {
   UNKNOWN_TEMPLE,
   createdFormatter,
 } from '../src/routes/messages.js';
-import { UNSTORABLE_TEXT } from '../src/db/text.js';
+import { INVISIBLE_CHARACTERS, UNSTORABLE_TEXT } from '../src/db/text.js';
 import { addUser, ON_POSTGRES, signIn, testApp, url, type TestUser } from './helpers.js';
 import { fixtures, messageForm, multipartBody } from './media-fixtures.js';
 
@@ -102,6 +102,18 @@ describe('post-message.php', () => {
       expect(res.json()).toEqual({ success: 0, message: ONLY_POSTERS_POST });
       expect(await rows()).toHaveLength(0);
     }
+  });
+
+  it.each([
+    ['a right-to-left override', 'Visit gpj\u202Eexe.test', false],
+    ['an escape sequence', 'Eid \u001B[2J mubarak', false],
+    ['a zero width space', 'Eid\u200B mubarak', false],
+    ['lines, tabs and the joiners of Telugu', 'జుమా నమాజ్\t1:30\r\nశ్రీ\u200Cనివాస్ 👨\u200D👩\u200D👧', true],
+    ['Urdu with a right-to-left mark before English', 'جمعہ\u200F (Jumu\u2019ah) 1:30', true],
+  ])('a text with %s is stored: %s', async (_what, text, stored) => {
+    const res = await postText(1, text);
+    expect(res.json()).toEqual(stored ? { success: 1, message: MESSAGE_POSTED } : { success: 0, message: INVISIBLE_CHARACTERS });
+    expect((await rows()).map((r) => r.message)).toEqual(stored ? [text] : []);
   });
 
   it('refuses a post without a session', async () => {

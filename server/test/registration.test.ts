@@ -8,6 +8,7 @@ import {
   EMAIL_TAKEN,
   FIRSTNAME_MISSING,
   LINK_GONE,
+  NAME_INVISIBLE,
   NAME_TOO_LONG,
   PASSWORD_CHANGED,
   PASSWORDS_DIFFER,
@@ -15,16 +16,19 @@ import {
   PHONE_MISSING,
   PHONE_TAKEN,
   RESET_EMPTY,
+  RESET_INVISIBLE,
   RESET_LIMITED,
   RESET_SENT,
+  SIGNUP_LIMITED,
   SIGNUP_OK,
 } from '../src/routes/registration.js';
+import { configurePasswords, HASHING_BUSY, hashGate } from '../src/auth/passwords.js';
 import { PASSWORD_TOO_COMMON, PASSWORD_TOO_LONG, PASSWORD_TOO_SHORT } from '../src/auth/password-policy.js';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
-function signup(app: FastifyInstance, fields: Record<string, string>) {
-  return app.inject({ method: 'POST', url: url('api/v1/signup'), headers: FORM, payload: form(fields) });
+function signup(app: FastifyInstance, fields: Record<string, string>, remoteAddress?: string) {
+  return app.inject({ method: 'POST', url: url('api/v1/signup'), headers: FORM, payload: form(fields), ...(remoteAddress ? { remoteAddress } : {}) });
 }
 
 function askReset(app: FastifyInstance, username: string, extra: { headers?: Record<string, string>; remoteAddress?: string } = {}) {
@@ -83,6 +87,11 @@ describe('api/v1/signup', () => {
       ['an e-mail without a domain', { email: 'ayesha@' }, EMAIL_INVALID],
       ['an e-mail without @', { email: 'ayesha.example.org' }, EMAIL_INVALID],
       ['two addresses in one', { email: 'a@example.org,b@example.org' }, EMAIL_INVALID],
+      ['an e-mail with a Kelvin sign for k', { email: '\u212Aate@example.org' }, EMAIL_INVALID],
+      ['a domain in Telugu script, not in its xn-- form', { email: 'ayesha@మసీదు.in' }, EMAIL_INVALID],
+      ['a first name carrying CR LF and a mail header', { firstname: 'Ayesha\r\nBcc: all@evil.test' }, NAME_INVISIBLE],
+      ['a last name with a right-to-left override', { lastname: 'Begum\u202Eevil' }, NAME_INVISIBLE],
+      ['a first name with a zero width space', { firstname: 'Aye\u200Bsha' }, NAME_INVISIBLE],
       ['a mobile number that is an e-mail', { phone: 'ayesha@example.org' }, PHONE_INVALID],
       ['a first name of 101 characters', { firstname: 'అ'.repeat(101) }, NAME_TOO_LONG],
       ['a password of 7 characters', { password: 'abcdefg' }, PASSWORD_TOO_SHORT],
@@ -104,6 +113,61 @@ describe('api/v1/signup', () => {
       const res = await app.inject({ method: 'POST', url: url('api/v1/signup'), headers: FORM, payload: '' });
       expect(res.json()).toEqual({ success: 0, message: FIRSTNAME_MISSING });
     });
+  });
+
+  it('keeps the joiners that Telugu and emoji need in a name', async () => {
+    const { app, db } = await testApp();
+    const fields = { ...newcomer, firstname: 'శ్రీ\u200Cనివాస్', lastname: 'Begum 👩\u200D👧' };
+    expect((await signup(app, fields)).json()).toEqual({ success: 1, message: SIGNUP_OK });
+    expect(await db.selectFrom('users').select(['firstname', 'lastname']).executeTakeFirst()).toEqual({ firstname: fields.firstname, lastname: fields.lastname });
+  });
+
+  it('limits sign-ups per address, counting duplicate probes but not mistyped forms, across a restart', async () => {
+    let now = Date.parse('2025-03-01T10:00:00Z');
+    const limits = { signupMaxPerAddress: 3, signupWindowMinutes: 60 };
+    const { app, db, config } = await testApp(limits, { now: () => now });
+    const at = '10.2.2.2';
+    const person = (n: number) => ({ ...newcomer, email: `person${n}@example.org`, phone: `90000000${10 + n}` });
+    expect((await signup(app, person(1), at)).json()).toEqual({ success: 1, message: SIGNUP_OK });
+    expect((await signup(app, { ...person(2), email: 'PERSON1@example.org' }, at)).json()).toEqual({ success: 0, message: EMAIL_TAKEN });
+    expect((await signup(app, { ...person(2), phone: 'x' }, at)).json()).toEqual({ success: 0, message: PHONE_INVALID });
+    expect((await signup(app, person(2), at)).json()).toEqual({ success: 1, message: SIGNUP_OK });
+
+    const limited = await signup(app, person(3), at);
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toEqual({ success: 0, message: SIGNUP_LIMITED });
+    // Past the limit a probe learns nothing: the taken address gets the same refusal.
+    expect((await signup(app, { ...person(3), email: 'person1@example.org' }, at)).json()).toEqual({ success: 0, message: SIGNUP_LIMITED });
+    expect((await signup(app, person(4), '10.2.2.3')).json()).toEqual({ success: 1, message: SIGNUP_OK });
+
+    const restarted = await testApp({ ...limits, dataDir: config.dataDir }, { now: () => now });
+    expect((await signup(restarted.app, person(3), at)).statusCode).toBe(429);
+    now += 60 * 60 * 1000 + 1;
+    expect((await signup(restarted.app, person(3), at)).json()).toEqual({ success: 1, message: SIGNUP_OK });
+    expect((await db.selectFrom('users').select('email').orderBy('user_id').execute()).map((u) => u.email)).toEqual([
+      'person1@example.org',
+      'person2@example.org',
+      'person4@example.org',
+      'person3@example.org',
+    ]);
+  });
+
+  it('shares the bounded hash queue: answers 429 at once when it is full, without counting the sign-up', async () => {
+    const { app, db, config } = await testApp({ signupMaxPerAddress: 1 });
+    configurePasswords({ ...config, hashConcurrency: 1, hashQueue: 0 });
+    let release!: () => void;
+    const held = hashGate.run(() => new Promise<void>((resolve) => (release = resolve)));
+    try {
+      const busy = await signup(app, newcomer);
+      expect(busy.statusCode).toBe(429);
+      expect(busy.json()).toEqual({ success: 0, message: HASHING_BUSY });
+      expect(await db.selectFrom('users').select('user_id').execute()).toEqual([]);
+    } finally {
+      release();
+      await held;
+      configurePasswords(config);
+    }
+    expect((await signup(app, newcomer)).json()).toEqual({ success: 1, message: SIGNUP_OK });
   });
 
   it('answers the plain duplicate refusal when sign-ups of one address race', async () => {
@@ -152,6 +216,18 @@ describe('api/v1/resetpassword', () => {
     expect(mails).toHaveLength(1);
     // Nodemailer writes the domain in lower case; the local part stays as registered.
     expect(mailHeader(mails[0]!, 'To')).toBe('Test <Fatima@example.org>');
+  });
+
+  it('refuses a user name with control characters, and leaves a stored name with CR LF out of the mail', async () => {
+    const { app, db, config } = await testApp();
+    // A row from before names were checked at sign-up.
+    const member = await addUser(db, { firstname: 'Bob\r\nBcc: all@evil.test\r\nVisit http://evil.test' });
+    expect((await askReset(app, `${member.email}\r\nBcc: all@evil.test`)).json()).toEqual({ success: 0, message: RESET_INVISIBLE });
+    expect((await askReset(app, member.email)).json()).toEqual({ success: 1, message: RESET_SENT });
+    const [mail] = await waitForMails(config.dataDir, 1);
+    const text = mailText(mail!);
+    expect(text.startsWith('Hello,\r\n') || text.startsWith('Hello,\n')).toBe(true);
+    expect(mail).not.toContain('evil.test');
   });
 
   it('matches a phone number exactly', async () => {

@@ -153,6 +153,14 @@ describe('a PostgreSQL connection that breaks while idle', () => {
 });
 
 describe('seeding', () => {
+  it.each([
+    ['a Kelvin sign for k', { VELMORA_ADMIN_USER: '\u212Aate@example.org', VELMORA_ADMIN_PASSWORD: 'long enough' }, /VELMORA_ADMIN_USER must be an e-mail address in ASCII/],
+    ['a hash queue that is not a number', { VELMORA_HASH_QUEUE: 'many' }, /VELMORA_HASH_QUEUE must be a whole number/],
+    ['a sign-up limit of 0', { VELMORA_SIGNUP_MAX_PER_ADDRESS: '0' }, /VELMORA_SIGNUP_MAX_PER_ADDRESS must be between 1 and/],
+  ])('refuses a setting with %s', (_what, env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
   it('creates the mosque record and no account without admin settings', async () => {
     const config = await testConfig();
     const b = await buildApp(config);
@@ -221,7 +229,7 @@ describe('passwords', () => {
     configurePasswords(config);
     const stored = await hashPassword('correct horse');
     expect(stored).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
-    configurePasswords({ scrypt: { N: 1024, r: 8, p: 1 }, hashConcurrency: 2 });
+    configurePasswords({ scrypt: { N: 1024, r: 8, p: 1 }, hashConcurrency: 2, hashQueue: 16 });
     expect(await verifyPassword('correct horse', stored)).toBe(true);
     expect(await verifyPassword('correct horsE', stored)).toBe(false);
     const small = await hashPassword('correct horse');

@@ -1,70 +1,124 @@
+import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Db } from '../db/database.js';
+import type { Dialect } from '../db/migrations/helpers.js';
+
 /**
- * A small in-memory sliding-window counter: at most `max` hits per key within `windowMs`.
- * Login counts failed attempts per user name and per address; the reset mails reuse it.
- * One process only (several service processes each count for themselves).
+ * Rate limits over the `attempts` table, so that they hold across restarts and across several
+ * service processes on one database.
+ *
+ * An attempt is counted before the work it guards (a password hash, a lookup that tells whether
+ * an account exists): the COUNT over the window and the INSERT of the new attempt run in one
+ * transaction that holds a lock on the key (PostgreSQL: an advisory lock per key; SQLite: the
+ * write lock of BEGIN IMMEDIATE). Attempts arriving together are therefore counted one after the
+ * other, and exactly `max` of them pass, however many arrive at once and at whichever process.
+ * A refused attempt is not stored, so a flood neither grows the table nor pushes the window on.
  */
-export interface LimiterOptions {
+export interface Limit {
+  /** Names the limit, so that one key counted by two limits is two counts. */
+  name: string;
   max: number;
   windowMs: number;
-  /** Milliseconds since the epoch; tests pass a fake clock. */
-  now?: () => number;
-  /** Keys kept at most; the oldest is dropped beyond it, so memory stays bounded. */
-  maxKeys?: number;
 }
 
-export class SlidingWindowLimiter {
-  private readonly hits = new Map<string, number[]>();
-  private readonly max: number;
-  private readonly windowMs: number;
-  private readonly now: () => number;
-  private readonly maxKeys: number;
+/** One key counted by one limit: a user name, a client address, an account. */
+export interface Count {
+  limit: Limit;
+  key: string;
+}
 
-  constructor(options: LimiterOptions) {
-    this.max = options.max;
-    this.windowMs = options.windowMs;
-    this.now = options.now ?? Date.now;
-    this.maxKeys = options.maxKeys ?? 100_000;
-  }
+export interface Taken {
+  /** Takes the attempt back: it succeeded, or it could not be checked (the service was busy). */
+  giveBack(): Promise<void>;
+}
 
-  private live(key: string): number[] {
-    const list = this.hits.get(key);
-    if (!list) return [];
-    const since = this.now() - this.windowMs;
-    while (list.length > 0 && list[0]! <= since) list.shift();
-    if (list.length === 0) this.hits.delete(key);
-    return list;
-  }
+/** Expired rows are deleted at most this often per process, by the attempt that comes along. */
+const SWEEP_EVERY_MS = 60 * 1000;
 
-  /** Hits of a key within the window. */
-  count(key: string): number {
-    return this.live(key).length;
-  }
+function keyHash(limit: Limit, key: string): string {
+  return createHash('sha256').update(`${limit.name}\u0000${key}`).digest('hex');
+}
 
-  /** True when the key has reached its limit: the next attempt must be refused. */
-  isLimited(key: string): boolean {
-    return this.count(key) >= this.max;
-  }
+/** A PostgreSQL advisory lock number (a signed 64-bit integer) from a key hash: its first 60 bits. */
+function advisoryKey(hash: string): string {
+  return BigInt(`0x${hash.slice(0, 15)}`).toString();
+}
 
-  /** Counts one hit of a key. */
-  hit(key: string): void {
-    const list = this.live(key);
-    if (list.length === 0) {
-      if (this.hits.size >= this.maxKeys) {
-        const oldest = this.hits.keys().next().value;
-        if (oldest !== undefined) this.hits.delete(oldest);
+export class AttemptLimiter {
+  private lastSweep = Number.NEGATIVE_INFINITY;
+
+  /** `now`: milliseconds since the epoch; tests pass a fake clock. */
+  constructor(
+    private readonly db: Db,
+    private readonly dialect: Dialect,
+    private readonly now: () => number,
+  ) {}
+
+  /**
+   * Counts one attempt on every key, unless a key has reached its limit: then nothing is counted
+   * and null is returned.
+   */
+  async take(counts: Count[]): Promise<Taken | null> {
+    const now = this.now();
+    const keyed = counts.map((c) => ({ ...c, hash: keyHash(c.limit, c.key) }));
+    const ids = await this.db.connection().execute(async (conn) => {
+      if (this.dialect === 'sqlite') {
+        await sql`begin immediate`.execute(conn);
+      } else {
+        await sql`begin`.execute(conn);
+        // Sorted, so that two attempts locking the same two keys cannot wait for each other.
+        for (const lock of [...new Set(keyed.map((k) => advisoryKey(k.hash)))].sort()) {
+          await sql`select pg_advisory_xact_lock(${sql.lit(lock)}::bigint)`.execute(conn);
+        }
       }
-      this.hits.set(key, list);
-    }
-    list.push(this.now());
-    if (list.length > this.max) list.splice(0, list.length - this.max);
+      try {
+        for (const { limit, hash } of keyed) {
+          const row = await conn
+            .selectFrom('attempts')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('key_hash', '=', hash)
+            .where('attempted_at', '>', new Date(now - limit.windowMs).toISOString())
+            .executeTakeFirstOrThrow();
+          if (Number(row.n) >= limit.max) {
+            await sql`rollback`.execute(conn);
+            return null;
+          }
+        }
+        const rows = await conn
+          .insertInto('attempts')
+          .values(
+            keyed.map(({ limit, hash }) => ({
+              key_hash: hash,
+              attempted_at: new Date(now).toISOString(),
+              expires_at: new Date(now + limit.windowMs).toISOString(),
+            })),
+          )
+          .returning('id')
+          .execute();
+        await sql`commit`.execute(conn);
+        return rows.map((r) => Number(r.id));
+      } catch (err) {
+        await sql`rollback`.execute(conn).catch(() => undefined);
+        throw err;
+      }
+    });
+    if (ids === null) return null;
+    await this.sweep(now);
+    return {
+      giveBack: async () => {
+        await this.db.deleteFrom('attempts').where('id', 'in', ids).execute();
+      },
+    };
   }
 
-  /** Forgets a key (a successful sign-in clears its user name). */
-  reset(key: string): void {
-    this.hits.delete(key);
+  /** Forgets every attempt of a key (a successful sign-in clears its user name). */
+  async clear(limit: Limit, key: string): Promise<void> {
+    await this.db.deleteFrom('attempts').where('key_hash', '=', keyHash(limit, key)).execute();
   }
-}
 
-export function createLimiter(options: LimiterOptions): SlidingWindowLimiter {
-  return new SlidingWindowLimiter(options);
+  private async sweep(now: number): Promise<void> {
+    if (now - this.lastSweep < SWEEP_EVERY_MS) return;
+    this.lastSweep = now;
+    await this.db.deleteFrom('attempts').where('expires_at', '<=', new Date(now).toISOString()).execute();
+  }
 }

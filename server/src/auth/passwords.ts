@@ -4,7 +4,8 @@ import type { Config } from '../config.js';
 /**
  * Password hashing: scrypt (node:crypto) with a per-user 16-byte salt, stored self-describing as
  * `scrypt$N$r$p$saltB64$hashB64`, so a hash keeps verifying after the parameters change.
- * At most `hashConcurrency` hashes run at once (each costs ~128 MiB at N=2^17); the rest wait.
+ * At most `hashConcurrency` hashes run at once (each costs ~128 MiB at N=2^17) and at most
+ * `hashQueue` wait; beyond that a hash throws HashQueueFull, which the routes answer with 429.
  *
  * buildApp (and the CLI) call `configurePasswords(config)`; until then the defaults apply.
  */
@@ -27,15 +28,41 @@ function scrypt(password: string, salt: Buffer, params: Params): Promise<Buffer>
   });
 }
 
-class Gate {
+/** A hash was asked for while the queue in front of the hashes was full. */
+export class HashQueueFull extends Error {
+  constructor() {
+    super('password hash queue is full');
+    this.name = 'HashQueueFull';
+  }
+}
+
+export const HASHING_BUSY = 'The service is busy right now. Please wait a minute and try again.';
+
+/**
+ * At most `limit` tasks run at once and at most `queue` wait; one more is refused at once with
+ * HashQueueFull. Without the bound, a burst of sign-ins queues up behind the hashes and every
+ * member's sign-in waits for all of them (200 guesses at once are 40 s of hashing).
+ */
+export class Gate {
   private running = 0;
   private readonly waiting: Array<() => void> = [];
-  constructor(private limit: number) {}
-  setLimit(limit: number): void {
+  constructor(
+    private limit: number,
+    private queue: number,
+  ) {}
+  setLimits(limit: number, queue: number): void {
     this.limit = limit;
+    this.queue = queue;
+  }
+  /** How many tasks run and how many wait, as seen now. */
+  state(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
   }
   async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    if (this.running >= this.limit) {
+      if (this.waiting.length >= this.queue) throw new HashQueueFull();
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
     this.running++;
     try {
       return await task();
@@ -47,13 +74,14 @@ class Gate {
 }
 
 let params: Params = DEFAULT_PARAMS;
-const gate = new Gate(2);
+/** The one gate in front of every password hash of this process. */
+export const hashGate = new Gate(2, 16);
 let dummy: { params: Params; hash: Promise<string> } | null = null;
 
 /** Sets the scrypt parameters and the concurrency for new hashes. */
-export function configurePasswords(config: Pick<Config, 'scrypt' | 'hashConcurrency'>): void {
+export function configurePasswords(config: Pick<Config, 'scrypt' | 'hashConcurrency' | 'hashQueue'>): void {
   params = { ...config.scrypt };
-  gate.setLimit(Math.max(1, config.hashConcurrency));
+  hashGate.setLimits(Math.max(1, config.hashConcurrency), Math.max(0, config.hashQueue));
   dummy = null;
 }
 
@@ -61,7 +89,7 @@ export function configurePasswords(config: Pick<Config, 'scrypt' | 'hashConcurre
 export async function hashPassword(password: string): Promise<string> {
   const use = params;
   const salt = randomBytes(SALT_LENGTH);
-  const key = await gate.run(() => scrypt(password, salt, use));
+  const key = await hashGate.run(() => scrypt(password, salt, use));
   return `scrypt$${use.N}$${use.r}$${use.p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
@@ -84,7 +112,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
     await verifyDummy(password);
     return false;
   }
-  const key = await gate.run(() => scrypt(password, rec.salt, rec.params));
+  const key = await hashGate.run(() => scrypt(password, rec.salt, rec.params));
   return key.length === rec.key.length && timingSafeEqual(key, rec.key);
 }
 
@@ -94,10 +122,15 @@ export async function verifyPassword(password: string, stored: string): Promise<
  */
 export async function verifyDummy(password: string): Promise<false> {
   if (!dummy || dummy.params !== params) {
-    dummy = { params, hash: hashPassword(randomBytes(16).toString('hex')) };
+    const hash = hashPassword(randomBytes(16).toString('hex'));
+    dummy = { params, hash };
+    // A dummy that could not be made (the queue was full) is made again next time.
+    hash.catch(() => {
+      if (dummy?.hash === hash) dummy = null;
+    });
   }
   const stored = await dummy.hash;
   const rec = parse(stored)!;
-  await gate.run(() => scrypt(password, rec.salt, rec.params));
+  await hashGate.run(() => scrypt(password, rec.salt, rec.params));
   return false;
 }

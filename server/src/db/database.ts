@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
 import { migrationProvider } from './migrations/index.js';
@@ -13,6 +13,11 @@ export type Db = Kysely<Database>;
 export interface OpenDatabase {
   db: Db;
   dialect: Dialect;
+}
+
+/** Which database a Config opens. */
+export function dialectOf(config: Pick<Config, 'databaseUrl'>): Dialect {
+  return config.databaseUrl ? 'postgres' : 'sqlite';
 }
 
 /**
@@ -38,13 +43,39 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>, on
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };
 }
 
-/** Brings the schema up to date; safe to run at every start and from the admin command. */
-export async function migrate(open: OpenDatabase): Promise<void> {
-  const migrator = new Migrator({ db: open.db, provider: migrationProvider(open.dialect) });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    const why = error instanceof Error ? error.message : String(error ?? 'unknown error');
-    throw new Error(`Database migration${failed ? ` ${failed.migrationName}` : ''} failed: ${why}`);
-  }
+/** Any number, as long as nothing else on the PostgreSQL server takes the same advisory lock. */
+const SETUP_LOCK = 0x76656c6d; // "velm"
+
+/**
+ * Brings the schema up to date and then runs `then` (the seeding), all in one transaction under
+ * one lock on the whole database, so that service processes started together (two instances
+ * behind one proxy, the admin command during a start) do it one after the other: the second
+ * finds the schema and the first administrator in place. PostgreSQL: a transaction-level advisory
+ * lock. SQLite: BEGIN IMMEDIATE takes the write lock at once (a plain BEGIN would take it only at
+ * the first write, after both had read that nothing is migrated). Safe to run at every start.
+ */
+export async function migrate(open: OpenDatabase, then?: (db: Db) => Promise<void>): Promise<void> {
+  await open.db.connection().execute(async (conn) => {
+    if (open.dialect === 'sqlite') {
+      await sql`begin immediate`.execute(conn);
+    } else {
+      await sql`begin`.execute(conn);
+      await sql`select pg_advisory_xact_lock(${sql.lit(SETUP_LOCK)})`.execute(conn);
+    }
+    try {
+      // The migrations run in the transaction above; DDL is transactional on both databases.
+      const migrator = new Migrator({ db: conn, provider: migrationProvider(open.dialect), disableTransactions: true });
+      const { error, results } = await migrator.migrateToLatest();
+      const failed = results?.find((r) => r.status === 'Error');
+      if (error || failed) {
+        const why = error instanceof Error ? error.message : String(error ?? 'unknown error');
+        throw new Error(`Database migration${failed ? ` ${failed.migrationName}` : ''} failed: ${why}`);
+      }
+      await then?.(conn);
+      await sql`commit`.execute(conn);
+    } catch (err) {
+      await sql`rollback`.execute(conn).catch(() => undefined);
+      throw err;
+    }
+  });
 }

@@ -79,6 +79,16 @@ export interface RevisionsTable {
   value: Generated<number>;
 }
 
+/** One counted attempt behind a rate limit (see auth/limiter.ts). */
+export interface AttemptsTable {
+  id: Generated<number>;
+  /** SHA-256 (hex) of the limit's name and the counted key, e.g. a user name or an address. */
+  key_hash: string;
+  attempted_at: Timestamp;
+  /** After this the row counts for nothing and may be deleted. */
+  expires_at: Timestamp;
+}
+
 /** A used posting-form token; rows expire, since a browser re-sends a POST within minutes. */
 export interface FormTokensTable {
   token: string;
@@ -95,5 +105,6 @@ export interface Database {
   messages: MessagesTable;
   revisions: RevisionsTable;
   password_resets: PasswordResetsTable;
+  attempts: AttemptsTable;
   form_tokens: FormTokensTable;
 }

@@ -1,5 +1,6 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from './schema.js';
+import type { Insertable, Kysely, Transaction } from 'kysely';
+import type { Database, UsersTable } from './schema.js';
+import { emailKey } from './email.js';
 
 export interface NewUser {
   email: string;
@@ -11,30 +12,28 @@ export interface NewUser {
   createdAt: Date;
 }
 
-/**
- * Creates an account and returns its user id. The e-mail is kept as typed; its lower-case form
- * is the unique key sign-in matches on. Duplicates are left to the unique indexes to refuse.
- */
+/** The row of a new account. The e-mail is kept as typed; `email_key` is what sign-in matches on. */
+export function userRow(user: NewUser): Insertable<UsersTable> {
+  return {
+    email: user.email,
+    email_key: emailKey(user.email),
+    phone: user.phone,
+    password_hash: user.passwordHash,
+    role: user.role,
+    firstname: user.firstname ?? '',
+    lastname: user.lastname ?? '',
+    address: '',
+    city: '',
+    state: '',
+    pincode: '',
+    profile_picture: null,
+    created_at: user.createdAt.toISOString(),
+  };
+}
+
+/** Creates an account and returns its user id. Duplicates are left to the unique indexes to refuse. */
 export async function insertUser(db: Kysely<Database> | Transaction<Database>, user: NewUser): Promise<number> {
-  const row = await db
-    .insertInto('users')
-    .values({
-      email: user.email,
-      email_key: user.email.toLowerCase(),
-      phone: user.phone,
-      password_hash: user.passwordHash,
-      role: user.role,
-      firstname: user.firstname ?? '',
-      lastname: user.lastname ?? '',
-      address: '',
-      city: '',
-      state: '',
-      pincode: '',
-      profile_picture: null,
-      created_at: user.createdAt.toISOString(),
-    })
-    .returning('user_id')
-    .executeTakeFirstOrThrow();
+  const row = await db.insertInto('users').values(userRow(user)).returning('user_id').executeTakeFirstOrThrow();
   return Number(row.user_id);
 }
 

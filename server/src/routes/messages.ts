@@ -6,6 +6,7 @@ import { isPostingRole, isSelf, memberOf } from '../auth/guards.js';
 import { bumpRevision, CachedReply } from '../db/revisions.js';
 import { sendList } from '../http/cache.js';
 import { claimFormToken, formToken, formTokenUsed } from '../db/form_tokens.js';
+import { forbiddenCharacter, INVISIBLE_CHARACTERS } from '../db/text.js';
 import { discardUpload, readUploadForm, removeStored, storeUpload } from '../media/intake.js';
 
 export const MESSAGE_POSTED = 'Message posted.';
@@ -122,6 +123,7 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
       // The form's own part is what the member typed; the query copy only stands in without it.
       const text = form.fields.get('message') ?? single(query.message) ?? '';
       if (text.trim() === '' && !file) return refused(EMPTY_MESSAGE);
+      if (forbiddenCharacter(text, 'lines') !== null) return refused(INVISIBLE_CHARACTERS);
       // Counted in code points, as a member counts letters (an emoji is one, not two).
       if ([...text].length > config.postMaxChars) return refused(messageTooLong(config.postMaxChars));
 

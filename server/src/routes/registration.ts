@@ -2,13 +2,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { endpoints, SERVICE_PREFIX } from '../../../protocol/paths.js';
 import { done, refused } from '../../../protocol/envelope.js';
 import type { Envelope } from '../../../protocol/types.js';
-import { createLimiter } from '../auth/limiter.js';
-import { hashPassword } from '../auth/passwords.js';
+import { AttemptLimiter, type Limit } from '../auth/limiter.js';
+import { HASHING_BUSY, HashQueueFull, hashPassword } from '../auth/passwords.js';
 import { insertUser, isUniqueViolation } from '../db/users.js';
 import { checkNewPassword } from '../auth/password-policy.js';
 import { createResetToken, resetTokenUser, useResetToken } from '../auth/reset-tokens.js';
 import { createMailer, type OutgoingMail } from '../mail/mailer.js';
-import type { Db } from '../db/database.js';
+import { dialectOf, type Db } from '../db/database.js';
+import { EMAIL_MAX, emailKey, isEmailAddress } from '../db/email.js';
+import { forbiddenCharacter } from '../db/text.js';
 
 export const SIGNUP_OK = 'Your account has been created. You can now sign in.';
 export const FIRSTNAME_MISSING = 'Please enter your first name.';
@@ -17,6 +19,9 @@ export const PHONE_MISSING = 'Please enter your mobile number.';
 export const EMAIL_INVALID = 'Please enter a valid e-mail address, such as name@example.com.';
 export const PHONE_INVALID = 'Please enter a valid mobile number, such as +91 98765 43210.';
 export const NAME_TOO_LONG = `A name can have at most 100 characters.`;
+export const NAME_INVISIBLE =
+  'Your name holds invisible control or formatting characters (often copied along with it). Please type it again.';
+export const SIGNUP_LIMITED = 'Too many sign-ups from this connection. Please wait a while and try again.';
 export const EMAIL_TAKEN =
   'An account with this e-mail address already exists. You can sign in with it, or reset the password if you have forgotten it.';
 export const PHONE_TAKEN =
@@ -26,6 +31,8 @@ export const RESET_SENT =
   "If this e-mail address or mobile number belongs to an account, a link to set a new password is on its way to that account's e-mail address.";
 export const RESET_EMPTY = 'Please enter your e-mail address or mobile number.';
 export const RESET_LIMITED = 'Too many password reset requests. Please wait a while and try again.';
+export const RESET_INVISIBLE =
+  'The e-mail address or mobile number holds invisible control or formatting characters. Please type it again.';
 
 export const RESET_PAGE = 'reset-password';
 export const PASSWORDS_DIFFER = 'The two passwords are not the same. Please type the new password twice.';
@@ -33,9 +40,6 @@ export const PASSWORD_CHANGED = 'Your password has been changed. You can now sig
 export const LINK_GONE = 'This link has expired or has already been used. Ask for a new one from the app.';
 
 const NAME_MAX = 100;
-const EMAIL_MAX = 254;
-/** One @, a dot in the domain, nothing that would make the text several addresses or a display name. */
-const EMAIL_SHAPE = /^[^\s@,;:<>()[\]"\\]+@[^\s@,;:<>()[\]"\\.]+(\.[^\s@,;:<>()[\]"\\.]+)+$/;
 /** Digits with the usual separators; login compares the number exactly as it was registered. */
 const PHONE_SHAPE = /^\+?[0-9][0-9 -]{4,18}[0-9]$/;
 
@@ -126,8 +130,13 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
     .send(html);
 }
 
-function resetMail(to: { name: string; address: string }, mosque: string, link: string): OutgoingMail {
-  const greeting = to.name ? `Hello ${to.name},` : 'Hello,';
+/**
+ * The reset mail. Sign-up refuses control characters in names, but a row may be older than that
+ * rule: a name holding one (CR LF would start lines of its own in the mail) is left out.
+ */
+export function resetMail(to: { name: string; address: string }, mosque: string, link: string): OutgoingMail {
+  const name = forbiddenCharacter(to.name, 'line') === null ? to.name : '';
+  const greeting = name ? `Hello ${name},` : 'Hello,';
   const text = `${greeting}
 
 someone, hopefully you, asked to set a new password for your account in the ${mosque} app.
@@ -157,8 +166,10 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
   const mailer = createMailer(config);
   const windowMs = config.resetWindowMinutes * 60 * 1000;
-  const resetsPerAccount = createLimiter({ max: config.resetMaxPerAccount, windowMs, now: app.clock });
-  const resetsPerAddress = createLimiter({ max: config.resetMaxPerAddress, windowMs, now: app.clock });
+  const resetsPerAccount: Limit = { name: 'reset-account', max: config.resetMaxPerAccount, windowMs };
+  const resetsPerAddress: Limit = { name: 'reset-address', max: config.resetMaxPerAddress, windowMs };
+  const signupsPerAddress: Limit = { name: 'signup-address', max: config.signupMaxPerAddress, windowMs: config.signupWindowMinutes * 60 * 1000 };
+  const limiter = new AttemptLimiter(db, dialectOf(config), app.clock);
 
   // Reset mails are sent after the reply, so the reply neither waits for SMTP nor takes longer
   // for a known account than for an unknown one. Closing waits for the ones under way.
@@ -175,7 +186,7 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
     pending.add(run);
   }
 
-  app.post(endpoints.signup, { config: { access: 'public' } }, async (request): Promise<Envelope> => {
+  app.post(endpoints.signup, { config: { access: 'public' } }, async (request, reply): Promise<Envelope> => {
     const body = request.body;
     const firstname = field(body, 'firstname').trim();
     const lastname = field(body, 'lastname').trim();
@@ -185,24 +196,37 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
 
     if (firstname === '') return refused(FIRSTNAME_MISSING);
     if ([...firstname].length > NAME_MAX || [...lastname].length > NAME_MAX) return refused(NAME_TOO_LONG);
+    if (forbiddenCharacter(firstname, 'line') !== null || forbiddenCharacter(lastname, 'line') !== null) return refused(NAME_INVISIBLE);
     if (phone === '') return refused(PHONE_MISSING);
     if (!PHONE_SHAPE.test(phone)) return refused(PHONE_INVALID);
     if (email === '') return refused(EMAIL_MISSING);
-    if (email.length > EMAIL_MAX || !EMAIL_SHAPE.test(email)) return refused(EMAIL_INVALID);
+    if (email.length > EMAIL_MAX || !isEmailAddress(email)) return refused(EMAIL_INVALID);
     const weak = checkNewPassword(password);
     if (weak) return refused(weak);
 
-    const emailKey = email.toLowerCase();
+    // Counted before the duplicate check, which tells whether an address has an account, and
+    // before the costly hash. A mistyped form is refused above and does not count.
+    const attempt = await limiter.take([{ limit: signupsPerAddress, key: request.ip }]);
+    if (!attempt) return reply.code(429).send(refused(SIGNUP_LIMITED));
+
+    const key = emailKey(email);
     // Checked before the costly hash; the unique indexes still decide when two sign-ups race.
-    const taken = await takenMessage(db, emailKey, phone);
+    const taken = await takenMessage(db, key, phone);
     if (taken) return refused(taken);
 
-    const passwordHash = await hashPassword(password);
+    let passwordHash: string;
+    try {
+      passwordHash = await hashPassword(password);
+    } catch (err) {
+      if (!(err instanceof HashQueueFull)) throw err;
+      await attempt.giveBack();
+      return reply.code(429).send(refused(HASHING_BUSY));
+    }
     try {
       await insertUser(db, { email, phone, passwordHash, role: 0, firstname, lastname, createdAt: new Date(app.clock()) });
     } catch (err) {
       if (!isUniqueViolation(err)) throw err;
-      return refused((await takenMessage(db, emailKey, phone)) ?? EMAIL_TAKEN);
+      return refused((await takenMessage(db, key, phone)) ?? EMAIL_TAKEN);
     }
     return done(SIGNUP_OK);
   });
@@ -210,12 +234,11 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
   app.get(endpoints.resetPassword, { config: { access: 'public' } }, async (request, reply) => {
     const name = field(request.query, 'username').trim();
     if (name === '') return refused(RESET_EMPTY);
-    const address = request.ip;
-    if (resetsPerAddress.isLimited(address)) return reply.code(429).send(refused(RESET_LIMITED));
-    resetsPerAddress.hit(address);
+    if (forbiddenCharacter(name, 'line') !== null) return refused(RESET_INVISIBLE);
+    if (!(await limiter.take([{ limit: resetsPerAddress, key: request.ip }]))) return reply.code(429).send(refused(RESET_LIMITED));
 
     afterReply(async () => {
-      const key = name.toLowerCase();
+      const key = emailKey(name);
       const candidates = await db
         .selectFrom('users')
         .select(['user_id', 'email', 'email_key', 'firstname'])
@@ -225,16 +248,15 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
       const user = candidates.find((u) => u.email_key === key) ?? candidates[0];
       if (!user) return;
       const userId = Number(user.user_id);
-      const accountKey = String(userId);
       // Past the limit the member's earlier link still works; no new mail, and the reply is unchanged.
-      if (resetsPerAccount.isLimited(accountKey)) {
+      if (!(await limiter.take([{ limit: resetsPerAccount, key: String(userId) }]))) {
         app.log.info({ userId }, 'password reset mail not sent: too many requests for this account');
         return;
       }
-      resetsPerAccount.hit(accountKey);
       const { token } = await createResetToken(db, userId, new Date(app.clock()));
       const link = `${config.publicUrl}${SERVICE_PREFIX}${RESET_PAGE}?token=${token}`;
-      const mosque = await mosqueName(db, config.mosqueName);
+      const named = await mosqueName(db, config.mosqueName);
+      const mosque = forbiddenCharacter(named, 'line') === null ? named : config.mosqueName;
       const delivery = await mailer.send(resetMail({ name: user.firstname, address: user.email }, mosque, link));
       if (delivery.via === 'outbox') app.log.info({ userId, file: delivery.file }, 'password reset mail written to the outbox');
       else app.log.info({ userId, messageId: delivery.messageId }, 'password reset mail sent');
@@ -267,7 +289,13 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
     const reason = password !== password2 ? PASSWORDS_DIFFER : checkNewPassword(password);
     if (reason) return sendPage(reply, 400, page(mosque, formBody(token, reason)));
 
-    const passwordHash = await hashPassword(password);
+    let passwordHash: string;
+    try {
+      passwordHash = await hashPassword(password);
+    } catch (err) {
+      if (!(err instanceof HashQueueFull)) throw err;
+      return sendPage(reply, 429, page(mosque, formBody(token, HASHING_BUSY)));
+    }
     // The link is checked again as it is used: a second post of the same form may have won meanwhile.
     if (!(await useResetToken(db, token, passwordHash, new Date(app.clock())))) return gone();
     request.log.info('password changed through a reset link');

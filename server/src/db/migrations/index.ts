@@ -3,6 +3,7 @@ import type { Dialect, MigrationDb } from './helpers.js';
 import * as m001 from './001_accounts_and_temples.js';
 import * as m002 from './002_messages.js';
 import * as m003 from './003_password_resets.js';
+import * as m004 from './004_attempts.js';
 import * as m005 from './005_form_tokens.js';
 
 type Step = { up(db: Kysely<MigrationDb>, dialect: Dialect): Promise<void> };
@@ -15,6 +16,7 @@ const steps: Record<string, Step> = {
   '001_accounts_and_temples': m001,
   '002_messages': m002,
   '003_password_resets': m003,
+  '004_attempts': m004,
   '005_form_tokens': m005,
 };
 

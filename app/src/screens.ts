@@ -4,7 +4,7 @@
  */
 import { Index } from './account/index';
 import { Signup } from './account/signup';
-import { TempleMain } from './shell/temple_main';
+import { TempleMain } from './dashboard/temple_main';
 import type { Screen } from './shell/types';
 import { Messages } from './updates/messages';
 import { PostMessage } from './updates/post_message';

@@ -11,7 +11,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { endpoints } from '../../../protocol/paths';
 import { LOGO_SRC } from '../shell/chrome';
-import { Icon } from '../shell/icons';
+import { Icon } from '../shell/kit/icons';
 import type { Services } from '../shell/types';
 import { tellThenSignIn } from './outcome';
 import './account.css';

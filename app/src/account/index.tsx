@@ -1,11 +1,11 @@
 /** The sign-in screen `index`. */
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { endpoints } from '../../../protocol/paths';
-import { banners, Carousel } from '../shell/carousel';
+import { banners, Carousel } from '../shell/kit/carousel';
 import { Chrome, LOGO_SRC } from '../shell/chrome';
-import { contextQuery } from '../shell/context';
-import { networkError } from '../shell/failures';
-import { textOf } from '../shell/service';
+import { contextQuery } from '../shell/context/context';
+import { networkError } from '../shell/service/failures';
+import { textOf } from '../shell/service/client';
 import type { ScreenProps } from '../shell/types';
 import { credentialStore } from './credentials';
 import { useForgot } from './forgot';

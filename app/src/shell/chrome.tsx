@@ -4,9 +4,9 @@
  */
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { contextQuery } from './context';
-import { Icon } from './icons';
-import { menuEntries, type MenuTarget } from './roles';
+import { contextQuery } from './context/context';
+import { Icon } from './kit/icons';
+import { menuEntries, type MenuTarget } from './context/roles';
 import type { Services } from './types';
 
 export const APP_TITLE = 'Velmora Masjid App';

@@ -6,7 +6,7 @@
  */
 import type { Bridge } from './bridge';
 import type { Dialogs } from './dialogs';
-import { bindService, type ServiceClient } from './service';
+import { bindService, type ServiceClient } from './service/client';
 import type { Services } from './types';
 
 export interface Entry {

@@ -2,7 +2,7 @@
 import type { ComponentType } from 'preact';
 import type { Bridge } from './bridge';
 import type { Dialogs } from './dialogs';
-import type { ScreenService } from './service';
+import type { ScreenService } from './service/client';
 
 export interface NavOps {
   /** Appends a history entry and shows the screen (a new mount, fresh state). */

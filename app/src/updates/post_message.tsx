@@ -2,11 +2,11 @@
 import { useEffect } from 'preact/hooks';
 import { endpoints } from '../../../protocol/paths';
 import { Chrome } from '../shell/chrome';
-import { readContext } from '../shell/context';
-import { networkError, refusal } from '../shell/failures';
-import { MediaPost } from '../shell/media_post';
-import { isPostingRole } from '../shell/roles';
-import type { Result } from '../shell/service';
+import { readContext } from '../shell/context/context';
+import { networkError, refusal } from '../shell/service/failures';
+import { MediaPost } from '../shell/media/media_post';
+import { isPostingRole } from '../shell/context/roles';
+import type { Result } from '../shell/service/client';
 import type { ScreenProps } from '../shell/types';
 
 /** The mosque the app posts for; `msgall` is never set by the app. */

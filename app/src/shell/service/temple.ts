@@ -1,6 +1,6 @@
 /** Reading temple records. */
-import { decimalOf } from './roles';
-import { textOf } from './service';
+import { decimalOf } from '../context/roles';
+import { textOf } from './client';
 
 /** A temple_id compared as a number (a numeric text is accepted). */
 export function templeIdIs(value: unknown, id: number): boolean {

@@ -4,9 +4,9 @@
  * sent as one multipart POST in that order.
  */
 import { useId, useRef, useState } from 'preact/hooks';
-import { networkError, refusal, type NetworkErrorVariant } from './failures';
-import { textOf, type Params } from './service';
-import type { Services } from './types';
+import { networkError, refusal, type NetworkErrorVariant } from '../service/failures';
+import { textOf, type Params } from '../service/client';
+import type { Services } from '../types';
 import './media.css';
 
 /** The file types whose choice is marked green once the picture has loaded. */

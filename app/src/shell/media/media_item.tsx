@@ -4,8 +4,8 @@
  */
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { Icon } from './icons';
-import type { MediaKind } from './media';
+import { Icon } from '../kit/icons';
+import type { MediaKind } from './media_kind';
 import './media.css';
 
 /** Playing starts this far into a video (its first frames are often a shaky start). */

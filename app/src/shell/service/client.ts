@@ -6,7 +6,7 @@
  * for a reply it no longer owns, so no screen can mis-handle a late or cancelled reply.
  */
 
-import { wellFormed } from './text';
+import { wellFormed } from '../kit/text';
 
 export type Envelope = Record<string, unknown>;
 

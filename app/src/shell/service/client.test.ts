@@ -8,7 +8,7 @@ import {
   readReply,
   serviceRoot,
   type Result,
-} from './service';
+} from './client';
 
 describe('readReply', () => {
   const env = (o: unknown) => JSON.stringify(o);

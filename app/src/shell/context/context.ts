@@ -2,7 +2,7 @@
  * The member context.
  */
 
-import { wellFormed } from './text';
+import { wellFormed } from '../kit/text';
 
 export type Context = Record<string, string>;
 

@@ -1,12 +1,12 @@
 /** The dashboard `temple_main`: the mosque's name, the four tiles and the role's side menu. */
 import { useEffect, useState } from 'preact/hooks';
 import { endpoints } from '../../../protocol/paths';
-import { banners, Carousel } from './carousel';
-import { Chrome } from './chrome';
-import { contextQuery, readContext } from './context';
-import { networkError, refusal } from './failures';
-import { mosqueName } from './temple';
-import type { ScreenProps } from './types';
+import { banners, Carousel } from '../shell/kit/carousel';
+import { Chrome } from '../shell/chrome';
+import { contextQuery, readContext } from '../shell/context/context';
+import { networkError, refusal } from '../shell/service/failures';
+import { mosqueName } from '../shell/service/temple';
+import type { ScreenProps } from '../shell/types';
 
 /** The dashboard always works with temple id 1. */
 const TEMPLE_ID = '1';

@@ -52,6 +52,18 @@ export default tseslint.config(
   { files: ['app/src/shell/service/client.ts'], rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' } },
   ...screenWalls,
   {
+    // The shell is what every screen stands on; it never reaches into a screen's folder.
+    files: ['app/src/shell/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: screenFolders.map((folder) => ({ group: [`**/${folder}/*`, `**/${folder}`], message: 'The shell never imports a screen folder; screens import the shell.' })),
+        },
+      ],
+    },
+  },
+  {
     // Routes share code through db/, auth/, media/, mail/ and protocol/, never through each other.
     files: ['server/src/routes/**/*.ts'],
     rules: {

@@ -3,9 +3,9 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { endpoints } from '../../../protocol/paths';
 import { banners, Carousel } from '../shell/kit/carousel';
 import { Chrome, LOGO_SRC } from '../shell/chrome';
-import { contextQuery } from '../shell/context/context';
+import { menuQuery } from '../shell/context/context';
 import { networkError } from '../shell/service/failures';
-import { textOf } from '../shell/service/client';
+import { textOf } from '../shell/service/reply';
 import type { ScreenProps } from '../shell/types';
 import { credentialStore } from './credentials';
 import { useForgot } from './forgot';
@@ -45,7 +45,7 @@ export function Index({ services }: ScreenProps) {
     ]);
     switch (r.kind) {
       case 'success':
-        services.nav.open('temple_main', contextQuery([['id', textOf(r.data.id)], ['role', textOf(r.data.role)]]));
+        services.nav.open('temple_main', menuQuery({ id: textOf(r.data.id), role: textOf(r.data.role) }));
         break;
       case 'refused':
         await services.dialogs.alert(LOGIN_FAILED);

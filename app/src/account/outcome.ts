@@ -3,7 +3,7 @@
  * screen. A failed request keeps the member where they are, with what they typed.
  */
 import { networkError } from '../shell/service/failures';
-import type { Result } from '../shell/service/client';
+import type { Result } from '../shell/service/reply';
 import type { Services } from '../shell/types';
 
 export async function tellThenSignIn(services: Services, r: Result, done: string, refusedPrefix: string): Promise<void> {

@@ -5,7 +5,8 @@
  */
 import { useId, useRef, useState } from 'preact/hooks';
 import { networkError, refusal, type NetworkErrorVariant } from '../service/failures';
-import { textOf, type Params } from '../service/client';
+import type { Params } from '../service/client';
+import { textOf } from '../service/reply';
 import type { Services } from '../types';
 import './media.css';
 

@@ -89,6 +89,13 @@ function partNames(buffer: Buffer): string[] {
   return [...body.matchAll(/Content-Disposition: form-data; name="([^"]*)"/g)].map((m) => m[1]!);
 }
 
+/** The value of a text part of a multipart body, exactly as sent. */
+function partValue(buffer: Buffer, name: string): string | null {
+  const body = buffer.toString('utf8');
+  const m = new RegExp(`Content-Disposition: form-data; name="${name}"\\r\\n\\r\\n([\\s\\S]*?)\\r\\n--`).exec(body);
+  return m ? m[1]! : null;
+}
+
 function dailyUpdatesTile(page: Page) {
   return page.getByRole('button', { name: 'Daily Updates' }).or(page.getByRole('link', { name: 'Daily Updates' }));
 }
@@ -441,6 +448,21 @@ test.describe('the posting form on opening and choosing', () => {
       await expect(page.getByLabel(FILE_LABEL)).toHaveValue(/twice\.png$/);
       await expect(page.getByLabel(FILE_LABEL)).toHaveCSS('color', GREEN);
     }
+  });
+
+  test('a text of several lines goes out alike in the query and in the body, its line breaks as CR LF', async ({ page, service }) => {
+    const poster = service.addMember(2);
+    await signIn(page, poster);
+    await page.goto(`/#/post_message?id=${poster.id}&role=2`);
+    const lines = [unique('First line'), 'second line', '', 'after an empty line', ''];
+    await page.getByLabel('Message').fill(lines.join('\n'));
+    const posted = await nextUpload(page);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    const { url, body } = await posted();
+    const sent = lines.join('\r\n');
+    expect(partValue(body, 'message')).toBe(sent);
+    expect(url.searchParams.get('message')).toBe(sent);
+    await dismiss(page, POSTED);
   });
 
   test('a success opens the form again in place of its history entry', async ({ page, service }) => {

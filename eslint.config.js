@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-const screenFolders = ['account', 'updates', 'gallery', 'profile'];
+const screenFolders = ['account', 'dashboard', 'updates', 'gallery', 'profile'];
 
 /** A screen folder may use shell/ and protocol/, never another screen folder. */
 const screenWalls = screenFolders.map((folder) => ({
@@ -39,18 +39,30 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': [
         'error',
-        { name: 'fetch', message: 'Only the service client (shell/service.ts) talks to the network.' },
-        { name: 'XMLHttpRequest', message: 'Only the service client (shell/service.ts) talks to the network.' },
+        { name: 'fetch', message: 'Only the service client (shell/service/client.ts) talks to the network.' },
+        { name: 'XMLHttpRequest', message: 'Only the service client (shell/service/client.ts) talks to the network.' },
       ],
       'no-restricted-properties': [
         'error',
-        { object: 'window', property: 'fetch', message: 'Only the service client (shell/service.ts) talks to the network.' },
-        { object: 'globalThis', property: 'fetch', message: 'Only the service client (shell/service.ts) talks to the network.' },
+        { object: 'window', property: 'fetch', message: 'Only the service client (shell/service/client.ts) talks to the network.' },
+        { object: 'globalThis', property: 'fetch', message: 'Only the service client (shell/service/client.ts) talks to the network.' },
       ],
     },
   },
-  { files: ['app/src/shell/service.ts'], rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' } },
+  { files: ['app/src/shell/service/client.ts'], rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' } },
   ...screenWalls,
+  {
+    // The shell is what every screen stands on; it never reaches into a screen's folder.
+    files: ['app/src/shell/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: screenFolders.map((folder) => ({ group: [`**/${folder}/*`, `**/${folder}`], message: 'The shell never imports a screen folder; screens import the shell.' })),
+        },
+      ],
+    },
+  },
   {
     // Routes share code through db/, auth/, media/, mail/ and protocol/, never through each other.
     files: ['server/src/routes/**/*.ts'],

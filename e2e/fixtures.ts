@@ -1,6 +1,9 @@
 import { test as base, expect, type Locator, type Page, type Route } from '@playwright/test';
 import { Service, type Member } from './service';
 
+export { NETWORK_ERROR } from '../app/src/shell/service/failures';
+export { png } from '../testkit/png';
+
 type WorkerFixtures = { service: Service };
 type TestFixtures = { cspGuard: void };
 
@@ -63,4 +66,18 @@ export async function pressTwiceWhileHeld(page: Page, pattern: string, button: L
   await button.click();
   await expect.poll(() => held.length).toBe(2);
   return held;
+}
+
+/**
+ * Answers the alert or confirmation showing `text` and waits until that very dialog has gone.
+ * Dialogs queue up and the next may carry the same text, so the one answered is told apart by
+ * its own id rather than by its text.
+ */
+export async function dismiss(page: Page, text: string | RegExp, button: 'OK' | 'Cancel' = 'OK'): Promise<void> {
+  const dialog = page.getByRole('dialog').filter({ hasText: text });
+  await expect(dialog).toBeVisible();
+  const which = await dialog.getAttribute('aria-labelledby');
+  expect(which, 'an app dialog is labelled by its own text').toBeTruthy();
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await expect(page.locator(`dialog[aria-labelledby="${which}"]`)).toBeHidden();
 }

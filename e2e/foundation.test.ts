@@ -1,14 +1,5 @@
-import { test, expect, hold, pressTwiceWhileHeld, signIn } from './fixtures';
+import { test, expect, dismiss, hold, NETWORK_ERROR, pressTwiceWhileHeld, signIn } from './fixtures';
 import type { Page, Route } from '@playwright/test';
-
-const NETWORK_ERROR = 'Network Error Occured. Try Again Later!';
-
-async function dismiss(page: Page, text: string, button: 'OK' | 'Cancel' = 'OK') {
-  const dialog = page.getByRole('dialog').filter({ hasText: text });
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: button, exact: true }).click();
-  await expect(dialog).toBeHidden();
-}
 
 const sideMenu = (page: Page) => page.getByRole('complementary', { name: 'Side menu' });
 

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, Request, Route } from '@playwright/test';
-import { test, expect, pressTwiceWhileHeld, signIn, type Member } from './fixtures';
+import { test, expect, dismiss, NETWORK_ERROR, pressTwiceWhileHeld, signIn, type Member } from './fixtures';
+import { mailHeader, mailText } from '../testkit/mail';
 import type { Service } from './service';
 
-const NETWORK_ERROR = 'Network Error Occured. Try Again Later!';
 const SIGNUP_OK = 'Signup is Successfull.';
 const RESET_OK = 'Password Reset Successfully. Check your mail.';
 
@@ -17,13 +17,6 @@ function unique(): string {
 function uniquePhone(lead: string): string {
   seq += 1;
   return `${lead}${String(Date.now()).slice(-6)}${String(seq).padStart(3, '0')}`;
-}
-
-async function dismiss(page: Page, text: string) {
-  const dialog = page.getByRole('dialog').filter({ hasText: text });
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: 'OK', exact: true }).click();
-  await expect(dialog).toBeHidden();
 }
 
 /** Fields of a URL-encoded body, decoded, in the order sent. */
@@ -218,22 +211,6 @@ function countResets(page: Page): () => number {
   return () => n;
 }
 
-/** Decodes a quoted-printable body: soft line breaks and =XX escapes (as UTF-8 bytes). */
-function decodeQuotedPrintable(text: string): string {
-  const joined = text.replace(/=\r?\n/g, '');
-  const bytes: number[] = [];
-  for (let i = 0; i < joined.length; i++) {
-    const hex = joined[i] === '=' ? joined.slice(i + 1, i + 3) : '';
-    if (/^[0-9A-Fa-f]{2}$/.test(hex)) {
-      bytes.push(parseInt(hex, 16));
-      i += 2;
-    } else {
-      bytes.push(...Buffer.from(joined[i]!, 'utf8'));
-    }
-  }
-  return Buffer.from(bytes).toString('utf8');
-}
-
 interface Mail {
   to: string;
   body: string;
@@ -241,14 +218,7 @@ interface Mail {
 
 function readMail(file: string): Mail {
   const raw = fs.readFileSync(file, 'utf8');
-  const split = raw.indexOf('\r\n\r\n');
-  const head = raw.slice(0, split).replace(/\r\n[ \t]+/g, ' ');
-  const body = raw.slice(split + 4);
-  const header = (name: string) => new RegExp(`^${name}:\\s*(.*)$`, 'im').exec(head)?.[1]?.trim() ?? '';
-  const encoding = header('Content-Transfer-Encoding').toLowerCase();
-  const text =
-    encoding === 'quoted-printable' ? decodeQuotedPrintable(body) : encoding === 'base64' ? Buffer.from(body, 'base64').toString('utf8') : body;
-  return { to: header('To'), body: text };
+  return { to: mailHeader(raw, 'To') ?? '', body: mailText(raw) };
 }
 
 /** The newest outbox mail to an address, once it has been written. */

@@ -1,12 +1,13 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { ROOT, startServiceProcess } from '../testkit/service_process';
 
 import { APP_HEADER, APP_HEADER_VALUE } from '../protocol/headers';
 
-const root = path.resolve(import.meta.dirname, '..');
+const root = ROOT;
 
 /** What a request made outside the app must carry to post or delete, as the app's client does. */
 export const APP_HEADERS: Record<string, string> = { [APP_HEADER]: APP_HEADER_VALUE };
@@ -38,7 +39,7 @@ export class Service {
     readonly url: string,
     readonly dataDir: string,
     private readonly proc: ChildProcess,
-    private readonly log: string[],
+    private readonly log: () => string,
   ) {}
 
   static async start(extraEnv: Record<string, string> = {}): Promise<Service> {
@@ -56,40 +57,21 @@ export class Service {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
     const port = await freePort();
     const url = `http://127.0.0.1:${port}`;
-    const proc = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        VELMORA_DATA_DIR: dataDir,
-        // Engineers working side by side build into folders of their own.
-        VELMORA_APP_DIR: process.env.VELMORA_E2E_APP_DIR ?? path.join(root, 'dist/app'),
-        VELMORA_PUBLIC_URL: url,
-        LOG_LEVEL: 'warn',
-        ...extraEnv,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const started = await startServiceProcess({
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      VELMORA_DATA_DIR: dataDir,
+      // Engineers working side by side build into folders of their own.
+      VELMORA_APP_DIR: process.env.VELMORA_E2E_APP_DIR ?? path.join(root, 'dist/app'),
+      VELMORA_PUBLIC_URL: url,
+      LOG_LEVEL: 'warn',
+      ...extraEnv,
+    }).catch((error: unknown) => {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      throw error;
     });
-    const log: string[] = [];
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`service did not start:\n${log.join('')}`)), 30_000);
-      const onData = (chunk: Buffer) => {
-        log.push(chunk.toString());
-        if (/is ready at/.test(log.join(''))) {
-          clearTimeout(timer);
-          resolve();
-        }
-      };
-      proc.stdout!.on('data', onData);
-      proc.stderr!.on('data', (c: Buffer) => log.push(c.toString()));
-      proc.once('exit', (code) => {
-        clearTimeout(timer);
-        fs.rmSync(dataDir, { recursive: true, force: true });
-        reject(new Error(`service exited with ${code}:\n${log.join('')}`));
-      });
-    });
-    return new Service(url, dataDir, proc, log);
+    return new Service(url, dataDir, started.proc, started.log);
   }
 
   /** Runs the administration command against this service's data folder. */
@@ -115,7 +97,7 @@ export class Service {
   }
 
   logText(): string {
-    return this.log.join('');
+    return this.log();
   }
 
   async stop(): Promise<void> {

@@ -1,10 +1,8 @@
-import zlib from 'node:zlib';
 import type { APIRequestContext, Browser, Page, Request } from '@playwright/test';
-import { test, expect, signIn, type Member } from './fixtures';
+import { test, expect, dismiss, NETWORK_ERROR, png, signIn, type Member } from './fixtures';
 import { remuxToPlainMp4 } from './mp4';
 import { APP_HEADERS, Service } from './service';
 
-const NETWORK_ERROR = 'Network Error Occured. Try Again Later!';
 const POSTED = 'Message posted.';
 const DELETED = 'Message deleted.';
 const FILE_LABEL = 'Select a Photo / Video to upload';
@@ -13,47 +11,6 @@ const GREEN = 'rgb(27, 138, 46)';
 let seq = 0;
 /** A text no other test of this worker writes. */
 const unique = (label: string) => `${label} ${Date.now().toString(36)}${seq++}`;
-
-async function dismiss(page: Page, text: string | RegExp, button: 'OK' | 'Cancel' = 'OK') {
-  const dialog = page.getByRole('dialog').filter({ hasText: text });
-  await expect(dialog).toBeVisible();
-  // Alerts queue up: the one that follows may carry the same text, so wait for this very one.
-  const which = await dialog.getAttribute('aria-labelledby');
-  await dialog.getByRole('button', { name: button, exact: true }).click();
-  await expect(page.locator(`dialog[aria-labelledby="${which}"]`)).toBeHidden();
-}
-
-/** A real PNG: a 600 x 400 gradient, wider than a phone's list item. */
-function png(width = 600, height = 400): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body) >>> 0);
-    return Buffer.concat([len, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // RGB
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const row = y * (width * 3 + 1);
-    for (let x = 0; x < width; x++) {
-      raw[row + 1 + x * 3] = 31 + Math.round((x / width) * 170);
-      raw[row + 2 + x * 3] = 95 + Math.round((y / height) * 100);
-      raw[row + 3 + x * 3] = 74;
-    }
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 /**
  * A real, playable H.264 MP4 of a few megabytes (noise does not compress), recorded by the
@@ -130,6 +87,13 @@ async function nextUpload(page: Page): Promise<() => Promise<{ url: URL; body: B
 function partNames(buffer: Buffer): string[] {
   const body = buffer.toString('latin1');
   return [...body.matchAll(/Content-Disposition: form-data; name="([^"]*)"/g)].map((m) => m[1]!);
+}
+
+/** The value of a text part of a multipart body, exactly as sent. */
+function partValue(buffer: Buffer, name: string): string | null {
+  const body = buffer.toString('utf8');
+  const m = new RegExp(`Content-Disposition: form-data; name="${name}"\\r\\n\\r\\n([\\s\\S]*?)\\r\\n--`).exec(body);
+  return m ? m[1]! : null;
 }
 
 function dailyUpdatesTile(page: Page) {
@@ -484,6 +448,21 @@ test.describe('the posting form on opening and choosing', () => {
       await expect(page.getByLabel(FILE_LABEL)).toHaveValue(/twice\.png$/);
       await expect(page.getByLabel(FILE_LABEL)).toHaveCSS('color', GREEN);
     }
+  });
+
+  test('a text of several lines goes out alike in the query and in the body, its line breaks as CR LF', async ({ page, service }) => {
+    const poster = service.addMember(2);
+    await signIn(page, poster);
+    await page.goto(`/#/post_message?id=${poster.id}&role=2`);
+    const lines = [unique('First line'), 'second line', '', 'after an empty line', ''];
+    await page.getByLabel('Message').fill(lines.join('\n'));
+    const posted = await nextUpload(page);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    const { url, body } = await posted();
+    const sent = lines.join('\r\n');
+    expect(partValue(body, 'message')).toBe(sent);
+    expect(url.searchParams.get('message')).toBe(sent);
+    await dismiss(page, POSTED);
   });
 
   test('a success opens the form again in place of its history entry', async ({ page, service }) => {

@@ -6,7 +6,7 @@ import { createBridge } from './shell/bridge';
 import { APP_TITLE } from './shell/chrome';
 import { createDialogs } from './shell/dialogs';
 import { Navigation } from './shell/navigation';
-import { createServiceClient } from './shell/service';
+import { createServiceClient } from './shell/service/client';
 import './shell/app.css';
 
 async function boot(): Promise<void> {

@@ -4,13 +4,13 @@
  */
 import { Index } from './account/index';
 import { Signup } from './account/signup';
-import { TempleMain } from './shell/temple_main';
-import type { Screen } from './shell/types';
+import { TempleMain } from './dashboard/temple_main';
+import type { ScreenRegistry } from './shell/types';
 import { Messages } from './updates/messages';
 import { PostMessage } from './updates/post_message';
 
-export const screens: Record<string, Screen> = {
-  // shell
+export const screens: ScreenRegistry = {
+  // dashboard/
   temple_main: TempleMain,
   // account/
   index: Index,

@@ -2,42 +2,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { vi } from 'vitest';
+import { mailText } from '../../testkit/mail.js';
 
-/** The decoded text of a single-part or multipart message's first text/plain part. */
-export function mailText(raw: string): string {
-  const split = raw.indexOf('\r\n\r\n');
-  const headers = raw.slice(0, split);
-  let body = raw.slice(split + 4);
-  const boundary = /boundary="?([^";\r\n]+)"?/i.exec(headers)?.[1];
-  if (boundary) {
-    const part = body.split(`--${boundary}`).find((p) => /content-type:\s*text\/plain/i.test(p));
-    if (!part) throw new Error('no text/plain part');
-    return mailText(part.replace(/^\r\n/, ''));
-  }
-  const encoding = /content-transfer-encoding:\s*(\S+)/i.exec(headers)?.[1]?.toLowerCase() ?? '7bit';
-  body = body.replace(/\r\n$/, '');
-  if (encoding === 'base64') return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
-  if (encoding === 'quoted-printable') {
-    const soft = body.replace(/=\r\n/g, '');
-    const bytes: number[] = [];
-    for (let i = 0; i < soft.length; i++) {
-      const hex = soft.slice(i + 1, i + 3);
-      if (soft[i] === '=' && /^[0-9A-F]{2}$/i.test(hex)) {
-        bytes.push(parseInt(hex, 16));
-        i += 2;
-      } else bytes.push(soft.charCodeAt(i));
-    }
-    return Buffer.from(bytes).toString('utf8');
-  }
-  return body;
-}
-
-/** The value of a header of a raw message (first occurrence, unfolded). */
-export function mailHeader(raw: string, name: string): string | undefined {
-  const headers = raw.slice(0, raw.indexOf('\r\n\r\n')).replace(/\r\n[ \t]+/g, ' ');
-  const line = headers.split('\r\n').find((l) => l.toLowerCase().startsWith(`${name.toLowerCase()}:`));
-  return line?.slice(name.length + 1).trim();
-}
+export { mailHeader, mailText } from '../../testkit/mail.js';
 
 /** The reset link in a mail's text. */
 export function resetLink(raw: string): URL {

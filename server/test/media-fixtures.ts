@@ -1,4 +1,5 @@
 /** Small files whose first bytes are those of each format, padded to any size. */
+import { png } from '../../testkit/png.js';
 
 function pad(head: Buffer, size: number): Buffer {
   if (size <= head.length) return head;
@@ -11,24 +12,10 @@ function box(type: string, body: Buffer): Buffer {
   return Buffer.concat([size, Buffer.from(type, 'latin1'), body]);
 }
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  return Buffer.concat([len, Buffer.from(type, 'latin1'), data, Buffer.alloc(4)]);
-}
-
 export const fixtures = {
   jpeg: (size = 2048) =>
     pad(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00]), size),
-  png: (size = 2048) => {
-    const ihdr = Buffer.alloc(13);
-    ihdr.writeUInt32BE(1, 0);
-    ihdr.writeUInt32BE(1, 4);
-    ihdr[8] = 8;
-    ihdr[9] = 2;
-    const head = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', ihdr), pngChunk('IDAT', Buffer.alloc(16)), pngChunk('IEND', Buffer.alloc(0))]);
-    return pad(head, size);
-  },
+  png: (size = 2048) => pad(png(1, 1), size),
   gif: (size = 2048) => pad(Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), size),
   webp: (size = 2048) => pad(Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WEBPVP8 ')]), size),
   mp4: (size = 4096) => pad(Buffer.concat([box('ftyp', Buffer.from('isom\x00\x00\x02\x00isomiso2avc1mp41', 'latin1')), box('free', Buffer.alloc(8))]), size),

@@ -11,7 +11,8 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { endpoints } from '../../../protocol/paths';
 import { LOGO_SRC } from '../shell/chrome';
-import { Icon } from '../shell/icons';
+import { Icon } from '../shell/kit/icons';
+import { useModalDialog } from '../shell/kit/use_modal_dialog';
 import type { Services } from '../shell/types';
 import { tellThenSignIn } from './outcome';
 import './account.css';
@@ -28,49 +29,28 @@ export interface ForgotHook {
 
 export function useForgot(services: Services): ForgotHook {
   const [open, setOpen] = useState(false);
-  const opener = useRef<HTMLElement | null>(null);
-
-  const onForgot = () => {
-    if (open) return;
-    const active = document.activeElement;
-    opener.current = active instanceof HTMLElement ? active : null;
-    setOpen(true);
+  return {
+    onForgot: () => setOpen(true),
+    dialog: open ? <ResetDialog services={services} onClosed={() => setOpen(false)} /> : null,
   };
-
-  const onClosed = () => {
-    setOpen(false);
-    const back = opener.current;
-    opener.current = null;
-    if (back?.isConnected) back.focus();
-  };
-
-  return { onForgot, dialog: open ? <ResetDialog services={services} onClosed={onClosed} /> : null };
 }
 
 function ResetDialog({ services, onClosed }: { services: Services; onClosed: () => void }) {
-  const ref = useRef<HTMLDialogElement>(null);
   const [username, setUsername] = useState('');
   const [closing, setClosing] = useState(false);
   const closingRef = useRef(false);
-  const live = useRef(true);
   const timer = useRef<number | undefined>(undefined);
 
-  useEffect(() => {
-    const dlg = ref.current;
-    if (dlg && !dlg.open) dlg.showModal();
-    return () => {
-      live.current = false;
-      window.clearTimeout(timer.current);
-      if (dlg?.open) dlg.close();
-    };
-  }, []);
-
-  const close = () => {
+  /** Escape fades out like the close control instead of vanishing at once. */
+  const fadeOut = () => {
     if (closingRef.current) return;
     closingRef.current = true;
     setClosing(true);
-    timer.current = window.setTimeout(() => ref.current?.close(), CLOSE_MS);
+    timer.current = window.setTimeout(() => modal.close(), CLOSE_MS);
   };
+  const modal = useModalDialog({ onClosed, onEscape: fadeOut });
+
+  useEffect(() => () => window.clearTimeout(timer.current), []);
 
   const reset = async (e: Event) => {
     e.preventDefault();
@@ -80,20 +60,8 @@ function ResetDialog({ services, onClosed }: { services: Services; onClosed: () 
   };
 
   return (
-    <dialog
-      ref={ref}
-      class={closing ? 'dialog reset-dialog closing' : 'dialog reset-dialog'}
-      aria-label="Reset Password"
-      onCancel={(e) => {
-        // Escape fades out like the close control instead of vanishing at once.
-        e.preventDefault();
-        close();
-      }}
-      onClose={() => {
-        if (live.current) onClosed();
-      }}
-    >
-      <button type="button" class="icon-btn reset-close" aria-label="Close" onClick={close}>
+    <dialog {...modal.props} class={closing ? 'dialog reset-dialog closing' : 'dialog reset-dialog'} aria-label="Reset Password">
+      <button type="button" class="icon-btn reset-close" aria-label="Close" onClick={fadeOut}>
         <Icon name="close" />
       </button>
       <img class="form-logo" src={LOGO_SRC} alt="Velmora Masjid" width={72} height={72} />

@@ -1,11 +1,11 @@
 /** The sign-in screen `index`. */
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { endpoints } from '../../../protocol/paths';
-import { banners, Carousel } from '../shell/carousel';
+import { banners, Carousel } from '../shell/kit/carousel';
 import { Chrome, LOGO_SRC } from '../shell/chrome';
-import { contextQuery } from '../shell/context';
-import { networkError } from '../shell/failures';
-import { textOf } from '../shell/service';
+import { menuQuery } from '../shell/context/context';
+import { networkError } from '../shell/service/failures';
+import { textOf } from '../shell/service/reply';
 import type { ScreenProps } from '../shell/types';
 import { credentialStore } from './credentials';
 import { useForgot } from './forgot';
@@ -45,7 +45,7 @@ export function Index({ services }: ScreenProps) {
     ]);
     switch (r.kind) {
       case 'success':
-        services.nav.open('temple_main', contextQuery([['id', textOf(r.data.id)], ['role', textOf(r.data.role)]]));
+        services.nav.open('temple_main', menuQuery({ id: textOf(r.data.id), role: textOf(r.data.role) }));
         break;
       case 'refused':
         await services.dialogs.alert(LOGIN_FAILED);

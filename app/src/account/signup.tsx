@@ -1,7 +1,7 @@
 /** The sign-up screen `signup`. */
 import { useState } from 'preact/hooks';
 import { endpoints } from '../../../protocol/paths';
-import { banners, Carousel } from '../shell/carousel';
+import { banners, Carousel } from '../shell/kit/carousel';
 import { Chrome, LOGO_SRC } from '../shell/chrome';
 import type { ScreenProps } from '../shell/types';
 import { tellThenSignIn } from './outcome';

@@ -2,7 +2,8 @@
 import { useEffect, useState } from 'preact/hooks';
 import { Chrome } from './chrome';
 import type { Mounted } from './navigation';
-import type { Screen } from './types';
+import { isScreenName } from './screen_names';
+import type { ScreenRegistry } from './types';
 
 export const CLOSED_TEXT = 'Velmora Masjid App has been closed.';
 
@@ -35,7 +36,7 @@ export function createAppStore() {
   return store;
 }
 
-export function App({ store, screens, DialogHost }: { store: AppStore; screens: Record<string, Screen>; DialogHost: () => preact.JSX.Element | null }) {
+export function App({ store, screens, DialogHost }: { store: AppStore; screens: ScreenRegistry; DialogHost: () => preact.JSX.Element | null }) {
   const [, setTick] = useState(0);
   useEffect(() => {
     const unsubscribe = store.subscribe(() => setTick((t) => t + 1));
@@ -52,9 +53,8 @@ export function App({ store, screens, DialogHost }: { store: AppStore; screens: 
   }
   const mounted = store.mounted;
   if (!mounted) return null;
-  const ScreenComponent = Object.prototype.hasOwnProperty.call(screens, mounted.entry.screen)
-    ? screens[mounted.entry.screen]
-    : undefined;
+  const name = mounted.entry.screen;
+  const ScreenComponent = isScreenName(name) && Object.prototype.hasOwnProperty.call(screens, name) ? screens[name] : undefined;
   return (
     <>
       {ScreenComponent ? (

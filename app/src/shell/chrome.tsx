@@ -4,19 +4,14 @@
  */
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { contextQuery } from './context';
-import { Icon } from './icons';
-import { menuEntries, type MenuTarget } from './roles';
+import { menuQuery, type MenuContext } from './context/context';
+import { Icon } from './kit/icons';
+import { menuEntries, type MenuTarget } from './context/roles';
 import type { Services } from './types';
 
 export const APP_TITLE = 'Velmora Masjid App';
 export const RIGHTS_NOTICE = '© Velmora Masjid. All rights reserved.';
 export const LOGO_SRC = './images/logo.svg';
-
-export interface MenuContext {
-  id: string;
-  role: string;
-}
 
 export interface ChromeProps {
   services: Services;
@@ -119,7 +114,7 @@ function SideMenu({ open, onClose, services, menu, current }: SideMenuProps) {
   }, [open]);
 
   const entries = menu ? menuEntries(menu.role) : [];
-  const entryQuery = menu ? contextQuery([['id', menu.id], ['role', menu.role]]) : '';
+  const entryQuery = menu ? menuQuery(menu) : '';
 
   const choose = async (target: MenuTarget) => {
     if (!menu) return;

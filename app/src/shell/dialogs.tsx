@@ -3,6 +3,7 @@
  * `<dialog>` elements opened with showModal(), texts as plain text, promises, one at a time.
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { useModalDialog } from './kit/use_modal_dialog';
 
 interface Request {
   id: number;
@@ -40,41 +41,22 @@ export function createDialogs(): DialogHost {
     });
   }
 
-  let opener: HTMLElement | null = null;
-
   function DialogView({ request, onDone }: { request: Request; onDone: (position: number) => void }) {
-    const ref = useRef<HTMLDialogElement>(null);
-    const answered = useRef(false);
+    // Escape, or the dialog closed by anything but a button, answers `dismissed`.
+    const chosen = useRef(request.dismissed);
+    const modal = useModalDialog({ onClosed: () => onDone(chosen.current) });
     const answer = (position: number) => {
-      if (answered.current) return;
-      answered.current = true;
-      const dlg = ref.current;
-      if (dlg?.open) dlg.close();
-      onDone(position);
+      chosen.current = position;
+      modal.close();
     };
-    useEffect(() => {
-      const dlg = ref.current;
-      if (!dlg) return;
-      const active = document.activeElement;
-      if (active instanceof HTMLElement && !active.closest('[data-dialog-host]')) opener = active;
-      if (!dlg.open) dlg.showModal();
-      return () => {
-        if (dlg.open) dlg.close();
-      };
-    }, []);
     const titleId = `dlg-${request.id}-title`;
     const msgId = `dlg-${request.id}-msg`;
     return (
       <dialog
-        ref={ref}
+        {...modal.props}
         class="dialog"
         aria-labelledby={request.title ? titleId : msgId}
         aria-describedby={request.title ? msgId : undefined}
-        onCancel={(e) => {
-          e.preventDefault();
-          answer(request.dismissed);
-        }}
-        onClose={() => answer(request.dismissed)}
       >
         {request.title ? (
           <h2 id={titleId} class="dialog-title">
@@ -115,11 +97,6 @@ export function createDialogs(): DialogHost {
             if (queue[0] !== current) return;
             queue.shift();
             current.resolve(position);
-            if (queue.length === 0) {
-              const back = opener;
-              opener = null;
-              if (back && back.isConnected) back.focus();
-            }
             notify();
           }}
         />

@@ -6,7 +6,8 @@
  */
 import type { Bridge } from './bridge';
 import type { Dialogs } from './dialogs';
-import { bindService, type ServiceClient } from './service';
+import type { ScreenName } from './screen_names';
+import { bindService, type ServiceClient } from './service/client';
 import type { Services } from './types';
 
 export interface Entry {
@@ -25,7 +26,7 @@ interface HistoryState {
   velmoraIdx: number;
 }
 
-export const START_SCREEN = 'index';
+export const START_SCREEN: ScreenName = 'index';
 
 /** `#/<screen>?<query>` -> screen and query (the text after the first "?"); null if not ours. */
 export function parseHash(hash: string): { screen: string; query: string } | null {
@@ -94,7 +95,7 @@ export class Navigation {
     this.o.win.removeEventListener('popstate', this.onPop);
   }
 
-  open(screen: string, query = ''): void {
+  open(screen: ScreenName, query = ''): void {
     if (this.closed) return;
     const key = newKey();
     this.idx += 1;
@@ -102,7 +103,7 @@ export class Navigation {
     this.mount({ screen, query, key });
   }
 
-  reopen(screen?: string, query?: string): void {
+  reopen(screen?: ScreenName, query?: string): void {
     if (this.closed || !this.current) return;
     const s = screen ?? this.current.entry.screen;
     const q = query ?? (screen === undefined ? this.current.entry.query : '');

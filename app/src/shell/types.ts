@@ -2,13 +2,14 @@
 import type { ComponentType } from 'preact';
 import type { Bridge } from './bridge';
 import type { Dialogs } from './dialogs';
-import type { ScreenService } from './service';
+import type { ScreenName } from './screen_names';
+import type { ScreenService } from './service/client';
 
 export interface NavOps {
   /** Appends a history entry and shows the screen (a new mount, fresh state). */
-  open(screen: string, query?: string): void;
+  open(screen: ScreenName, query?: string): void;
   /** Replaces the current entry (defaults: the same screen and query), mounting it anew. */
-  reopen(screen?: string, query?: string): void;
+  reopen(screen?: ScreenName, query?: string): void;
   /** Goes back to the previous entry, which mounts anew. */
   back(): void;
 }
@@ -38,3 +39,6 @@ export interface ScreenProps {
 }
 
 export type Screen = ComponentType<ScreenProps>;
+
+/** The screen registry: a misspelt name is no key of it. Screens still to come are absent. */
+export type ScreenRegistry = { readonly [Name in ScreenName]?: Screen };

@@ -1,20 +1,20 @@
 /** The `post_message` screen: a posting member publishes a daily update. */
 import { useEffect } from 'preact/hooks';
 import { endpoints } from '../../../protocol/paths';
+import { OWN_TEMPLE_ID } from '../../../protocol/temple';
 import { Chrome } from '../shell/chrome';
-import { readContext } from '../shell/context';
-import { networkError, refusal } from '../shell/failures';
-import { MediaPost } from '../shell/media_post';
-import { isPostingRole } from '../shell/roles';
-import type { Result } from '../shell/service';
+import { MENU_KEYS, readContext } from '../shell/context/context';
+import { networkError, refusal } from '../shell/service/failures';
+import { MediaPost } from '../shell/media/media_post';
+import { isPostingRole } from '../shell/context/roles';
+import type { Result } from '../shell/service/reply';
 import type { ScreenProps } from '../shell/types';
 
-/** The mosque the app posts for; `msgall` is never set by the app. */
-const TEMPLE_ID = '1';
+/** `msgall` is never set by the app. */
 const MSGALL = '0';
 
 export function PostMessage({ query, services }: ScreenProps) {
-  const ctx = readContext(query, ['id', 'role']);
+  const ctx = readContext(query, MENU_KEYS);
 
   useEffect(() => {
     if (!ctx) return;
@@ -40,7 +40,7 @@ export function PostMessage({ query, services }: ScreenProps) {
           services={services}
           script={endpoints.postMessage}
           query={(text) => [
-            ['temple_id', TEMPLE_ID],
+            ['temple_id', String(OWN_TEMPLE_ID)],
             ['id', ctx?.id ?? ''],
             ['message', text],
             ['msgall', MSGALL],

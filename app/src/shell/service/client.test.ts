@@ -4,11 +4,9 @@ import {
   createStamp,
   encodeForm,
   encodeQuery,
-  failedMessage,
-  readReply,
   serviceRoot,
-  type Result,
-} from './service';
+} from './client';
+import { failedMessage, readReply, type Result } from './reply';
 
 describe('readReply', () => {
   const env = (o: unknown) => JSON.stringify(o);

@@ -1,22 +1,14 @@
 /**
  * The service client: the ONLY module of the app that talks HTTP (fetch / XMLHttpRequest).
- * Every reply is read into one tagged Result by the pure `readReply`.
+ * Every reply is read into one tagged Result by the pure `readReply` (./reply).
  *
  * Aborted requests (the screen was left) never resolve: a screen's handlers simply never run
  * for a reply it no longer owns, so no screen can mis-handle a late or cancelled reply.
  */
 
-import { wellFormed } from './text';
-import { APP_HEADER, APP_HEADER_VALUE } from '../../../protocol/headers';
-
-export type Envelope = Record<string, unknown>;
-
-export type Result =
-  | { kind: 'success'; data: Envelope }
-  | { kind: 'refused'; message: string; data: Envelope }
-  /** `data` is kept when the body was a JSON object (the deletions show its `message` anyway). */
-  | { kind: 'ignored'; data?: Envelope }
-  | { kind: 'failed'; status: number; body: string | null };
+import { wellFormed } from '../kit/text';
+import { readReply, type Result } from './reply';
+import { APP_HEADER, APP_HEADER_VALUE } from '../../../../protocol/headers';
 
 export type Params = Array<[string, string]>;
 
@@ -27,47 +19,6 @@ export function serviceRoot(configured: string | undefined = import.meta.env.VEL
   const root = (configured ?? '').trim() || DEFAULT_SERVICE_ROOT;
   return root.endsWith('/') ? root : `${root}/`;
 }
-
-/** Reads one reply (pure). */
-export function readReply(status: number, body: string | null): Result {
-  if (!((status >= 200 && status <= 299) || status === 304)) {
-    return { kind: 'failed', status, body };
-  }
-  if (body === null) return { kind: 'ignored' };
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return { kind: 'ignored' };
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { kind: 'ignored' };
-  const data = parsed as Envelope;
-  if (data.success === 1) return { kind: 'success', data };
-  if (data.success === 0) return { kind: 'refused', message: textOf(data.message), data };
-  return { kind: 'ignored', data };
-}
-
-/** A service value as display text ("" for null/absent/objects). */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return '';
-}
-
-/** The envelope's `message` of a failed reply's body, if that body is a JSON object with one. */
-export function failedMessage(body: string | null): string | null {
-  if (body === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(body);
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) && 'message' in parsed) {
-      return textOf((parsed as Envelope).message);
-    }
-  } catch {
-    /* not an envelope */
-  }
-  return null;
-}
-
 
 /** Percent-encodes one query value (UTF-8). */
 export function encodeQueryValue(value: string): string {

@@ -1,6 +1,7 @@
 /** Deleting one item of a list: confirm, send the delete GET, tell the answer, show the list anew. */
-import { failedMessage, textOf, type Params } from './service';
-import type { Services } from './types';
+import type { Params } from '../service/client';
+import { failedMessage, textOf } from '../service/reply';
+import type { Services } from '../types';
 
 export const DELETE_PROMPT = 'Do you want to Delete ?';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { itemNumbers, mediaKind, mediaPath, type MediaKind } from './media';
+import { itemNumbers, mediaKind, mediaPath, type MediaKind } from './media_kind';
 
 describe('mediaKind', () => {
   const cases: Array<[string, unknown, MediaKind]> = [

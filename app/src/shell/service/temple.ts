@@ -1,6 +1,7 @@
 /** Reading temple records. */
-import { decimalOf } from './roles';
-import { textOf } from './service';
+import { OWN_TEMPLE_ID } from '../../../../protocol/temple';
+import { decimalOf } from '../context/roles';
+import { textOf } from './reply';
 
 /** A temple_id compared as a number (a numeric text is accepted). */
 export function templeIdIs(value: unknown, id: number): boolean {
@@ -9,12 +10,12 @@ export function templeIdIs(value: unknown, id: number): boolean {
   return false;
 }
 
-/** The `temple_name` of the LAST record whose temple_id is 1; "" when none matches. */
+/** The `temple_name` of the LAST record of the mosque's own temple id; "" when none matches. */
 export function mosqueName(records: unknown): string {
   let name = '';
   if (!Array.isArray(records)) return name;
   for (const r of records) {
-    if (typeof r === 'object' && r !== null && templeIdIs((r as Record<string, unknown>).temple_id, 1)) {
+    if (typeof r === 'object' && r !== null && templeIdIs((r as Record<string, unknown>).temple_id, OWN_TEMPLE_ID)) {
       name = textOf((r as Record<string, unknown>).temple_name);
     }
   }

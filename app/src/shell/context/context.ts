@@ -1,8 +1,9 @@
 /**
- * The member context.
+ * The member context: the query of a screen's address, read into named values, and the two
+ * queries the app passes on (menu entries carry the member, dashboard tiles the mosque too).
  */
 
-import { wellFormed } from './text';
+import { wellFormed } from '../kit/text';
 
 export type Context = Record<string, string>;
 
@@ -57,4 +58,22 @@ export function readContext<K extends string>(query: string, needed: readonly K[
 /** Builds `k=v&...` in the given order, values percent-encoded (UTF-8); keys as they are. */
 export function contextQuery(pairs: Array<[string, string]>): string {
   return pairs.map(([k, v]) => `${k}=${encodeURIComponent(wellFormed(v))}`).join('&');
+}
+
+/** The member: what a menu entry passes on, and what the screens it opens read. */
+export const MENU_KEYS = ['id', 'role'] as const;
+/** The mosque and the member: what a dashboard tile passes on, and what the lists read. */
+export const TILE_KEYS = ['templeid', 'role', 'id'] as const;
+
+export type MenuContext = Record<(typeof MENU_KEYS)[number], string>;
+export type TileContext = Record<(typeof TILE_KEYS)[number], string>;
+
+/** `id=..&role=..`: the query of a side-menu entry or of a screen opened for the member alone. */
+export function menuQuery(ctx: MenuContext): string {
+  return contextQuery([['id', ctx.id], ['role', ctx.role]]);
+}
+
+/** `templeid=..&role=..&id=..`: the query of a dashboard tile and of a list opened anew. */
+export function tileQuery(ctx: TileContext): string {
+  return contextQuery([['templeid', ctx.templeid], ['role', ctx.role], ['id', ctx.id]]);
 }

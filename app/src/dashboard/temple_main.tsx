@@ -1,27 +1,26 @@
 /** The dashboard `temple_main`: the mosque's name, the four tiles and the role's side menu. */
 import { useEffect, useState } from 'preact/hooks';
 import { endpoints } from '../../../protocol/paths';
-import { banners, Carousel } from './carousel';
-import { Chrome } from './chrome';
-import { contextQuery, readContext } from './context';
-import { networkError, refusal } from './failures';
-import { mosqueName } from './temple';
-import type { ScreenProps } from './types';
+import { OWN_TEMPLE_ID } from '../../../protocol/temple';
+import { banners, Carousel } from '../shell/kit/carousel';
+import { Chrome } from '../shell/chrome';
+import { MENU_KEYS, readContext, tileQuery } from '../shell/context/context';
+import { networkError, refusal } from '../shell/service/failures';
+import { mosqueName } from '../shell/service/temple';
+import type { ScreenName } from '../shell/screen_names';
+import type { ScreenProps } from '../shell/types';
 
-/** The dashboard always works with temple id 1. */
-const TEMPLE_ID = '1';
-
-const TILES = [
+const TILES: ReadonlyArray<{ label: string; target: ScreenName; src: string }> = [
   { label: 'Information', target: 'temple_info', src: './images/tile-information.svg' },
   { label: 'Gallery', target: 'gallery_photos', src: './images/tile-gallery.svg' },
   { label: 'Daily Updates', target: 'messages', src: './images/tile-updates.svg' },
   { label: 'Daily Offers', target: 'daily_offers', src: './images/tile-offers.svg' },
-] as const;
+];
 
 export const QUIT_PROMPT = 'Are you sure to quit?';
 
 export function TempleMain({ query, services }: ScreenProps) {
-  const ctx = readContext(query, ['id', 'role']);
+  const ctx = readContext(query, MENU_KEYS);
   const [name, setName] = useState('');
 
   useEffect(() => {
@@ -52,7 +51,8 @@ export function TempleMain({ query, services }: ScreenProps) {
     });
   }, []);
 
-  const tileQuery = ctx ? contextQuery([['templeid', TEMPLE_ID], ['role', ctx.role], ['id', ctx.id]]) : '';
+  // The tiles always open the lists of the mosque's own record.
+  const tiles = ctx ? tileQuery({ templeid: String(OWN_TEMPLE_ID), role: ctx.role, id: ctx.id }) : '';
 
   return (
     <Chrome services={services} nav="menu" menu={ctx ? { id: ctx.id, role: ctx.role } : null} current="temple_main">
@@ -64,10 +64,10 @@ export function TempleMain({ query, services }: ScreenProps) {
             {ctx ? (
               <a
                 class="tile"
-                href={`#/${t.target}?${tileQuery}`}
+                href={`#/${t.target}?${tiles}`}
                 onClick={(ev) => {
                   ev.preventDefault();
-                  services.nav.open(t.target, tileQuery);
+                  services.nav.open(t.target, tiles);
                 }}
               >
                 <img src={t.src} alt={t.label} width={300} height={300} />

@@ -1,5 +1,5 @@
 /** The fixed failure texts and the network-error alert in its two variants. */
-import type { Services } from './types';
+import type { Services } from '../types';
 
 export const NETWORK_ERROR = 'Network Error Occured. Try Again Later!';
 

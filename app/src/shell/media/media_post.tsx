@@ -4,9 +4,11 @@
  * sent as one multipart POST in that order.
  */
 import { useId, useRef, useState } from 'preact/hooks';
-import { networkError, refusal, type NetworkErrorVariant } from './failures';
-import { textOf, type Params } from './service';
-import type { Services } from './types';
+import { networkError, refusal, type NetworkErrorVariant } from '../service/failures';
+import type { Params } from '../service/client';
+import { crlfLines } from '../kit/text';
+import { textOf } from '../service/reply';
+import type { Services } from '../types';
 import './media.css';
 
 /** The file types whose choice is marked green once the picture has loaded. */
@@ -91,7 +93,7 @@ export function MediaPost({ services, script, query, text = null, file, greenMar
   const submit = async (e: Event) => {
     e.preventDefault();
     if (id === null) return;
-    const typed = message;
+    const typed = crlfLines(message);
     const body = new FormData();
     if (text) body.append('message', typed);
     const f = fileInput.current?.files?.[0];

@@ -1,6 +1,7 @@
 /**
  * Role groups: 0, 4 member roles; 2, 3 posting roles; 1 posting + administrator.
  */
+import type { ScreenName } from '../screen_names';
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 
@@ -32,7 +33,7 @@ export const isAdminRole = (role: string): boolean => roleGroup(role) === 'admin
 /** Any of the groups (0 to 4). */
 export const isKnownRole = (role: string): boolean => roleGroup(role) !== 'none';
 
-export type MenuTarget = 'temple_main' | 'post_message' | 'post_photos' | 'post_offer' | 'profile' | 'contact' | 'exit';
+export type MenuTarget = ScreenName | 'exit';
 
 export interface MenuEntry {
   label: string;

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import type { Params } from '../service/client';
+import type { Result } from '../service/reply';
+import { textOf } from '../service/reply';
+import { listItems, type MediaListSpec } from './media_list';
+import type { MediaKind } from './media_kind';
+
+/** A list shaped like the gallery: numbers for all, Delete for posting roles, a shared caption. */
+function gallerySpec(shows?: (kind: MediaKind) => boolean): MediaListSpec<'templeid' | 'id'> {
+  return {
+    needs: ['templeid', 'role', 'id'],
+    endpoint: 'api/v1/getphotosdetails',
+    listKey: 'photoDetails',
+    read: (r, reply) => ({ id: textOf(r.photoid), filename: r.filename, text: textOf(r.message), created: `${textOf(reply.text_message)}\n${textOf(r.created)}` }),
+    folder: (ctx) => `uploads/temples/temple_${ctx.templeid}/`,
+    head: (role) => (role === '2' ? { number: true, delete: true } : role === '0' ? { number: true, delete: false } : null),
+    remove: { endpoint: 'api/v1/deletephoto', params: (record, ctx) => [['temple_id', ctx.templeid], ['photoid', record.id]] },
+    ...(shows ? { shows } : {}),
+  };
+}
+
+const records = [
+  { photoid: 17, filename: 'a.mp4', message: 'video', created: 'c1' },
+  { photoid: 18, filename: 'b.jpg', message: 'first picture', created: 'c2' },
+  { photoid: 19, filename: 'c #1.png', message: 'second picture', created: 'c3' },
+];
+const reply = { success: 1, text_message: 'Caption', photoDetails: records };
+
+function fakeServices() {
+  const sent: Array<[string, Params]> = [];
+  const told: string[] = [];
+  let reopened = 0;
+  const services = {
+    service: {
+      get: async (path: string, params: Params = []): Promise<Result> => {
+        sent.push([path, params]);
+        return { kind: 'success', data: { success: 1, message: 'Photo deleted.' } };
+      },
+      postForm: async (): Promise<Result> => ({ kind: 'ignored' }),
+      postMultipart: async (): Promise<Result> => ({ kind: 'ignored' }),
+      mediaUrl: (name: string) => `/root/${name}`,
+    },
+    dialogs: { alert: async (m: string) => void told.push(m), confirm: async () => true, choose: async () => 0 },
+    nav: { open: () => {}, reopen: () => void reopened++, back: () => {} },
+  };
+  return { services, sent, told, reopened: () => reopened };
+}
+
+const ctx = (role: string) => ({ templeid: '1', role, id: '7' });
+
+describe('listItems', () => {
+  it.each<[string, ((kind: MediaKind) => boolean) | undefined, string[], number[]]>([
+    ['every kind', undefined, ['video', 'first picture', 'second picture'], [3, 2, 1]],
+    ['pictures only keep their numbers of the whole list', (k) => k === 'picture', ['first picture', 'second picture'], [2, 1]],
+    ['videos only', (k) => k === 'video', ['video'], [3]],
+  ])('draws %s', (_label, shows, texts, numbers) => {
+    const items = listItems(fakeServices().services, ctx('0'), gallerySpec(shows), records, reply);
+    expect(items.map((i) => i.text)).toEqual(texts);
+    expect(items.map((i) => i.head.n)).toEqual(numbers);
+  });
+
+  it.each([
+    ['a member role: numbers, no Delete', '0', true, false, 3],
+    ['a posting role: Delete and numbers', '2', true, true, 3],
+    ['a role outside the rule: nothing', '5', false, false, 0],
+  ])('%s', (_label, role, numbered, deletable, count) => {
+    const items = listItems(fakeServices().services, ctx(role), gallerySpec(), records, reply);
+    expect(items).toHaveLength(count);
+    for (const item of items) {
+      expect(item.head.n !== null).toBe(numbered);
+      expect(item.head.onDelete !== null).toBe(deletable);
+    }
+  });
+
+  it('builds media addresses from the folder of the context and reads what the whole list shares', () => {
+    const items = listItems(fakeServices().services, { templeid: '4', role: '0', id: '7' }, gallerySpec(), records, reply);
+    expect(items.map((i) => [i.kind, i.src])).toEqual([
+      ['video', '/root/uploads/temples/temple_4/a.mp4'],
+      ['picture', '/root/uploads/temples/temple_4/b.jpg'],
+      ['picture', '/root/uploads/temples/temple_4/c%20%231.png'],
+    ]);
+    expect(items[0]!.created).toBe('Caption\nc1');
+  });
+
+  it('an item without media has no address', () => {
+    const items = listItems(fakeServices().services, ctx('0'), gallerySpec(), [{ photoid: 1, filename: null, message: 'text', created: 'c' }], reply);
+    expect(items.map((i) => [i.kind, i.src])).toEqual([['none', '']]);
+  });
+
+  it('Delete sends the record\'s own delete request, tells the answer and shows the list anew', async () => {
+    const fake = fakeServices();
+    const items = listItems(fake.services, ctx('2'), gallerySpec(), records, reply);
+    items[0]!.head.onDelete!();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fake.sent).toEqual([['api/v1/deletephoto', [['temple_id', '1'], ['photoid', '17']]]]);
+    expect(fake.told).toEqual(['Photo deleted.']);
+    expect(fake.reopened()).toBe(1);
+  });
+});

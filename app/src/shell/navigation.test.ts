@@ -112,6 +112,7 @@ function setUp(hash = '', bridgeKind: 'web' | 'native' = 'web') {
     exitApp: () => exits.push(1),
     confirm: async () => 0,
     openUrl: () => {},
+    credentialStores: null,
   };
   const never = () => new Promise<never>(() => {});
   const client: ServiceClient = { get: never, postForm: never, postMultipart: never, mediaUrl: (n) => n };

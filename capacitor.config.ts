@@ -5,9 +5,17 @@
  * (SameSite=Strict, HttpOnly) travels as in a browser. The built web app stays the web folder
  * Capacitor requires and copies into the projects.
  */
+import fs from 'node:fs';
 import type { CapacitorConfig } from '@capacitor/cli';
 
+// The same .env as `npm start` reads; the environment still wins.
+if (fs.existsSync('.env')) process.loadEnvFile('.env');
 const publicUrl = process.env.VELMORA_PUBLIC_URL?.trim() || '';
+// Packed into the app instead, the pages would come from Capacitor's own origin, where the
+// service's cookie and its same-origin checks do not reach: better no shell than a broken one.
+if (!/^https?:\/\/[^/]/.test(publicUrl)) {
+  throw new Error("Set VELMORA_PUBLIC_URL to the mosque's https address (in .env or the environment) before using Capacitor.");
+}
 const cleartext = publicUrl.startsWith('http://');
 
 const config: CapacitorConfig = {
@@ -15,15 +23,11 @@ const config: CapacitorConfig = {
   appName: 'Velmora Masjid',
   webDir: 'dist/app',
   backgroundColor: '#f6f3ea',
-  ...(publicUrl
-    ? {
-        server: {
-          url: publicUrl,
-          // Plain http only for a test service on the volunteer's own network or emulator.
-          cleartext,
-        },
-      }
-    : {}),
+  server: {
+    url: publicUrl,
+    // Plain http only for a test service on the volunteer's own network or an emulator.
+    cleartext,
+  },
   android: { allowMixedContent: false },
   ios: { contentInset: 'never' },
 };

@@ -27,7 +27,15 @@ if (major < 22) {
   missing.push(`Node.js 22 or newer (this is ${process.version}): Capacitor's command line tool 8 refuses older ones. The service itself runs on Node.js 20.`);
 }
 const publicUrl = process.env.VELMORA_PUBLIC_URL?.trim() ?? '';
-if (!/^https:\/\/[^/]/.test(publicUrl)) {
+let host = '';
+try {
+  host = new URL(publicUrl).hostname;
+} catch {
+  host = '';
+}
+if (/^(localhost|127\.[\d.]+|\[::1\])$/.test(host)) {
+  missing.push(`VELMORA_PUBLIC_URL is ${publicUrl}, which on a phone is the phone itself: give the mosque's https address (or, for an emulator, this machine's address on the network).`);
+} else if (!/^https:\/\/[^/]/.test(publicUrl)) {
   if (/^http:\/\//.test(publicUrl)) {
     console.warn(`VELMORA_PUBLIC_URL is ${publicUrl}: plain http is only for a test service, store builds need the mosque's https address.`);
   } else {

@@ -88,8 +88,9 @@ export default defineConfig({
       // A new version takes over as soon as it is installed, and the next start shows it: a
       // member is never left on an old version waiting for a prompt that was never seen.
       registerType: 'autoUpdate',
-      // A file of its own: the page's Content-Security-Policy allows no inline script.
-      injectRegister: 'script',
+      // Registered by app/public/register-sw.js, a file of its own (the page's Content-Security-
+      // Policy allows no inline script) that leaves a page opened from a file alone.
+      injectRegister: false,
       manifest: {
         id: './',
         name: 'Velmora Masjid App',

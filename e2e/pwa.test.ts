@@ -226,7 +226,7 @@ test.describe('installing', () => {
     const sw = await request.get('/sw.js');
     const workbox = (await sw.text()).match(/\.\/(workbox-\w+)/)?.[1];
     expect(workbox, 'the worker imports its runtime').toBeTruthy();
-    for (const file of ['/sw.js', '/registerSW.js', `/${workbox}.js`, '/manifest.webmanifest', '/index.html']) {
+    for (const file of ['/sw.js', '/register-sw.js', `/${workbox}.js`, '/manifest.webmanifest', '/index.html']) {
       const r = await request.get(file);
       expect(r.status(), file).toBe(200);
       expect(r.headers()['cache-control'], file).toBe('no-cache');

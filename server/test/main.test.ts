@@ -1,36 +1,9 @@
-import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import http from 'node:http';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir, testEnv } from './helpers.js';
+import { testEnv } from './helpers.js';
 import { fixtures, messageForm } from './media-fixtures.js';
-
-const root = path.resolve(import.meta.dirname, '../..');
-const mainTs = path.join(root, 'server/src/main.ts');
-
-/** Starts main.ts for real and waits for its ready line. */
-async function startService(extra: Record<string, string> = {}): Promise<{ proc: ChildProcessWithoutNullStreams; port: number }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', mainTs], {
-    cwd: root,
-    env: { ...process.env, ...(await testEnv(tempDir())), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...extra },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ready line: ${out}`)), 20000);
-    proc.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /Velmora Masjid App is ready at http:\/\/localhost:(\d+)\//.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(Number(m[1]));
-      }
-    });
-    proc.stderr.on('data', (c: Buffer) => (out += c.toString()));
-    proc.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
-  });
-  return { proc, port };
-}
+import { mainTs, root, startService } from './service-process.js';
 
 describe('the service process', () => {
   it('refuses a bad setting with one line and exit code 1', async () => {

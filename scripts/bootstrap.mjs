@@ -157,7 +157,7 @@ export function ensurePostgres() {
   const found = findPostgres();
   if (found) return { bin: found };
   if (!canApt()) {
-    return { reason: 'PostgreSQL is not installed (Debian/Ubuntu: sudo apt-get install postgresql), or set VELMORA_TEST_DATABASE_URL' };
+    return { reason: 'it is not installed; install it (Debian/Ubuntu: sudo apt-get install postgresql) or set VELMORA_TEST_DATABASE_URL' };
   }
   console.log('Installing PostgreSQL for the service tests (apt-get install postgresql)...');
   if (!aptInstall('postgresql')) return { reason: 'apt-get install postgresql failed' };

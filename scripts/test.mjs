@@ -63,7 +63,7 @@ if (postgresUrl) {
     postgresMissing = found.reason;
   }
 }
-if (postgresMissing) console.log(`PostgreSQL is not available (${postgresMissing}); the service tests run on SQLite only.`);
+if (postgresMissing) console.log(`PostgreSQL is not available: ${postgresMissing}. The service tests run on SQLite only.`);
 
 const bin = (pkg, file) => path.join(root, 'node_modules', pkg, file);
 // Outside test-results/, which Playwright empties when it starts.
@@ -133,7 +133,7 @@ if (failedLayers.length) console.log(`Failed layers: ${failedLayers.join(', ')}`
 if (postgresMissing) {
   // The run they would have had is counted as skipped, so a missing database never looks like a pass.
   skipped += serviceTests;
-  console.log(`PostgreSQL: not available (${postgresMissing}); the ${serviceTests} service tests ran on SQLite only, their PostgreSQL run counted as skipped.`);
+  console.log(`PostgreSQL: not available: ${postgresMissing}. The ${serviceTests} service tests ran on SQLite only; their PostgreSQL run is counted as skipped.`);
 } else {
   console.log(postgresNote);
 }

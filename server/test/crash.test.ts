@@ -132,8 +132,14 @@ describe('a service killed during a burst of posts', () => {
           }
         }
       };
-      await Promise.all(members.map((_, c) => client(c)));
-      await exited;
+      try {
+        await Promise.all(members.map((_, c) => client(c)));
+      } finally {
+        // Also when a post failed before its kill: no service may outlive the test.
+        killed = true;
+        proc.kill('SIGKILL');
+        await exited;
+      }
     }
 
     const { proc, port } = await startService({}, dataDir);

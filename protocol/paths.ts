@@ -23,8 +23,6 @@ export const endpoints = {
   uploadPic: 'upload-pic.php',
 } as const;
 
-export type Endpoint = (typeof endpoints)[keyof typeof endpoints];
-
 /** Media folders, relative to the service root; a stored file name is appended. */
 export const mediaFolders = {
   messages: 'uploads/messages/',

@@ -14,8 +14,8 @@ import {
   POST_AS_YOURSELF,
   UNKNOWN_MESSAGE,
   UNKNOWN_TEMPLE,
-  createdFormatter,
 } from '../src/routes/messages.js';
+import { createdFormatter } from '../src/http/time.js';
 import { INVISIBLE_CHARACTERS, UNSTORABLE_TEXT } from '../src/db/text.js';
 import { addUser, ON_POSTGRES, signIn, testApp, url, type TestUser } from './helpers.js';
 import { fixtures, messageForm, multipartBody } from './media-fixtures.js';

@@ -61,11 +61,6 @@ export async function endAllSessions(db: Db, userId: number): Promise<void> {
   await endOtherSessions(db, userId);
 }
 
-/** Ends one session by its cookie token. */
-export async function endSession(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
-}
-
 /** Whether the session cookie must carry Secure: the public address is https or this request came over https. */
 export function cookieIsSecure(request: FastifyRequest, config: Pick<Config, 'publicUrl'>): boolean {
   return config.publicUrl.startsWith('https:') || request.protocol === 'https';

@@ -150,10 +150,11 @@ test.describe('posting a message', () => {
     await expect(first.getByText(text)).toHaveCSS('font-family', /NTR/);
 
     // the picture viewer: full screen, Escape leaves it, focus returns to the picture
+    const src = (await picture.getAttribute('src'))!;
     await first.getByRole('button', { name: 'Show the picture full size' }).click();
     const viewer = page.getByRole('dialog', { name: 'Picture' });
     await expect(viewer).toBeVisible();
-    await expect(viewer.getByRole('img')).toHaveAttribute('src', (await picture.getAttribute('src'))!);
+    await expect(viewer.getByRole('img')).toHaveAttribute('src', src);
     // the viewer takes focus
     await expect(viewer.getByRole('button', { name: 'Close' })).toBeFocused();
     const full = (await viewer.boundingBox())!;
@@ -625,10 +626,12 @@ test.describe('the Daily Updates list against an exact list', () => {
       return [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'NTR' && f.status === 'loaded').length;
     });
     expect(loaded).toBeGreaterThan(0);
-    await expect(page.getByRole('heading', { name: 'Daily Updates' })).not.toHaveCSS('font-family', /NTR/);
+    // elsewhere NTR is only the Telugu fallback at the end of the list, never the face first chosen
+    const setInNtr = /^"?NTR"?,/;
+    await expect(page.getByRole('heading', { name: 'Daily Updates' })).not.toHaveCSS('font-family', setInNtr);
     await page.goto(`${own.url}/#/post_message?id=${member.id}&role=0`);
-    await expect(page.getByLabel('Message')).not.toHaveCSS('font-family', /NTR/);
-    await expect(page.getByRole('heading', { name: 'Post Message' })).not.toHaveCSS('font-family', /NTR/);
+    await expect(page.getByLabel('Message')).not.toHaveCSS('font-family', setInNtr);
+    await expect(page.getByRole('heading', { name: 'Post Message' })).not.toHaveCSS('font-family', setInNtr);
   });
 
   test('role 5 sees the refresh control and no items; an incomplete context sends nothing', async ({ page }) => {

@@ -48,41 +48,41 @@ export function Chrome({ services, nav, menu = null, current, controls, children
 
   return (
     <BackLayers.Provider value={services.backLayer}>
-    <div class="page">
-      <header class="header" inert={behind}>
+      <div class="page">
+        <header class="header" inert={behind}>
+          {nav === 'menu' ? (
+            <button
+              ref={menuButton}
+              type="button"
+              class="icon-btn"
+              aria-label="Menu"
+              aria-expanded={menuOpen}
+              aria-controls="side-menu"
+              onClick={() => setMenuOpen(true)}
+            >
+              <Icon name="menu" />
+            </button>
+          ) : nav === 'back' ? (
+            <button type="button" class="icon-btn" aria-label="Back" onClick={() => services.nav.back()}>
+              <Icon name="back" />
+            </button>
+          ) : (
+            // It opens nothing here: shown for the page's look only, out of the focus order.
+            <span class="icon-btn icon-btn-inert" aria-hidden="true">
+              <Icon name="menu" />
+            </span>
+          )}
+          <img class="header-logo" src={LOGO_SRC} alt="Velmora Masjid" width={40} height={40} />
+          <div class="header-controls">{controls}</div>
+        </header>
         {nav === 'menu' ? (
-          <button
-            ref={menuButton}
-            type="button"
-            class="icon-btn"
-            aria-label="Menu"
-            aria-expanded={menuOpen}
-            aria-controls="side-menu"
-            onClick={() => setMenuOpen(true)}
-          >
-            <Icon name="menu" />
-          </button>
-        ) : nav === 'back' ? (
-          <button type="button" class="icon-btn" aria-label="Back" onClick={() => services.nav.back()}>
-            <Icon name="back" />
-          </button>
-        ) : (
-          // It opens nothing here: shown for the page's look only, out of the focus order.
-          <span class="icon-btn icon-btn-inert" aria-hidden="true">
-            <Icon name="menu" />
-          </span>
-        )}
-        <img class="header-logo" src={LOGO_SRC} alt="Velmora Masjid" width={40} height={40} />
-        <div class="header-controls">{controls}</div>
-      </header>
-      {nav === 'menu' ? (
-        <SideMenu open={menuOpen} onClose={closeMenu} services={services} menu={menu} current={current} />
-      ) : null}
-      <div class="content" inert={behind}>
-        <main class="main">{children}</main>
-        <footer class="footer">{RIGHTS_NOTICE}</footer>
+          <SideMenu open={menuOpen} onClose={closeMenu} services={services} menu={menu} current={current} />
+        ) : null}
+        <div class="content" inert={behind}>
+          <main class="main">{children}</main>
+          <footer class="footer">{RIGHTS_NOTICE}</footer>
+        </div>
       </div>
-    </div>
     </BackLayers.Provider>
   );
 }

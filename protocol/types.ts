@@ -59,6 +59,18 @@ export interface MessagesReply extends Envelope {
   temple_name: string;
 }
 
+/** An offer: named by `msgid` (not `id`, as a message is). */
+export interface OfferRecord {
+  msgid: number;
+  filename: string | null;
+  message: string;
+  created: string;
+}
+
+export interface OffersReply extends Envelope {
+  messageDetails: OfferRecord[];
+}
+
 /** Wire field names of the forms. */
 export const fields = {
   login: ['username', 'password'],

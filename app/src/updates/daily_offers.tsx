@@ -24,7 +24,8 @@ const DAILY_OFFERS: MediaListSpec<(typeof OFFER_KEYS)[number]> = {
   // The administrator deletes; every other known role counts; a record for an unknown role stays hidden.
   head: (role) => (isAdminRole(role) ? { number: false, delete: true } : isKnownRole(role) ? { number: true, delete: false } : null),
   remove: { endpoint: endpoints.deleteOffer, params: (record) => [['offerid', record.id]] },
-  picture: { pictureMode: 'plain' },
+  // A tapped offer picture zooms inside its frame; no viewer opens.
+  picture: { pictureMode: 'zoom' },
 };
 
 /** What the refresh control opens: the list with the mosque and the role only. */

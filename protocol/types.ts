@@ -3,13 +3,7 @@
  * shapes blindly (replies are read defensively), but both sides name the same keys.
  */
 
-/** 1: done, payload keys present; 0: refused. */
-export type Success = 0 | 1;
-
-export interface Envelope {
-  success: Success;
-  message: string;
-}
+import type { Envelope } from './envelope';
 
 export interface TempleRecord {
   temple_id: number;
@@ -70,9 +64,3 @@ export interface OfferRecord {
 export interface OffersReply extends Envelope {
   messageDetails: OfferRecord[];
 }
-
-/** Wire field names of the forms. */
-export const fields = {
-  login: ['username', 'password'],
-  signup: ['firstname', 'lastname', 'phone', 'email', 'password'],
-} as const;

@@ -52,3 +52,15 @@ export interface MessagesReply extends Envelope {
   messageDetails: MessageRecord[];
   temple_name: string;
 }
+
+/** An offer: named by `msgid` (not `id`, as a message is). */
+export interface OfferRecord {
+  msgid: number;
+  filename: string | null;
+  message: string;
+  created: string;
+}
+
+export interface OffersReply extends Envelope {
+  messageDetails: OfferRecord[];
+}

@@ -1,10 +1,20 @@
 import { defineConfig } from 'vitest/config';
 
+// The service tests run once per database, as separate projects: always on SQLite, and on
+// PostgreSQL when VELMORA_TEST_DATABASE_URL names one (`npm test` starts a throwaway server for
+// it). server/test/helpers.ts reads the variable; the SQLite project clears it.
+const postgres = process.env.VELMORA_TEST_DATABASE_URL?.trim() || '';
+const service = ['server/**/*.test.ts'];
+
 export default defineConfig({
   test: {
-    include: ['*.test.ts', 'app/**/*.test.ts', 'app/**/*.test.tsx', 'protocol/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
+    projects: [
+      { extends: true, test: { name: 'unit', include: ['*.test.ts', 'app/**/*.test.ts', 'app/**/*.test.tsx', 'protocol/**/*.test.ts'] } },
+      { extends: true, test: { name: 'server-sqlite', include: service, env: { VELMORA_TEST_DATABASE_URL: '' } } },
+      ...(postgres ? [{ extends: true as const, test: { name: 'server-postgres', include: service, env: { VELMORA_TEST_DATABASE_URL: postgres } } }] : []),
+    ],
   },
 });

@@ -3,13 +3,7 @@
  * shapes blindly (replies are read defensively), but both sides name the same keys.
  */
 
-/** 1: done, payload keys present; 0: refused. */
-export type Success = 0 | 1;
-
-export interface Envelope {
-  success: Success;
-  message: string;
-}
+import type { Envelope } from './envelope';
 
 export interface TempleRecord {
   temple_id: number;
@@ -59,8 +53,14 @@ export interface MessagesReply extends Envelope {
   temple_name: string;
 }
 
-/** Wire field names of the forms. */
-export const fields = {
-  login: ['username', 'password'],
-  signup: ['firstname', 'lastname', 'phone', 'email', 'password'],
-} as const;
+/** An offer: named by `msgid` (not `id`, as a message is). */
+export interface OfferRecord {
+  msgid: number;
+  filename: string | null;
+  message: string;
+  created: string;
+}
+
+export interface OffersReply extends Envelope {
+  messageDetails: OfferRecord[];
+}

@@ -1,9 +1,11 @@
 // Set-up shared by `npm start`, `npm test` and `npm run admin`: a fresh clone needs nothing but
 // Node.js and npm, so everything else is installed or built here when it is missing or stale.
 // Only Node's own modules may be imported: this runs before the dependencies exist.
-import { spawnSync, execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -76,6 +78,20 @@ function onPath(name) {
   return null;
 }
 
+const isRoot = () => process.getuid?.() === 0;
+const canApt = () => isRoot() && onPath('apt-get') !== null;
+let aptUpdated = false;
+
+/** apt-get install of one Debian package (root only); true when apt-get says it worked. */
+function aptInstall(pkg) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!aptUpdated) {
+    run('apt-get', ['update', '-qq'], { env });
+    aptUpdated = true;
+  }
+  return run('apt-get', ['install', '-y', '-qq', pkg], { env }) === 0;
+}
+
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** Finds Chromium for the browser tests; as root on Debian it installs the distribution's own. */
@@ -87,12 +103,9 @@ export function ensureChromium() {
   }
   const found = CHROMIUM_NAMES.map(onPath).find(Boolean);
   if (found) return found;
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && onPath('apt-get')) {
+  if (canApt()) {
     console.log('Installing Chromium for the browser tests (apt-get install chromium)...');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    run('apt-get', ['update', '-qq'], { env });
-    if (run('apt-get', ['install', '-y', '-qq', 'chromium'], { env }) === 0) {
+    if (aptInstall('chromium')) {
       const installed = CHROMIUM_NAMES.map(onPath).find(Boolean);
       if (installed) return installed;
     }
@@ -103,11 +116,138 @@ export function ensureChromium() {
   );
 }
 
-export function gitAvailable() {
+// A throwaway PostgreSQL for the service tests: Debian's own package, a new cluster in a
+// temporary folder on a free loopback port, never the machine's own clusters.
+
+/** initdb and pg_ctl: on PATH, or in Debian's versioned folders (newest version first). */
+function findPostgres() {
+  const initdb = onPath('initdb');
+  const pgCtl = onPath('pg_ctl');
+  if (initdb && pgCtl) return { initdb, pgCtl };
+  const base = '/usr/lib/postgresql';
+  const versions = fs.existsSync(base) ? fs.readdirSync(base).filter((v) => /^\d+(\.\d+)?$/.test(v)) : [];
+  for (const v of versions.sort((a, b) => Number(b) - Number(a))) {
+    const bin = path.join(base, v, 'bin');
+    const pair = { initdb: path.join(bin, 'initdb'), pgCtl: path.join(bin, 'pg_ctl') };
+    try {
+      fs.accessSync(pair.initdb, fs.constants.X_OK);
+      fs.accessSync(pair.pgCtl, fs.constants.X_OK);
+      return pair;
+    } catch {
+      // not this version
+    }
+  }
+  return null;
+}
+
+/**
+ * Finds PostgreSQL's server programs, installing Debian's `postgresql` package as root when they
+ * are missing. Answers `{ bin }`, or `{ reason }` saying why there is none.
+ */
+export function ensurePostgres() {
+  const found = findPostgres();
+  if (found) return { bin: found };
+  if (!canApt()) {
+    return { reason: 'it is not installed; install it (Debian/Ubuntu: sudo apt-get install postgresql) or set VELMORA_TEST_DATABASE_URL' };
+  }
+  console.log('Installing PostgreSQL for the service tests (apt-get install postgresql)...');
+  if (!aptInstall('postgresql')) return { reason: 'apt-get install postgresql failed' };
+  const installed = findPostgres();
+  return installed ? { bin: installed } : { reason: 'apt-get installed postgresql, but no initdb and pg_ctl were found' };
+}
+
+/** An account from /etc/passwd, or null. */
+function account(name) {
+  let passwd = '';
   try {
-    execFileSync('git', ['--version'], { stdio: 'ignore' });
-    return true;
+    passwd = fs.readFileSync('/etc/passwd', 'utf8');
   } catch {
-    return false;
+    return null;
+  }
+  const fields = passwd.split('\n').map((l) => l.split(':')).find((f) => f[0] === name);
+  return fields ? { name, uid: Number(fields[2]), gid: Number(fields[3]) } : null;
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function tail(file, lines = 15) {
+  try {
+    return fs.readFileSync(file, 'utf8').trimEnd().split('\n').slice(-lines).join('\n');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Starts a new PostgreSQL cluster in a temporary folder: loopback only, on a free port, its socket
+ * in that folder, fsync off (nothing in it outlives the run). PostgreSQL refuses to run as root,
+ * so as root it runs as the package's `postgres` account (or `nobody`). Answers the address of a
+ * superuser and a `stop()` that shuts the server down and removes the folder; `stop()` is
+ * synchronous so that it can run from an 'exit' handler.
+ */
+export async function startThrowawayPostgres(bin) {
+  const user = isRoot() ? (account('postgres') ?? account('nobody')) : null;
+  if (isRoot() && !user) throw new Error('there is no postgres or nobody account to run PostgreSQL as');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pg-'));
+  const data = path.join(dir, 'data');
+  const log = path.join(dir, 'server.log');
+  const as = user ? { uid: user.uid, gid: user.gid } : {};
+  // The caller's PG* variables must not point these programs at another cluster.
+  const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', LANG: 'C', LC_ALL: 'C', HOME: dir };
+  const pg = (file, args) => spawnSync(file, args, { cwd: dir, env, encoding: 'utf8', ...as });
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    if (fs.existsSync(path.join(data, 'postmaster.pid'))) pg(bin.pgCtl, ['-D', data, '-m', 'immediate', '-w', '-t', '30', 'stop']);
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    if (user) fs.chownSync(dir, user.uid, user.gid);
+    const password = randomBytes(18).toString('base64url');
+    const pwfile = path.join(dir, 'password');
+    fs.writeFileSync(pwfile, `${password}\n`, { mode: 0o600 });
+    if (user) fs.chownSync(pwfile, user.uid, user.gid);
+    const init = pg(bin.initdb, ['-D', data, '-U', 'velmora', `--pwfile=${pwfile}`, '--auth-host=scram-sha-256', '--auth-local=trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
+    fs.rmSync(pwfile, { force: true });
+    if (init.error) throw init.error;
+    if (init.status !== 0) throw new Error(`initdb failed: ${(init.stderr || init.stdout).trim()}`);
+    fs.appendFileSync(
+      path.join(data, 'postgresql.conf'),
+      [
+        '',
+        "listen_addresses = '127.0.0.1'",
+        `unix_socket_directories = '${dir}'`,
+        'fsync = off',
+        'synchronous_commit = off',
+        'full_page_writes = off',
+        // Every test file opens pools of its own, and both projects run at once.
+        'max_connections = 300',
+        '',
+      ].join('\n'),
+    );
+    // Another program may take the free port between the look and the start: try a new one.
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      const run = pg(bin.pgCtl, ['-D', data, '-l', log, '-w', '-t', '60', '-o', `-p ${port}`, 'start']);
+      if (run.error) throw run.error;
+      if (run.status === 0) {
+        return { url: `postgres://velmora:${password}@127.0.0.1:${port}/postgres`, port, stop };
+      }
+      if (attempt === 3) throw new Error(`pg_ctl start failed: ${(run.stderr || run.stdout).trim()}\n${tail(log)}`);
+    }
+  } catch (error) {
+    stop();
+    throw error;
   }
 }

@@ -1,9 +1,11 @@
 // `npm test`: sets up what is missing, then runs every layer: typecheck, lint, unit and service
-// tests, the app build, and the browser tests in Chromium against the real service.
+// tests (the service tests on SQLite and on PostgreSQL), the app build, and the browser tests in
+// Chromium against the real service.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ensureBuilt, ensureChromium, ensureInstalled, root, run } from './bootstrap.mjs';
+import { ensureBuilt, ensureChromium, ensureInstalled, ensurePostgres, root, startThrowawayPostgres } from './bootstrap.mjs';
 
 ensureInstalled();
 let chromium;
@@ -14,25 +16,79 @@ try {
   process.exit(1);
 }
 
+// Children run asynchronously so that a Ctrl-C or a stop reaches the handlers below at once,
+// and the throwaway database is shut down and removed whatever ends the run.
+let current = null;
+function run(cmd, args, options = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', ...options });
+    current = child;
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      current = null;
+      resolve(code ?? (signal ? 1 : 0));
+    });
+  });
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    current?.kill(signal);
+    process.exit(130);
+  });
+}
+
+const results = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
+process.on('exit', () => fs.rmSync(results, { recursive: true, force: true }));
+
+// The service tests run once per database: a PostgreSQL the developer names, or one of our own.
+let postgresUrl = process.env.VELMORA_TEST_DATABASE_URL?.trim() || null;
+let postgresNote;
+let postgresMissing = null;
+let postgresServer = null;
+if (postgresUrl) {
+  postgresNote = 'PostgreSQL: the service tests also ran on VELMORA_TEST_DATABASE_URL.';
+} else {
+  const found = ensurePostgres();
+  if (found.bin) {
+    try {
+      postgresServer = await startThrowawayPostgres(found.bin);
+      process.on('exit', postgresServer.stop);
+      postgresUrl = postgresServer.url;
+      postgresNote = `PostgreSQL: the service tests also ran on a throwaway server (127.0.0.1:${postgresServer.port}), now stopped and removed.`;
+      console.log(`Started a throwaway PostgreSQL for the service tests on 127.0.0.1:${postgresServer.port}.`);
+    } catch (error) {
+      postgresMissing = `it could not be started: ${error.message}`;
+    }
+  } else {
+    postgresMissing = found.reason;
+  }
+}
+if (postgresMissing) console.log(`PostgreSQL is not available: ${postgresMissing}. The service tests run on SQLite only.`);
+
 const bin = (pkg, file) => path.join(root, 'node_modules', pkg, file);
 // Outside test-results/, which Playwright empties when it starts.
-const results = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
 const vitestJson = path.join(results, 'vitest.json');
 const playwrightJson = path.join(results, 'playwright.json');
+// Only Vitest sees the database: vitest.config.ts adds the PostgreSQL project when it is set.
+const withoutDatabase = { ...process.env };
+delete withoutDatabase.VELMORA_TEST_DATABASE_URL;
 
 const layers = [
   ['typecheck', () => run(process.execPath, [bin('typescript', 'bin/tsc'), '--noEmit', '-p', 'tsconfig.json'])],
   ['lint', () => run(process.execPath, [bin('eslint', 'bin/eslint.js'), '.'])],
   [
     'unit and service tests',
-    () => run(process.execPath, [bin('vitest', 'vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`]),
+    () =>
+      run(process.execPath, [bin('vitest', 'vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`], {
+        env: { ...withoutDatabase, ...(postgresUrl ? { VELMORA_TEST_DATABASE_URL: postgresUrl } : {}) },
+      }),
   ],
   ['app build', () => (ensureBuilt({ force: true }), 0)],
   [
     'browser tests',
     () =>
       run(process.execPath, [bin('@playwright/test', 'cli.js'), 'test'], {
-        env: { ...process.env, VELMORA_CHROMIUM: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightJson },
+        env: { ...withoutDatabase, VELMORA_CHROMIUM: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightJson },
       }),
   ],
 ];
@@ -42,23 +98,29 @@ for (const [name, layer] of layers) {
   console.log(`\n=== ${name} ===`);
   let status;
   try {
-    status = layer();
+    status = await layer();
   } catch (error) {
     console.error(error);
     status = 1;
   }
   if (status !== 0) failedLayers.push(name);
 }
+postgresServer?.stop();
 
 // One closing line over the test runners' own counts, so a reader (or CI) sees the whole.
 let passed = 0;
 let failed = 0;
 let skipped = 0;
+let serviceTests = 0;
 if (fs.existsSync(vitestJson)) {
   const v = JSON.parse(fs.readFileSync(vitestJson, 'utf8'));
   passed += v.numPassedTests ?? 0;
   failed += v.numFailedTests ?? 0;
   skipped += (v.numPendingTests ?? 0) + (v.numTodoTests ?? 0);
+  const serverDir = path.join(root, 'server') + path.sep;
+  for (const file of v.testResults ?? []) {
+    if (file.name?.startsWith(serverDir)) serviceTests += file.assertionResults?.length ?? 0;
+  }
 }
 if (fs.existsSync(playwrightJson)) {
   const s = JSON.parse(fs.readFileSync(playwrightJson, 'utf8')).stats ?? {};
@@ -68,6 +130,12 @@ if (fs.existsSync(playwrightJson)) {
 }
 console.log('');
 if (failedLayers.length) console.log(`Failed layers: ${failedLayers.join(', ')}`);
+if (postgresMissing) {
+  // The run they would have had is counted as skipped, so a missing database never looks like a pass.
+  skipped += serviceTests;
+  console.log(`PostgreSQL: not available: ${postgresMissing}. The ${serviceTests} service tests ran on SQLite only; their PostgreSQL run is counted as skipped.`);
+} else {
+  console.log(postgresNote);
+}
 console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
-fs.rmSync(results, { recursive: true, force: true });
 process.exit(failedLayers.length ? 1 : 0);

@@ -20,6 +20,7 @@ import { accountsRoutes } from './routes/accounts.js';
 import { templeRoutes } from './routes/temple.js';
 import { membersRoutes } from './routes/members.js';
 import { messagesRoutes } from './routes/messages.js';
+import { offersRoutes } from './routes/offers.js';
 import { mediaRoutes } from './media/serve.js';
 import { registrationRoutes } from './routes/registration.js';
 import { cutByTimeout, DEFAULT_BODY_TIMEOUTS, installBodyTimeouts, type BodyTimeouts } from './http/timeouts.js';
@@ -28,7 +29,7 @@ import { createThrottle, isOutOfSpace, OUT_OF_SPACE } from './http/out_of_space.
 /**
  * The route plugins, each registered with the prefix SERVICE_PREFIX ('/rozudozividazida/').
  * A plugin is `async (app: FastifyInstance) => {...}` and reaches the shared pieces as `app.db`,
- * `app.config` and `app.clock()`. Every route needs a session unless it says
+ * `app.config` and `app.clock()` (decorators.ts). Every route needs a session unless it says
  * `config: { access: 'public' }`; a delete GET says `config: { fetchPolicy: 'delete' }`.
  * Add one line per area here.
  */
@@ -37,6 +38,7 @@ const routePlugins: FastifyPluginAsync[] = [
   templeRoutes,
   membersRoutes,
   messagesRoutes,
+  offersRoutes,
   // uploads/...: media files; also removes temporary uploads left by an earlier run.
   mediaRoutes,
   registrationRoutes,
@@ -153,6 +155,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       },
     });
     const fastify = app;
+    // Typed in decorators.ts.
     fastify.decorate('db', db);
     fastify.decorate('config', config);
     fastify.decorate('clock', options.now ?? Date.now);

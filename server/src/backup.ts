@@ -41,7 +41,10 @@ export interface Io {
 }
 
 /** The columns that name a file below uploads/, with the folder the file lives in. */
-const MEDIA_COLUMNS: Array<{ table: string; column: string; folder: string }> = [{ table: 'messages', column: 'filename', folder: 'messages' }];
+const MEDIA_COLUMNS: Array<{ table: string; column: string; folder: string }> = [
+  { table: 'messages', column: 'filename', folder: 'messages' },
+  { table: 'offers', column: 'filename', folder: 'offers' },
+];
 
 const sqliteFile = (dataDir: string) => path.join(dataDir, DATABASE_FILE);
 

@@ -73,6 +73,16 @@ export interface MessagesTable {
   created_at: Timestamp;
 }
 
+/** Offers; `filename` names the attached file in uploads/offers/. */
+export interface OffersTable {
+  id: Generated<number>;
+  filename: string | null;
+  message: string;
+  created_at: Timestamp;
+  /** The administrator who posted it; null once the account is removed (the offer stays). */
+  user_id: number | null;
+}
+
 /** A counter per cached list, bumped by every write to that list. */
 export interface RevisionsTable {
   name: string;
@@ -107,4 +117,5 @@ export interface Database {
   password_resets: PasswordResetsTable;
   attempts: AttemptsTable;
   form_tokens: FormTokensTable;
+  offers: OffersTable;
 }

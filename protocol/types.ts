@@ -59,8 +59,21 @@ export interface MessagesReply extends Envelope {
   temple_name: string;
 }
 
+export interface TempleInfoRecord {
+  temple_name: string;
+  temple_info: string;
+}
+
+export interface TemplesInfoReply extends Envelope {
+  templesInfo: TempleInfoRecord[];
+}
+
+/** The stored profile `api/v1/updateprofile` answers with. */
+export type ProfileReply = Envelope & Omit<UserDetails, 'profile_picture'>;
+
 /** Wire field names of the forms. */
 export const fields = {
   login: ['username', 'password'],
   signup: ['firstname', 'lastname', 'phone', 'email', 'password'],
+  updateProfile: ['firstname', 'lastname', 'phone', 'address', 'city', 'state', 'pincode', 'password', 'id'],
 } as const;

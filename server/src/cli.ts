@@ -10,6 +10,7 @@ import { insertUser, isUniqueViolation } from './db/users.js';
 import { backup, BackupRefusal, restore } from './backup.js';
 import { emailKey, isEmailAddress } from './db/email.js';
 import { codePoint, forbiddenCharacter } from './db/text.js';
+import { addInfo, listInfo, moveInfo, removeInfo } from './db/temple_info.js';
 
 export const USAGE = `Usage: npm run admin -- <command> [options]
 
@@ -24,6 +25,18 @@ Commands:
       ("" removes it).
   contact add --role FUNCTION --name N [--phone P] [--email E] [--location URL]
       Adds a contact person after the existing ones (FUNCTION is its heading, e.g. "Imam").
+  contact list
+      Prints the contact persons in their order: id, function, name, phone, e-mail, map.
+  contact remove --id N
+      Removes the contact person with that id.
+  info add --text T
+      Adds an information text after the existing ones (line breaks are kept).
+  info list
+      Prints the information texts in their order: id, position, the start of the text.
+  info remove --id N
+      Removes the information text with that id; the ones after it move up.
+  info move --id N --to P
+      Puts the information text with that id at position P (1 is the first).
   backup --to DIR
       Writes a consistent copy of the database and the uploads into DIR (new or empty), also
       while the service runs. On PostgreSQL it copies the uploads; back the database up with
@@ -217,6 +230,97 @@ function contactAdd(args: string[]): Run {
   };
 }
 
+/** The largest key the tables can hold (PostgreSQL's serial is a 32-bit integer). */
+const MAX_RECORD_ID = 2 ** 31 - 1;
+
+function wholeNumber(values: Record<string, unknown>, name: string): number {
+  const raw = need(values, name);
+  const n = /^[1-9]\d{0,9}$/.test(raw) ? Number(raw) : NaN;
+  if (!(n <= MAX_RECORD_ID)) throw new UsageError(`--${name} must be a whole number from 1, got "${raw}"`);
+  return n;
+}
+
+function contactList(args: string[]): Run {
+  parse(args, {});
+  return async (db, io) => {
+    const rows = await db
+      .selectFrom('contacts')
+      .select(['contact_id', 'role', 'contact_name', 'phone', 'email', 'location_info'])
+      .where('temple_id', '=', 1)
+      .orderBy('position')
+      .orderBy('contact_id')
+      .execute();
+    if (rows.length === 0) io.out('no contact persons');
+    for (const r of rows) {
+      io.out([r.contact_id, r.role, r.contact_name, r.phone || '-', r.email || '-', r.location_info ?? '-'].join('\t'));
+    }
+  };
+}
+
+function contactRemove(args: string[]): Run {
+  const id = wholeNumber(parse(args, { id: S }), 'id');
+  return async (db, io) => {
+    const gone = await db.deleteFrom('contacts').where('contact_id', '=', id).executeTakeFirst();
+    if (Number(gone.numDeletedRows) === 0) throw new UsageError(`no contact person has the id ${id}`);
+    io.out(`contact ${id} removed`);
+  };
+}
+
+/** Longest information text, in characters: a few paragraphs, not a book. */
+const INFO_MAX = 10000;
+/** How much of a text `info list` shows. */
+const INFO_START = 60;
+
+function infoAdd(args: string[]): Run {
+  const v = parse(args, { text: S });
+  const raw = v.text;
+  if (typeof raw !== 'string' || raw.trim() === '') throw new UsageError('--text is required');
+  const text = raw.trim();
+  const bad = forbiddenCharacter(text, 'lines');
+  if (bad !== null) throw new UsageError(`--text holds the invisible or control character ${codePoint(bad)}, which is not allowed`);
+  if ([...text].length > INFO_MAX) throw new UsageError(`--text can have at most ${INFO_MAX} characters`);
+  return async (db, io) => {
+    const row = await addInfo(db, text);
+    io.out(`info ${row.info_id} added at position ${row.position}`);
+  };
+}
+
+/** The start of a text on one line: line breaks and tabs as spaces, cut with an ellipsis. */
+export function textStart(text: string, max = INFO_START): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  const chars = [...line];
+  return chars.length > max ? `${chars.slice(0, max - 1).join('')}…` : line;
+}
+
+function infoList(args: string[]): Run {
+  parse(args, {});
+  return async (db, io) => {
+    const rows = await listInfo(db);
+    if (rows.length === 0) io.out('no information texts');
+    for (const r of rows) io.out(`${r.info_id}\t${r.position}\t${textStart(r.info_text)}`);
+  };
+}
+
+function infoRemove(args: string[]): Run {
+  const id = wholeNumber(parse(args, { id: S }), 'id');
+  return async (db, io) => {
+    if (!(await removeInfo(db, id))) throw new UsageError(`no information text has the id ${id}`);
+    io.out(`info ${id} removed`);
+  };
+}
+
+function infoMove(args: string[]): Run {
+  const v = parse(args, { id: S, to: S });
+  const id = wholeNumber(v, 'id');
+  const to = wholeNumber(v, 'to');
+  return async (db, io) => {
+    const outcome = await moveInfo(db, id, to);
+    if (outcome === 'unknown') throw new UsageError(`no information text has the id ${id}`);
+    if (outcome !== 'moved') throw new UsageError(`--to must be a position from 1 to ${outcome.outOfRange}, got ${to}`);
+    io.out(`info ${id} is now at position ${to}`);
+  };
+}
+
 /** Work on the data folder's files themselves: the database is neither migrated nor seeded first. */
 type FolderRun = (config: Config, io: CliIo) => Promise<void>;
 
@@ -239,6 +343,12 @@ const commands: Record<string, Command> = {
   'user role': userRole,
   'temple set': templeSet,
   'contact add': contactAdd,
+  'contact list': contactList,
+  'contact remove': contactRemove,
+  'info add': infoAdd,
+  'info list': infoList,
+  'info remove': infoRemove,
+  'info move': infoMove,
 };
 const folderCommands: Record<string, (args: string[]) => FolderRun> = {
   backup: backupCommand,

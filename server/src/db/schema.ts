@@ -73,6 +73,14 @@ export interface MessagesTable {
   created_at: Timestamp;
 }
 
+/** The mosque's information texts, shown in the order of `position` (1..n). */
+export interface TempleInfoTable {
+  info_id: Generated<number>;
+  temple_id: number;
+  position: number;
+  info_text: string;
+}
+
 /** A counter per cached list, bumped by every write to that list. */
 export interface RevisionsTable {
   name: string;
@@ -107,4 +115,5 @@ export interface Database {
   password_resets: PasswordResetsTable;
   attempts: AttemptsTable;
   form_tokens: FormTokensTable;
+  temple_info: TempleInfoTable;
 }

@@ -8,6 +8,9 @@ import { TempleMain } from './dashboard/temple_main';
 import type { ScreenRegistry } from './shell/types';
 import { Messages } from './updates/messages';
 import { PostMessage } from './updates/post_message';
+import { Contact } from './profile/contact';
+import { Profile } from './profile/profile';
+import { TempleInfo } from './profile/temple_info';
 
 export const screens: ScreenRegistry = {
   // dashboard/
@@ -20,5 +23,8 @@ export const screens: ScreenRegistry = {
   post_message: PostMessage,
   // updates/: daily_offers, post_offer
   // gallery/: gallery, gallery_photos, gallery_videos, post_photos
-  // profile/: profile, temple_info, contact
+  // profile/
+  profile: Profile,
+  temple_info: TempleInfo,
+  contact: Contact,
 };

@@ -5,6 +5,7 @@
 import { InlineVideo } from './inline_video';
 import type { MediaKind } from './media_kind';
 import { ViewablePicture } from './picture_viewer';
+import { ZoomPicture } from './zoom_picture';
 import './media.css';
 
 /** What heads an item: a Delete link (first, aligned right), its number, either, or neither. */
@@ -17,8 +18,11 @@ export interface MediaProps {
   kind: MediaKind;
   /** The media address; unused for kind none. */
   src: string;
-  /** viewer: a tap opens the picture full-screen; plain: the picture is only shown. */
-  pictureMode?: 'viewer' | 'plain';
+  /**
+   * viewer: a tap opens the picture full-screen; zoom: a tap zooms it inside its own frame (no
+   * viewer), a tap elsewhere zooms it back; plain: the picture is only shown.
+   */
+  pictureMode?: 'viewer' | 'zoom' | 'plain';
   /** Extra class of the picture (a list may style its pictures its own way). */
   pictureClass?: string | undefined;
 }
@@ -26,6 +30,7 @@ export interface MediaProps {
 export function Media({ kind, src, pictureMode = 'viewer', pictureClass }: MediaProps) {
   if (kind === 'video') return <InlineVideo src={src} />;
   if (kind === 'picture') {
+    if (pictureMode === 'zoom') return <ZoomPicture src={src} pictureClass={pictureClass} />;
     return pictureMode === 'viewer' ? (
       <ViewablePicture src={src} pictureClass={pictureClass} />
     ) : (

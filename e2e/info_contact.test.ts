@@ -114,6 +114,9 @@ test.describe('contact page', () => {
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await page.getByRole('navigation').getByRole('link', { name: 'Contact' }).click();
     await expect(page).toHaveURL(new RegExp(`#/contact\\?id=${member.id}&role=0$`));
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await expect(page.getByRole('navigation').getByRole('link', { name: 'Contact' })).toHaveAttribute('aria-current', 'page');
+    await page.getByRole('button', { name: 'Close menu' }).click();
 
     await expect(page.getByRole('heading')).toHaveText(['Contact Info', 'Masjid Al-Noor', 'Temple', 'Secretary', 'Route Map']);
     const mosque = page.locator('.contact-entry').nth(0);

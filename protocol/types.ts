@@ -3,13 +3,7 @@
  * shapes blindly (replies are read defensively), but both sides name the same keys.
  */
 
-/** 1: done, payload keys present; 0: refused. */
-export type Success = 0 | 1;
-
-export interface Envelope {
-  success: Success;
-  message: string;
-}
+import type { Envelope } from './envelope';
 
 export interface TempleRecord {
   temple_id: number;
@@ -71,9 +65,3 @@ export interface TemplesInfoReply extends Envelope {
 /** The stored profile `api/v1/updateprofile` answers with. */
 export type ProfileReply = Envelope & Omit<UserDetails, 'profile_picture'>;
 
-/** Wire field names of the forms. */
-export const fields = {
-  login: ['username', 'password'],
-  signup: ['firstname', 'lastname', 'phone', 'email', 'password'],
-  updateProfile: ['firstname', 'lastname', 'phone', 'address', 'city', 'state', 'pincode', 'password', 'id'],
-} as const;

@@ -30,7 +30,7 @@ import { createThrottle, isOutOfSpace, OUT_OF_SPACE } from './http/out_of_space.
 /**
  * The route plugins, each registered with the prefix SERVICE_PREFIX ('/rozudozividazida/').
  * A plugin is `async (app: FastifyInstance) => {...}` and reaches the shared pieces as `app.db`,
- * `app.config` and `app.clock()`. Every route needs a session unless it says
+ * `app.config` and `app.clock()` (decorators.ts). Every route needs a session unless it says
  * `config: { access: 'public' }`; a delete GET says `config: { fetchPolicy: 'delete' }`.
  * Add one line per area here.
  */
@@ -157,6 +157,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       },
     });
     const fastify = app;
+    // Typed in decorators.ts.
     fastify.decorate('db', db);
     fastify.decorate('config', config);
     fastify.decorate('clock', options.now ?? Date.now);

@@ -200,6 +200,28 @@ describe('upload-pic.php', () => {
     expect((await row(other)).profile_picture).toBeNull();
   });
 
+  it('stores a re-sent form once: the picture it recorded stays and no second file appears', async () => {
+    const user = await addUser(db);
+    const cookie = await signIn(app, user);
+    const body = multipartBody([
+      { name: 'fileToUpload1', filename: 'me.png', type: 'image/png', data: fixtures.png() },
+      { name: 'id', value: String(user.id) },
+    ]);
+    const send = () =>
+      app.inject({
+        method: 'POST',
+        url: url('upload-pic.php'),
+        headers: { cookie, 'content-type': body.contentType, 'idempotency-key': 'c'.repeat(32) },
+        payload: body.body,
+      });
+    const before = pictures();
+    expect((await send()).json()).toEqual({ success: 1, message: PICTURE_UPDATED });
+    const stored = (await row(user)).profile_picture!;
+    expect((await send()).json()).toEqual({ success: 1, message: PICTURE_UPDATED });
+    expect((await row(user)).profile_picture).toBe(stored);
+    expect(pictures()).toEqual([...before, stored].sort());
+  });
+
   it('refuses a picture past the picture limit', async () => {
     const small = await testApp({ pictureMaxBytes: 4096 });
     const user = await addUser(small.db);

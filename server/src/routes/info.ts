@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../../protocol/paths.js';
 import { OWN_TEMPLE_ID } from '../../../protocol/temple.js';
 import type { TemplesInfoReply } from '../../../protocol/types.js';
-import { CachedReply } from '../db/revisions.js';
+import { listStamp } from '../db/revisions.js';
 import { INFO_LIST, listInfo } from '../db/temple_info.js';
-import { sendList } from '../http/cache.js';
+import { CachedList } from '../http/cache.js';
 
 /**
  * `api/v1/gettemplesinfo`: the mosque's information texts in their order, each with the
@@ -12,25 +12,13 @@ import { sendList } from '../http/cache.js';
  */
 export async function infoRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
-  const cache = new CachedReply();
+  const list = new CachedList();
 
   app.get(endpoints.templesInfo, async (request, reply) => {
-    const stamp = await db
-      .selectNoFrom((eb) => [
-        eb.selectFrom('revisions').select('value').where('name', '=', INFO_LIST).as('revision'),
-        eb.selectFrom('temples').select('temple_name').where('temple_id', '=', OWN_TEMPLE_ID).as('temple_name'),
-      ])
-      .executeTakeFirstOrThrow();
-    const templeName = stamp.temple_name ?? '';
-    const entry = await cache.reply(`${Number(stamp.revision ?? 0)}\u0000${templeName}`, async () => {
-      const rows = await listInfo(db);
-      const out: TemplesInfoReply = {
-        success: 1,
-        message: '',
-        templesInfo: rows.map((r) => ({ temple_name: templeName, temple_info: r.info_text })),
-      };
-      return JSON.stringify(out);
+    const { stamp, templeName } = await listStamp(db, INFO_LIST, OWN_TEMPLE_ID);
+    return list.send(request, reply, stamp, async (): Promise<TemplesInfoReply> => {
+      const templesInfo = (await listInfo(db)).map((r) => ({ temple_name: templeName, temple_info: r.info_text }));
+      return { success: 1, message: '', templesInfo };
     });
-    return sendList(request, reply, entry);
   });
 }

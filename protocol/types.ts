@@ -64,3 +64,16 @@ export interface OfferRecord {
 export interface OffersReply extends Envelope {
   messageDetails: OfferRecord[];
 }
+
+export interface TempleInfoRecord {
+  temple_name: string;
+  temple_info: string;
+}
+
+export interface TemplesInfoReply extends Envelope {
+  templesInfo: TempleInfoRecord[];
+}
+
+/** The stored profile `api/v1/updateprofile` answers with. */
+export type ProfileReply = Envelope & Omit<UserDetails, 'profile_picture'>;
+

@@ -10,6 +10,9 @@ import { DailyOffers } from './updates/daily_offers';
 import { Messages } from './updates/messages';
 import { PostMessage } from './updates/post_message';
 import { PostOffer } from './updates/post_offer';
+import { Contact } from './profile/contact';
+import { Profile } from './profile/profile';
+import { TempleInfo } from './profile/temple_info';
 
 export const screens: ScreenRegistry = {
   // dashboard/
@@ -23,5 +26,8 @@ export const screens: ScreenRegistry = {
   daily_offers: DailyOffers,
   post_offer: PostOffer,
   // gallery/: gallery, gallery_photos, gallery_videos, post_photos
-  // profile/: profile, temple_info, contact
+  // profile/
+  profile: Profile,
+  temple_info: TempleInfo,
+  contact: Contact,
 };

@@ -83,6 +83,14 @@ export interface OffersTable {
   user_id: number | null;
 }
 
+/** The mosque's information texts, shown in the order of `position` (1..n). */
+export interface TempleInfoTable {
+  info_id: Generated<number>;
+  temple_id: number;
+  position: number;
+  info_text: string;
+}
+
 /** A counter per cached list, bumped by every write to that list. */
 export interface RevisionsTable {
   name: string;
@@ -118,4 +126,5 @@ export interface Database {
   attempts: AttemptsTable;
   form_tokens: FormTokensTable;
   offers: OffersTable;
+  temple_info: TempleInfoTable;
 }

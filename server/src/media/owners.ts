@@ -12,4 +12,5 @@ export type FileOwner = {
 export const FILE_OWNERS: readonly FileOwner[] = [
   { folder: 'messages', table: 'messages', column: 'filename' },
   { folder: 'offers', table: 'offers', column: 'filename' },
+  { folder: 'profile_pictures', table: 'users', column: 'profile_picture' },
 ];

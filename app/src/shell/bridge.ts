@@ -5,9 +5,9 @@
  * confirmation is an in-app dialog. On a phone (Capacitor) the plugins do the work; their code is
  * fetched only there (see createBridge), so the web's script stays small.
  */
-import { Capacitor } from '@capacitor/core';
 import nativeBridgeAddress from 'virtual:velmora-native-bridge';
 import { isDialOrMailUrl } from './dial_or_mail';
+import { inPhoneShell } from './phone_shell';
 import type { CredentialStores } from './stores';
 
 export { isDialOrMailUrl };
@@ -63,7 +63,7 @@ type NativeBridgeModule = typeof import('./bridge_native');
  * by a dynamic import of their own module, which only a phone ever asks for.
  */
 export async function createBridge(options: WebBridgeOptions): Promise<Bridge> {
-  if (Capacitor.isNativePlatform()) {
+  if (inPhoneShell()) {
     try {
       const native = (await import(/* @vite-ignore */ new URL(nativeBridgeAddress, document.baseURI).href)) as NativeBridgeModule;
       return native.createNativeBridge();

@@ -166,6 +166,8 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
     method: ['GET', 'HEAD'],
     url: 'uploads/*',
     exposeHeadRoute: false,
+    // Pictures and videos are compressed already, and ranges count the stored bytes.
+    compress: false,
     handler: (request, reply) => serveMedia(root, request, reply),
   });
 }

@@ -45,3 +45,18 @@ export async function listStamp(db: Db, list: string, templeId: number): Promise
 
 type StampQuery = CompiledQuery<{ revision: number | null; temple_name: string | null }>;
 const stampQueries = new WeakMap<Db, Map<string, StampQuery>>();
+
+/** The stamp of a list whose reply carries nothing but its rows: its revision alone. */
+export async function revisionStamp(db: Db, list: string): Promise<string> {
+  let compiled = revisionQueries.get(db);
+  if (!compiled) revisionQueries.set(db, (compiled = new Map()));
+  let query = compiled.get(list);
+  if (!query) {
+    query = db.selectFrom('revisions').select('value').where('name', '=', list).compile();
+    compiled.set(list, query);
+  }
+  const row = (await db.executeQuery(query)).rows[0];
+  return String(Number(row?.value ?? 0));
+}
+
+const revisionQueries = new WeakMap<Db, Map<string, CompiledQuery<{ value: number }>>>();

@@ -29,6 +29,12 @@ const LOAD_WORKER = fileURLToPath(new URL('./load_worker.mjs', import.meta.url))
 
 const self = fileURLToPath(import.meta.url);
 
+/** The Node options `npm start` runs the service with, so the service measured here is that one. */
+const SERVICE_FLAGS = (() => {
+  const pkg = JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { scripts: { start: string } };
+  return pkg.scripts.start.split(/\s+/).filter((word) => word.startsWith('--'));
+})();
+
 interface Ready {
   port: number;
   cookie: string;
@@ -100,7 +106,9 @@ async function serve(dataDir: string): Promise<void> {
   const session = await createSession(db, userId, 1);
   const cookie = `velmora_session=${session.token}`;
 
-  const steps = await measureSteps(db, session.token);
+  const steps = process.env.BENCH_STEPS === '1' ? await measureSteps(db, session.token) : undefined;
+  // The memory figures start from a process with nothing left to collect from setting up.
+  (globalThis as { gc?: () => void }).gc?.();
 
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -115,8 +123,12 @@ async function serve(dataDir: string): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The measuring side (parent process)
 
-function startService(dataDir: string, mode = '--serve'): Promise<{ child: ChildProcess; ready: Ready }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', self, mode, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+function startService(dataDir: string, mode = '--serve', env: Record<string, string> = {}): Promise<{ child: ChildProcess; ready: Ready }> {
+  const flags = mode === '--serve' ? SERVICE_FLAGS : [];
+  const child = spawn(process.execPath, [...flags, '--expose-gc', '--import', 'tsx', self, mode, dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error('the service did not start within 60 s')), 60_000);
@@ -252,7 +264,7 @@ const KEPT_HEADERS = ['content-type', 'content-encoding', 'vary', 'etag', 'cache
 
 async function listBenchmark(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
-  const { child, ready } = await startService(dir);
+  const { child, ready } = await startService(dir, '--serve', { BENCH_STEPS: '1' });
   let bare: ChildProcess | null = null;
   try {
     if (ready.steps) {
@@ -489,7 +501,7 @@ function upload(ready: Ready, head: Buffer, size: number, filename: string, type
   });
 }
 
-async function uploadPeak(head: Buffer, size: number, filename: string, type: string): Promise<{ idleKb: number; peakKb: number; hwmKb: number; seconds: number }> {
+async function uploadPeak(head: Buffer, size: number, filename: string, type: string): Promise<{ idleKb: number; peakKb: number; seconds: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   const { child, ready } = await startService(dir);
   const pid = child.pid!;
@@ -505,12 +517,11 @@ async function uploadPeak(head: Buffer, size: number, filename: string, type: st
     const seconds = (Date.now() - t0) / 1000;
     clearInterval(sampler);
     peakKb = Math.max(peakKb, readKb(pid, 'VmRSS'));
-    const hwmKb = readKb(pid, 'VmHWM');
     if (reply.success !== 1) throw new Error(`upload refused: ${String(reply.message)}`);
     const stored = fs.readdirSync(path.join(dir, 'uploads', 'messages'));
     const storedSize = stored[0] ? fs.statSync(path.join(dir, 'uploads', 'messages', stored[0])).size : -1;
     if (storedSize !== size) throw new Error(`stored ${storedSize} bytes instead of ${size}`);
-    return { idleKb, peakKb, hwmKb, seconds };
+    return { idleKb, peakKb, seconds };
   } finally {
     await stopService(child);
     fs.rmSync(dir, { recursive: true, force: true });
@@ -526,16 +537,17 @@ async function memoryBenchmark(): Promise<void> {
   const midVideo = await uploadPeak(mp4Head(), 50 * MB, 'clip.mp4', 'video/mp4');
   const video = await uploadPeak(mp4Head(), 200 * MB, 'clip.mp4', 'video/mp4');
   const mb = (kb: number) => `${(kb / 1024).toFixed(1)} MiB`;
+  const growth = (m: typeof picture) => m.peakKb - m.idleKb;
   const row = (label: string, m: typeof picture) =>
-    console.log(`  ${label} idle ${mb(m.idleKb)}, peak ${mb(m.peakKb)} (VmHWM ${mb(m.hwmKb)}), ${m.seconds.toFixed(2)} s`);
-  console.log('service memory while one upload streams in (fresh service each, RSS sampled every 20 ms):');
+    console.log(`  ${label} idle ${mb(m.idleKb)}, peak ${mb(m.peakKb)}, growth ${mb(growth(m))}, ${m.seconds.toFixed(2)} s`);
+  console.log('service memory while one upload streams in (a fresh service each, collected before the upload, RSS sampled every 20 ms):');
   row('2 MB picture:  ', picture);
   row('50 MB video:   ', midVideo);
   row('200 MB video:  ', video);
-  console.log(`  difference of the peaks, 200 MB video - 2 MB picture: ${mb(video.peakKb - picture.peakKb)} (VmHWM: ${mb(video.hwmKb - picture.hwmKb)}) for 100 times the bytes`);
+  console.log(`  growth of a 200 MB video above a 2 MB picture's: ${mb(growth(video) - growth(picture))} for 100 times the bytes`);
   // Growth that followed the file's size would show here; what stays is garbage the collector
   // has not yet reclaimed, which is bounded whatever the size.
-  console.log(`  difference of the peaks, 200 MB video - 50 MB video: ${mb(video.peakKb - midVideo.peakKb)} for 4 times the bytes`);
+  console.log(`  growth of a 200 MB video above a 50 MB video's: ${mb(growth(video) - growth(midVideo))} for 4 times the bytes`);
 }
 
 if (process.argv[2] === '--serve') {

@@ -35,31 +35,33 @@ interface Figures {
   complete: boolean;
 }
 
-/** Installed before any page script: collects layout shifts, long tasks and the first screenful. */
-const OBSERVE = () => {
-  const w = window as unknown as { __bench: { shift: number; tasks: number[]; firstScreen: number | null } };
-  w.__bench = { shift: 0, tasks: [], firstScreen: null };
+/**
+ * Installed before any page script: collects layout shifts, long tasks and the first screenful.
+ * Plain text, so the loader's helpers for named functions never reach the page.
+ */
+const OBSERVE = `
+  window.__bench = { shift: 0, tasks: [], firstScreen: null };
   new PerformanceObserver((l) => {
-    for (const e of l.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>) if (!e.hadRecentInput) w.__bench.shift += e.value;
+    for (const e of l.getEntries()) if (!e.hadRecentInput) window.__bench.shift += e.value;
   }).observe({ type: 'layout-shift', buffered: true });
   new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) w.__bench.tasks.push(e.duration);
+    for (const e of l.getEntries()) window.__bench.tasks.push(e.duration);
   }).observe({ type: 'longtask', buffered: true });
-  const ntrArrived = () => {
+  function ntrArrived() {
     const faces = [...document.fonts].filter((f) => f.family.replace(/["']/g, '') === 'NTR');
     return faces.length > 0 && faces.every((f) => f.status === 'loaded');
-  };
-  const check = () => {
+  }
+  function check() {
     const items = document.querySelectorAll('.media-item');
     const last = items[items.length - 1];
     if (last && ntrArrived() && last.getBoundingClientRect().top >= window.innerHeight) {
-      w.__bench.firstScreen = performance.now();
+      window.__bench.firstScreen = performance.now();
       return;
     }
     requestAnimationFrame(check);
-  };
+  }
   requestAnimationFrame(check);
-};
+`;
 
 async function measure(browser: Browser, address: string, cookie: string, expected: { texts: string[]; numbers: string[] }): Promise<Figures> {
   const context = await browser.newContext({ viewport: VIEWPORT });
@@ -69,7 +71,7 @@ async function measure(browser: Browser, address: string, cookie: string, expect
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.addInitScript(OBSERVE);
+    await page.addInitScript({ content: OBSERVE });
     await page.goto(address);
     await page.waitForFunction(() => (window as unknown as { __bench: { firstScreen: number | null } }).__bench.firstScreen !== null, null, { timeout: 120_000, polling: 200 });
     await page.waitForTimeout(1000);

@@ -237,7 +237,9 @@ async function main(): Promise<void> {
           const scores: Array<Record<string, number>> = [];
           let problem: string | null = null;
           for (let i = 0; i < RUNS && !problem; i++) {
-            const r = await lighthouseScores(appAddress, session.token);
+            // On a busy machine Lighthouse now and then loses its trace (NO_NAVSTART): once more then.
+            let r = await lighthouseScores(appAddress, session.token);
+            if (typeof r === 'string' && r.startsWith('failed')) r = await lighthouseScores(appAddress, session.token);
             if (typeof r === 'string') problem = r;
             else scores.push(r);
           }

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import { build, defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -76,6 +78,42 @@ function nativeBridgeModule(): Plugin {
   };
 }
 
+const COMPRESSIBLE = /\.(?:html|js|css|svg|json|webmanifest|txt|xml|ico)$/;
+
+/**
+ * Writes a brotli (best quality) and a gzip copy beside every text file of the build, which the
+ * service sends to browsers that take them. Copies that would not be smaller are left out.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'velmora-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    // After every other plugin has written its files (the service worker among them).
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const walk = (dir: string): string[] =>
+          fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+        for (const file of walk(outDir).filter((f) => COMPRESSIBLE.test(f))) {
+          const plain = fs.readFileSync(file);
+          if (plain.length < 1024) continue;
+          const br = zlib.brotliCompressSync(plain, {
+            params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length },
+          });
+          const gz = zlib.gzipSync(plain, { level: 9 });
+          if (br.length < plain.length) fs.writeFileSync(`${file}.br`, br);
+          if (gz.length < plain.length) fs.writeFileSync(`${file}.gz`, gz);
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: 'app',
   base: './',
@@ -120,6 +158,7 @@ export default defineConfig({
       },
     }),
     classicScript(),
+    precompress(),
   ],
   build: {
     outDir: '../dist/app',

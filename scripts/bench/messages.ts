@@ -1,6 +1,8 @@
 // Daily updates benchmark, on loopback only and bounded in requests and time:
-//  1. `api/v1/getmessages` with 1,000 messages against the same JSON served from memory by a
-//     route on the same server: requests per second, p99 latency and their ratio.
+//  1. `api/v1/getmessages` with 1,000 messages against a bare node:http server writing the bytes
+//     the service sent (its compressed copy for a client that takes compression), each in its own
+//     process: requests per second, p99 and worst latency, their ratio; and what each step of a
+//     list request costs alone.
 //  2. Fifty clients reading that list while one member posts (each post changes the list, so the
 //     readers keep getting a rebuilt reply): requests, errors and 5xx answers (all must be 0),
 //     and the readers' throughput and p99 against fifty readers alone.
@@ -14,32 +16,62 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 const MB = 1024 * 1024;
 const MESSAGES = 1000;
-const CONCURRENCY = 16;
-const REQUESTS_PER_ROUND = 2000;
+const CONCURRENCY = 50;
+const CLIENT_THREADS = 5;
+const REQUESTS_PER_ROUND = 5000;
 const ROUNDS = 3;
 const ROUND_TIME_LIMIT_MS = 20_000;
-const MEMORY_PATH = '/bench/memory-messages';
+const LOAD_WORKER = fileURLToPath(new URL('./load_worker.mjs', import.meta.url));
 
 const self = fileURLToPath(import.meta.url);
+
+/** The Node options `npm start` runs the service with, so the service measured here is that one. */
+const SERVICE_FLAGS = (() => {
+  const pkg = JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { scripts: { start: string } };
+  return pkg.scripts.start.split(/\s+/).filter((word) => word.startsWith('--'));
+})();
 
 interface Ready {
   port: number;
   cookie: string;
   userId: number;
+  /** Microseconds per call of the steps of a list request, measured in the service process. */
+  steps?: Record<string, number>;
+}
+
+/** Times `run` over many calls after a warm-up; microseconds per call. */
+async function perCall(run: () => unknown): Promise<number> {
+  for (let i = 0; i < 300; i++) await run();
+  const n = 3000;
+  const t0 = process.hrtime.bigint();
+  for (let i = 0; i < n; i++) await run();
+  return Number(process.hrtime.bigint() - t0) / 1e3 / n;
 }
 
 // ---------------------------------------------------------------------------------------------
 // The service side (child process)
 
 async function serve(dataDir: string): Promise<void> {
-  const Fastify = (await import('fastify')).default;
   const { loadConfig } = await import('../../server/src/config.js');
   const { buildApp } = await import('../../server/src/app.js');
   const { createSession } = await import('../../server/src/auth/sessions.js');
-  const { bumpRevision } = await import('../../server/src/db/revisions.js');
+  const { bumpRevision, listStamp } = await import('../../server/src/db/revisions.js');
+  const { memberOfToken } = await import('../../server/src/auth/sessions.js');
+  type Db = Awaited<ReturnType<typeof buildApp>>['db'];
+  const measureSteps = async (db: Db, token: string): Promise<Record<string, number>> => {
+    const now = new Date();
+    const body = (await app.inject({ method: 'GET', url: '/rozudozividazida/api/v1/getmessages', headers: { cookie: `velmora_session=${token}` } })).body;
+    return {
+      'session lookup (database)': await perCall(() => memberOfToken(db, token, now)),
+      'list revision and mosque name (database)': await perCall(() => listStamp(db, 'messages', 1)),
+      'UTF-8 encoding of the list string': await perCall(() => Buffer.byteLength(body) + Buffer.from(body).length),
+      'whole request through inject (no socket)': await perCall(() => app.inject({ method: 'GET', url: '/rozudozividazida/api/v1/getmessages', headers: { cookie: `velmora_session=${token}` } })),
+    };
+  };
   const { insertUser } = await import('../../server/src/db/users.js');
 
   const config = {
@@ -74,25 +106,14 @@ async function serve(dataDir: string): Promise<void> {
   const session = await createSession(db, userId, 1);
   const cookie = `velmora_session=${session.token}`;
 
-  // The same reply, taken once from the real route and then served from memory by a second
-  // Fastify instance that answers on the same HTTP server.
-  const first = await app.inject({ method: 'GET', url: '/rozudozividazida/api/v1/getmessages', headers: { cookie } });
-  const memoryBody = first.body;
-  const memory = Fastify();
-  memory.get(MEMORY_PATH, async (_request, reply) => reply.type('application/json; charset=utf-8').send(memoryBody));
-  await memory.ready();
-  const [service] = app.server.listeners('request') as Array<(req: http.IncomingMessage, res: http.ServerResponse) => void>;
-  if (!service) throw new Error('no request listener on the service');
-  app.server.removeAllListeners('request');
-  app.server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
-    if (req.url === MEMORY_PATH) memory.routing(req, res);
-    else service(req, res);
-  });
+  const steps = process.env.BENCH_STEPS === '1' ? await measureSteps(db, session.token) : undefined;
+  // The memory figures start from a process with nothing left to collect from setting up.
+  (globalThis as { gc?: () => void }).gc?.();
 
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no address');
-  const ready: Ready = { port: address.port, cookie, userId };
+  const ready: Ready = { port: address.port, cookie, userId, steps };
   process.stdout.write(`READY ${JSON.stringify(ready)}\n`);
   process.on('SIGTERM', () => {
     void app.close().then(() => process.exit(0));
@@ -102,8 +123,12 @@ async function serve(dataDir: string): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The measuring side (parent process)
 
-function startService(dataDir: string): Promise<{ child: ChildProcess; ready: Ready }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+function startService(dataDir: string, mode = '--serve', env: Record<string, string> = {}): Promise<{ child: ChildProcess; ready: Ready }> {
+  const flags = mode === '--serve' ? SERVICE_FLAGS : [];
+  const child = spawn(process.execPath, [...flags, '--expose-gc', '--import', 'tsx', self, mode, dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error('the service did not start within 60 s')), 60_000);
@@ -138,74 +163,161 @@ interface LoadResult {
   rps: number;
   p50: number;
   p99: number;
+  max: number;
   bytes: number;
+  encoding: string;
 }
 
 function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 }
 
-async function load(port: number, requestPath: string, headers: Record<string, string>, total: number): Promise<LoadResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const latencies: number[] = [];
-  let issued = 0;
-  let bytes = 0;
+interface WorkerReport {
+  latencies: number[];
+  seconds: number;
+  bytes: number;
+  failures: number;
+  lastStatus: number;
+  encoding: string;
+}
+
+/**
+ * `total` GET requests over `connections` keep-alive connections, spread over CLIENT_THREADS
+ * worker threads so that the client never sets the ceiling.
+ */
+async function load(port: number, requestPath: string, headers: Record<string, string>, total: number, connections = CONCURRENCY): Promise<LoadResult> {
+  const threads = Math.min(CLIENT_THREADS, connections);
   const deadline = Date.now() + ROUND_TIME_LIMIT_MS;
-  const once = () =>
-    new Promise<void>((resolve, reject) => {
-      const t0 = process.hrtime.bigint();
-      const req = http.get({ host: '127.0.0.1', port, path: requestPath, agent, headers }, (res) => {
-        let n = 0;
-        res.on('data', (c: Buffer) => (n += c.length));
-        res.on('end', () => {
-          if (res.statusCode !== 200) return reject(new Error(`${requestPath}: HTTP ${res.statusCode}`));
-          latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
-          bytes = n;
-          resolve();
-        });
-      });
-      req.on('error', reject);
-    });
-  const worker = async () => {
-    while (issued < total && Date.now() < deadline) {
-      issued++;
-      await once();
-    }
-  };
   const t0 = process.hrtime.bigint();
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  const reports = await Promise.all(
+    Array.from({ length: threads }, (_, i) => {
+      const share = Math.floor(connections / threads) + (i < connections % threads ? 1 : 0);
+      const quota = Math.floor(total / threads) + (i < total % threads ? 1 : 0);
+      return new Promise<WorkerReport>((resolve, reject) => {
+        const worker = new Worker(LOAD_WORKER, { workerData: { port, path: requestPath, headers, connections: share, total: quota, deadline } });
+        worker.once('message', (m: WorkerReport) => resolve(m));
+        worker.once('error', reject);
+      });
+    }),
+  );
   const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  return { rps: latencies.length / seconds, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), bytes };
+  const failed = reports.find((r) => r.failures > 0);
+  if (failed) throw new Error(`${requestPath}: ${failed.failures} requests failed (last HTTP ${failed.lastStatus})`);
+  const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  return {
+    rps: latencies.length / seconds,
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
+    max: latencies[latencies.length - 1] ?? NaN,
+    bytes: reports[0]?.bytes ?? 0,
+    encoding: reports[0]?.encoding ?? 'identity',
+  };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
+/** One reply as the service gave it, to be written again byte for byte by the bare server. */
+interface Recorded {
+  path: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+function fetchOnce(port: number, requestPath: string, headers: Record<string, string>): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: requestPath, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}
+
+/**
+ * The baseline: a bare node:http server, nothing but a lookup of the path and one write of a
+ * pre-built Buffer with the headers the service sent for it.
+ */
+async function serveBare(file: string): Promise<void> {
+  const recorded = JSON.parse(fs.readFileSync(file, 'utf8')) as Recorded[];
+  const replies = new Map(recorded.map((r) => [r.path, { headers: r.headers, body: Buffer.from(r.body, 'base64') }]));
+  const server = http.createServer((req, res) => {
+    const r = replies.get(req.url ?? '');
+    if (!r) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { ...r.headers, 'content-length': r.body.length });
+    res.end(r.body);
+  });
+  server.keepAliveTimeout = 60_000;
+  server.listen(0, '127.0.0.1', () => {
+    const address = server.address();
+    if (!address || typeof address === 'string') throw new Error('no address');
+    process.stdout.write(`READY ${JSON.stringify({ port: address.port, cookie: '', userId: 0 })}\n`);
+  });
+  process.on('SIGTERM', () => server.close(() => process.exit(0)));
+}
+
+const KEPT_HEADERS = ['content-type', 'content-encoding', 'vary', 'etag', 'cache-control'];
+
 async function listBenchmark(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
-  const { child, ready } = await startService(dir);
+  const { child, ready } = await startService(dir, '--serve', { BENCH_STEPS: '1' });
+  let bare: ChildProcess | null = null;
   try {
-    const real = { path: `/rozudozividazida/api/v1/getmessages?temple_id=1&user_role=2&_=1`, headers: { cookie: ready.cookie } };
-    const memory = { path: MEMORY_PATH, headers: {} };
-    await load(ready.port, real.path, real.headers, 300);
-    await load(ready.port, memory.path, memory.headers, 300);
-    const r: LoadResult[] = [];
-    const m: LoadResult[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      r.push(await load(ready.port, real.path, real.headers, REQUESTS_PER_ROUND));
-      m.push(await load(ready.port, memory.path, memory.headers, REQUESTS_PER_ROUND));
+    if (ready.steps) {
+      console.log('per-request steps, measured alone in the service process (microseconds per call):');
+      for (const [name, us] of Object.entries(ready.steps)) console.log(`  ${name.padEnd(44)} ${us.toFixed(1)}`);
     }
-    const rr = median(r.map((x) => x.rps));
-    const mr = median(m.map((x) => x.rps));
-    const rp = median(r.map((x) => x.p99));
-    const mp = median(m.map((x) => x.p99));
-    console.log(`getmessages, ${MESSAGES} messages (${(r[0]!.bytes / 1024).toFixed(0)} KiB reply), ${CONCURRENCY} connections, ${ROUNDS} x ${REQUESTS_PER_ROUND} requests each:`);
-    console.log(`  service route:  ${rr.toFixed(0)} req/s   p50 ${median(r.map((x) => x.p50)).toFixed(2)} ms   p99 ${rp.toFixed(2)} ms`);
-    console.log(`  from memory:    ${mr.toFixed(0)} req/s   p50 ${median(m.map((x) => x.p50)).toFixed(2)} ms   p99 ${mp.toFixed(2)} ms`);
-    console.log(`  ratio service/memory: throughput ${(rr / mr).toFixed(2)}, p99 latency ${(rp / mp).toFixed(2)}`);
+    const listPath = `/rozudozividazida/api/v1/getmessages?temple_id=1&user_role=2&_=1`;
+    // What a phone's browser sends, and what a client that takes no compression sends.
+    const variants: Array<{ name: string; bare: string; headers: Record<string, string> }> = [
+      { name: 'uncompressed', bare: '/bare/identity', headers: { cookie: ready.cookie } },
+      { name: 'accepting br', bare: '/bare/br', headers: { cookie: ready.cookie, 'accept-encoding': 'gzip, deflate, br' } },
+    ];
+    const recorded: Recorded[] = [];
+    for (const v of variants) {
+      const r = await fetchOnce(ready.port, listPath, v.headers);
+      if (r.status !== 200) throw new Error(`getmessages answered HTTP ${r.status}`);
+      const headers: Record<string, string> = {};
+      for (const h of KEPT_HEADERS) if (typeof r.headers[h] === 'string') headers[h] = r.headers[h];
+      recorded.push({ path: v.bare, headers, body: r.body.toString('base64') });
+    }
+    const file = path.join(dir, 'bare.json');
+    fs.writeFileSync(file, JSON.stringify(recorded));
+    const started = await startService(file, '--bare');
+    bare = started.child;
+    const barePort = started.ready.port;
+
+    console.log(
+      `getmessages, ${MESSAGES} messages, ${CONCURRENCY} connections from ${CLIENT_THREADS} client threads, ${ROUNDS} rounds of ${REQUESTS_PER_ROUND} requests, ` +
+        'against a bare node:http server writing the same bytes (each in its own process):',
+    );
+    for (const v of variants) {
+      await load(ready.port, listPath, v.headers, 500);
+      await load(barePort, v.bare, {}, 500);
+      const r: LoadResult[] = [];
+      const m: LoadResult[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        r.push(await load(ready.port, listPath, v.headers, REQUESTS_PER_ROUND));
+        m.push(await load(barePort, v.bare, {}, REQUESTS_PER_ROUND));
+      }
+      const row = (label: string, x: LoadResult[]) =>
+        console.log(
+          `    ${label} ${median(x.map((y) => y.rps)).toFixed(0).padStart(6)} req/s   p50 ${median(x.map((y) => y.p50)).toFixed(2)} ms   ` +
+            `p99 ${median(x.map((y) => y.p99)).toFixed(2)} ms   worst ${Math.max(...x.map((y) => y.max)).toFixed(1)} ms`,
+        );
+      console.log(`  ${v.name}: ${(r[0]!.bytes / 1024).toFixed(1)} KiB on the wire (${r[0]!.encoding})`);
+      row('service:', r);
+      row('bare:   ', m);
+      const ratios = r.map((x, i) => (x.rps / m[i]!.rps).toFixed(2)).join(', ');
+      console.log(`    ratio service/bare, throughput: ${ratios} (median ${median(r.map((x, i) => x.rps / m[i]!.rps)).toFixed(2)})`);
+    }
   } finally {
     await stopService(child);
+    if (bare) await stopService(bare);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -389,7 +501,7 @@ function upload(ready: Ready, head: Buffer, size: number, filename: string, type
   });
 }
 
-async function uploadPeak(head: Buffer, size: number, filename: string, type: string): Promise<{ idleKb: number; peakKb: number; hwmKb: number; seconds: number }> {
+async function uploadPeak(head: Buffer, size: number, filename: string, type: string): Promise<{ idleKb: number; peakKb: number; seconds: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   const { child, ready } = await startService(dir);
   const pid = child.pid!;
@@ -405,12 +517,11 @@ async function uploadPeak(head: Buffer, size: number, filename: string, type: st
     const seconds = (Date.now() - t0) / 1000;
     clearInterval(sampler);
     peakKb = Math.max(peakKb, readKb(pid, 'VmRSS'));
-    const hwmKb = readKb(pid, 'VmHWM');
     if (reply.success !== 1) throw new Error(`upload refused: ${String(reply.message)}`);
     const stored = fs.readdirSync(path.join(dir, 'uploads', 'messages'));
     const storedSize = stored[0] ? fs.statSync(path.join(dir, 'uploads', 'messages', stored[0])).size : -1;
     if (storedSize !== size) throw new Error(`stored ${storedSize} bytes instead of ${size}`);
-    return { idleKb, peakKb, hwmKb, seconds };
+    return { idleKb, peakKb, seconds };
   } finally {
     await stopService(child);
     fs.rmSync(dir, { recursive: true, force: true });
@@ -426,24 +537,31 @@ async function memoryBenchmark(): Promise<void> {
   const midVideo = await uploadPeak(mp4Head(), 50 * MB, 'clip.mp4', 'video/mp4');
   const video = await uploadPeak(mp4Head(), 200 * MB, 'clip.mp4', 'video/mp4');
   const mb = (kb: number) => `${(kb / 1024).toFixed(1)} MiB`;
+  const growth = (m: typeof picture) => m.peakKb - m.idleKb;
   const row = (label: string, m: typeof picture) =>
-    console.log(`  ${label} idle ${mb(m.idleKb)}, peak ${mb(m.peakKb)} (VmHWM ${mb(m.hwmKb)}), ${m.seconds.toFixed(2)} s`);
-  console.log('service memory while one upload streams in (fresh service each, RSS sampled every 20 ms):');
+    console.log(`  ${label} idle ${mb(m.idleKb)}, peak ${mb(m.peakKb)}, growth ${mb(growth(m))}, ${m.seconds.toFixed(2)} s`);
+  console.log('service memory while one upload streams in (a fresh service each, collected before the upload, RSS sampled every 20 ms):');
   row('2 MB picture:  ', picture);
   row('50 MB video:   ', midVideo);
   row('200 MB video:  ', video);
-  console.log(`  difference of the peaks, 200 MB video - 2 MB picture: ${mb(video.peakKb - picture.peakKb)} (VmHWM: ${mb(video.hwmKb - picture.hwmKb)}) for 100 times the bytes`);
+  console.log(`  growth of a 200 MB video above a 2 MB picture's: ${mb(growth(video) - growth(picture))} for 100 times the bytes`);
   // Growth that followed the file's size would show here; what stays is garbage the collector
   // has not yet reclaimed, which is bounded whatever the size.
-  console.log(`  difference of the peaks, 200 MB video - 50 MB video: ${mb(video.peakKb - midVideo.peakKb)} for 4 times the bytes`);
+  console.log(`  growth of a 200 MB video above a 50 MB video's: ${mb(growth(video) - growth(midVideo))} for 4 times the bytes`);
 }
 
 if (process.argv[2] === '--serve') {
   const dir = process.argv[3];
   if (!dir) throw new Error('--serve needs a data folder');
   await serve(dir);
+} else if (process.argv[2] === '--bare') {
+  const file = process.argv[3];
+  if (!file) throw new Error('--bare needs the recorded replies');
+  await serveBare(file);
 } else {
-  await listBenchmark();
-  if (!(await readersWhilePostingBenchmark())) process.exitCode = 1;
-  await memoryBenchmark();
+  // BENCH_PARTS=list,readers,memory runs only those parts.
+  const parts = new Set((process.env.BENCH_PARTS ?? 'list,readers,memory').split(','));
+  if (parts.has('list')) await listBenchmark();
+  if (parts.has('readers') && !(await readersWhilePostingBenchmark())) process.exitCode = 1;
+  if (parts.has('memory')) await memoryBenchmark();
 }

@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import helmet from 'helmet';
 import { maxFieldBytes, maxHeaderBytes, type Config } from './config.js';
 import { migrate, openDatabase, type Db } from './db/database.js';
 import { seed } from './db/seed.js';
@@ -165,7 +166,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     fastify.decorate('clock', options.now ?? Date.now);
 
     const selfOrigin = new URL(config.publicUrl).origin;
-    await fastify.register(fastifyHelmet, {
+    // Built once: the Fastify wrapper rebuilt the whole header set from these options on every request.
+    const securityHeaders = helmet({
       contentSecurityPolicy: {
         useDefaults: false,
         directives: {
@@ -190,6 +192,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       // The HTTPS promise only makes sense when the service is published over HTTPS.
       strictTransportSecurity: selfOrigin.startsWith('https:') ? { maxAge: 15552000 } : false,
     });
+    fastify.addHook('onRequest', (request, reply, next) => {
+      securityHeaders(request.raw, reply.raw, (err?: unknown) => next(err instanceof Error ? err : undefined));
+    });
     // Media may be shown by the phone app from another origin (Capacitor's WebView).
     const uploadsPrefix = `${SERVICE_PREFIX}uploads/`;
     fastify.addHook('onSend', async (request, reply) => {
@@ -197,6 +202,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
     fastify.addHook('onSend', jsonNotStored);
 
+    // Text replies go out compressed for clients that take it. The lists bring their own ready
+    // copies and the app's files their build-time ones; media are not compressed (see serve.ts).
+    await fastify.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
     await fastify.register(fastifyCookie);
     await fastify.register(fastifyFormbody, { bodyLimit: config.bodyLimit });
     await fastify.register(fastifyMultipart, {
@@ -260,6 +268,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
           root: appDir,
           prefix: '/',
           cacheControl: false,
+          // The build writes .br and .gz copies beside the text files (see vite.config.ts).
+          preCompressed: true,
           allowedPath: (pathName) => !pathName.startsWith(SERVICE_PREFIX),
           setHeaders: (res, filePath) => {
             const rel = path.relative(appDir, filePath).split(path.sep).join('/');

@@ -1,7 +1,9 @@
+import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { addUser, signIn, tempDir, testApp, url } from './helpers.js';
+import { addMessage } from './factories.js';
 import { messageForm } from './media-fixtures.js';
-import { matchesEtag } from '../src/http/cache.js';
+import { chooseCoding, matchesEtag } from '../src/http/cache.js';
 
 describe('cache rules of the replies', async () => {
   const dataDir = tempDir();
@@ -56,6 +58,82 @@ describe('cache rules of the replies', async () => {
   });
 });
 
+describe('compressed list replies', async () => {
+  const { app, db } = await testApp();
+  const poster = await addUser(db, { role: 1 });
+  const cookie = await signIn(app, poster);
+  const list = (headers: Record<string, string> = {}) => app.inject({ method: 'GET', url: url('api/v1/getmessages?_=1'), headers: { cookie, ...headers } });
+  const decode: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
+
+  it('sends a small list as it is, whatever the client takes', async () => {
+    const fresh = await testApp();
+    const member = await addUser(fresh.db);
+    const res = await fresh.app.inject({ method: 'GET', url: url('api/v1/getmessages?_=1'), headers: { cookie: await signIn(fresh.app, member), 'accept-encoding': 'gzip, deflate, br' } });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.json()).toMatchObject({ success: 1, messageDetails: [] });
+  });
+
+  describe('with a long list in English and Telugu', async () => {
+    for (let i = 0; i < 40; i++) await addMessage(db, poster, { message: `Update ${i}: ఈ రోజు ప్రార్థన సమయాలు, Fajr 5:12` });
+    const plain = await list();
+    const plainTag = String(plain.headers.etag);
+
+    it.each([
+      [undefined, undefined],
+      ['gzip, deflate, br', 'br'],
+      ['br', 'br'],
+      ['gzip', 'gzip'],
+      ['x-gzip', 'gzip'],
+      ['br;q=0, gzip;q=0.5', 'gzip'],
+      ['*', 'br'],
+      ['*;q=0, gzip', 'gzip'],
+      ['identity', undefined],
+      ['deflate', undefined],
+      ['br;q=0, gzip;q=0', undefined],
+    ])('Accept-Encoding %j gets %s', async (accept, coding) => {
+      const res = await list(accept === undefined ? {} : { 'accept-encoding': accept });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(coding);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      const bytes = coding ? decode[coding]!(res.rawPayload) : res.rawPayload;
+      expect(bytes.equals(plain.rawPayload)).toBe(true);
+      if (coding) expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
+      // Each coding is its own byte sequence, so each has its own strong tag.
+      expect(res.headers.etag === plainTag).toBe(coding === undefined);
+    });
+
+    it('answers 304 to a tag of any coding of the same list, and 200 once the list changed', async () => {
+      const br = await list({ 'accept-encoding': 'br' });
+      const gz = await list({ 'accept-encoding': 'gzip' });
+      for (const tag of [plainTag, String(br.headers.etag), String(gz.headers.etag)]) {
+        for (const accept of ['br', 'gzip', 'identity']) {
+          const again = await list({ 'accept-encoding': accept, 'if-none-match': tag });
+          expect(again.statusCode).toBe(304);
+          expect(again.rawPayload.length).toBe(0);
+        }
+      }
+      await addMessage(db, poster, { message: 'one more' });
+      const changed = await list({ 'accept-encoding': 'br', 'if-none-match': String(br.headers.etag) });
+      expect(changed.statusCode).toBe(200);
+      expect(JSON.parse(zlib.brotliDecompressSync(changed.rawPayload).toString()).messageDetails).toHaveLength(41);
+    });
+  });
+});
+
+describe('Accept-Encoding', () => {
+  it.each([
+    ['GZIP, BR', 'br'],
+    ['br;q=0.0', 'identity'],
+    ['gzip;q=1.0, br;q=0.001', 'br'],
+    ['br;q=nonsense, gzip', 'gzip'],
+    [' , ,gzip', 'gzip'],
+    ['', 'identity'],
+  ])('%j chooses %s', (header, coding) => {
+    expect(chooseCoding(header)).toBe(coding);
+  });
+});
+
 describe('If-None-Match', () => {
   it.each([
     [undefined, false],
@@ -66,6 +144,10 @@ describe('If-None-Match', () => {
     ['*', true],
     ['"abcd"', false],
     ['abc', false],
+    ['"abc-br"', true],
+    ['W/"abc-gz"', true],
+    ['"abc-zz"', false],
+    ['"ab-br"', false],
   ])('%j matches "abc": %s', (header, expected) => {
     expect(matchesEtag(header, '"abc"')).toBe(expected);
   });

@@ -73,9 +73,11 @@ describe('media serving', () => {
   });
   const at = () => `/rozudozividazida/uploads/messages/${video.name}`;
 
-  it('serves a stored video whole, with its type, no sniffing, a sandbox and a long cache life', async () => {
-    const res = await raw(at());
+  it('serves a stored video whole and as stored, with its type, no sniffing, a sandbox and a long cache life', async () => {
+    // The fixture is mostly padding, which any compression would shrink.
+    const res = await raw(at(), { 'accept-encoding': 'gzip, deflate, br' });
     expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.body.equals(video.data)).toBe(true);
     expect(res.headers).toMatchObject({
       'content-type': 'video/mp4',

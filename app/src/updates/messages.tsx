@@ -24,6 +24,7 @@ const DAILY_UPDATES: MediaListSpec<(typeof TILE_KEYS)[number]> = {
   // Posting roles delete, member roles count; a record for any other role stays hidden.
   head: (role) => (isPostingRole(role) ? { number: false, delete: true } : isMemberRole(role) ? { number: true, delete: false } : null),
   remove: { endpoint: endpoints.deleteMessage, params: (record) => [['msgid', record.id]] },
+  font: 'NTR',
 };
 
 export function Messages({ query, services }: ScreenProps) {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { Config } from '../config.js';
 import { APP_HEADER, APP_HEADER_VALUE } from '../../../protocol/headers.js';
-import { memberOfToken, SESSION_COOKIE } from './sessions.js';
+import { memberOfToken, SESSION_COOKIE, SessionMemory } from './sessions.js';
 
 /** The signed-in member a request acts for; roles always come from here, never from a parameter. */
 export interface Member {
@@ -156,6 +156,7 @@ export function installGuards(app: FastifyInstance): void {
   app.decorateRequest('member', null);
   const routes: RouteOptions[] = [];
   registered.set(app, routes);
+  const sessions = new SessionMemory();
   // The options object itself is kept: a plugin's own onRoute hook may still mark it public.
   app.addHook('onRoute', (route) => {
     routes.push(route);
@@ -171,7 +172,7 @@ export function installGuards(app: FastifyInstance): void {
     }
     if (config?.access === 'public') return;
     const token = request.cookies?.[SESSION_COOKIE];
-    const member = token ? await memberOfToken(app.db, token, new Date(app.clock())) : null;
+    const member = token ? await memberOfToken(app.db, token, new Date(app.clock()), sessions) : null;
     if (!member) {
       return reply.code(401).send({ success: 0, message: SIGN_IN_AGAIN });
     }

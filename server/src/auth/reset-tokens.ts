@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.js';
-import { endAllSessions } from './sessions.js';
+import { endAllSessions, forgetSessionsOf } from './sessions.js';
 
 /** How long a mailed link works. */
 export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
@@ -53,7 +53,8 @@ export async function resetTokenUser(db: Db, token: string, now: Date): Promise<
 export async function useResetToken(db: Db, token: string, passwordHash: string, now: Date): Promise<boolean> {
   if (!TOKEN_SHAPE.test(token)) return false;
   const at = now.toISOString();
-  return db.transaction().execute(async (trx) => {
+  let ended: number | null = null;
+  const used = await db.transaction().execute(async (trx) => {
     const used = await trx
       .updateTable('password_resets')
       .set({ used_at: at })
@@ -67,6 +68,10 @@ export async function useResetToken(db: Db, token: string, passwordHash: string,
     await trx.updateTable('users').set({ password_hash: passwordHash }).where('user_id', '=', userId).execute();
     await trx.updateTable('password_resets').set({ used_at: at }).where('user_id', '=', userId).where('used_at', 'is', null).execute();
     await endAllSessions(trx, userId);
+    ended = userId;
     return true;
   });
+  // Until the commit other connections still saw the sessions, and may have remembered one.
+  if (ended !== null) forgetSessionsOf(ended);
+  return used;
 }

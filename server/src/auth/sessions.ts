@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { CompiledQuery } from 'kysely';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
 import { SERVICE_PREFIX } from '../../../protocol/paths.js';
@@ -36,24 +37,110 @@ export async function createSession(db: Db, userId: number, days: number, now = 
   return { token, tokenHash, expiresAt };
 }
 
-/** The member of a live session token, or null (unknown, expired, or the account is gone). */
-export async function memberOfToken(db: Db, token: string, now: Date): Promise<Member | null> {
+/**
+ * Live sessions this process has just seen, so that a burst of requests from one member does not
+ * read the sessions table each time. An entry is trusted for SESSION_MEMORY_MS at most: ending
+ * sessions here forgets them at once (every memory of the process hears of it), and ending them
+ * from another process on the same database is noticed within that time. Only sessions that exist
+ * are kept, so unknown tokens cannot fill it.
+ */
+export const SESSION_MEMORY_MS = 500;
+const SESSION_MEMORY_ENTRIES = 10_000;
+
+interface Remembered {
+  member: Member;
+  /** Session expiry, ms since the epoch (the service's clock). */
+  expiresAt: number;
+  /** Until when the entry is trusted (monotonic ms). */
+  until: number;
+}
+
+export class SessionMemory {
+  private readonly entries = new Map<string, Remembered>();
+
+  constructor(private readonly ms = SESSION_MEMORY_MS) {
+    live.add(new WeakRef(this));
+  }
+
+  get(tokenHash: string, now: Date): Member | undefined {
+    const e = this.entries.get(tokenHash);
+    if (!e) return undefined;
+    if (e.until <= performance.now() || e.expiresAt <= now.getTime()) {
+      this.entries.delete(tokenHash);
+      return undefined;
+    }
+    return e.member;
+  }
+
+  put(tokenHash: string, member: Member, expiresAt: number): void {
+    if (this.ms <= 0) return;
+    if (this.entries.size >= SESSION_MEMORY_ENTRIES) this.entries.clear();
+    this.entries.set(tokenHash, { member, expiresAt, until: performance.now() + this.ms });
+  }
+
+  forgetUser(userId: number): void {
+    for (const [hash, e] of this.entries) if (e.member.user_id === userId) this.entries.delete(hash);
+  }
+}
+
+const live = new Set<WeakRef<SessionMemory>>();
+
+/** Tells every session memory of this process that a user's sessions (some of them) ended. */
+export function forgetSessionsOf(userId: number): void {
+  for (const ref of live) {
+    const memory = ref.deref();
+    if (memory) memory.forgetUser(userId);
+    else live.delete(ref);
+  }
+}
+
+/**
+ * The member of a live session token, or null (unknown, expired, or the account is gone). With a
+ * memory, a session seen within the last moments is answered from it.
+ */
+export async function memberOfToken(db: Db, token: string, now: Date, memory?: SessionMemory): Promise<Member | null> {
   if (token.length < 16 || token.length > 128) return null;
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.user_id', 'sessions.user_id')
-    .select(['users.user_id', 'users.role'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.expires_at', '>', now.toISOString())
-    .executeTakeFirst();
-  return row ? { user_id: Number(row.user_id), role: Number(row.role) } : null;
+  const tokenHash = hashToken(token);
+  const known = memory?.get(tokenHash, now);
+  if (known) return known;
+  const row = (await db.executeQuery(withValues(sessionQuery(db), [tokenHash, now.toISOString()]))).rows[0];
+  if (!row) return null;
+  const member = { user_id: Number(row.user_id), role: Number(row.role) };
+  memory?.put(tokenHash, member, Date.parse(row.expires_at));
+  return member;
+}
+
+/** The lookup of memberOfToken, compiled once per database; its values are the token hash and the time. */
+function sessionQuery(db: Db) {
+  let query = sessionQueries.get(db);
+  if (!query) {
+    query = db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.user_id', 'sessions.user_id')
+      .select(['users.user_id', 'users.role', 'sessions.expires_at'])
+      .where('sessions.token_hash', '=', '')
+      .where('sessions.expires_at', '>', '')
+      .compile();
+    if (query.parameters.length !== 2) throw new Error('the session lookup should take two values');
+    sessionQueries.set(db, query);
+  }
+  return query;
+}
+type SessionQuery = CompiledQuery<{ user_id: number; role: number; expires_at: string }>;
+const sessionQueries = new WeakMap<Db, SessionQuery>();
+
+function withValues<R>(query: CompiledQuery<R>, parameters: unknown[]): CompiledQuery<R> {
+  return { ...query, parameters };
 }
 
 /** Ends every session of a user except the one whose hash is kept (none kept: all end). */
 export async function endOtherSessions(db: Db, userId: number, keepTokenHash?: string): Promise<void> {
   let q = db.deleteFrom('sessions').where('user_id', '=', userId);
   if (keepTokenHash) q = q.where('token_hash', '!=', keepTokenHash);
+  forgetSessionsOf(userId);
   await q.execute();
+  // Inside a transaction the caller forgets them again after its commit.
+  forgetSessionsOf(userId);
 }
 
 /** Ends every session of a user (after a password reset, for one). */

@@ -1,3 +1,4 @@
+import type { CompiledQuery } from 'kysely';
 import type { Db } from './database.js';
 
 /**
@@ -23,18 +24,39 @@ export async function bumpRevision(db: Db, name: string): Promise<void> {
  * of the stamp rather than of the revision.
  */
 export async function listStamp(db: Db, list: string, templeId: number): Promise<{ stamp: string; templeName: string }> {
-  const row = await db
-    .selectNoFrom((eb) => [
-      eb.selectFrom('revisions').select('value').where('name', '=', list).as('revision'),
-      eb.selectFrom('temples').select('temple_name').where('temple_id', '=', templeId).as('temple_name'),
-    ])
-    .executeTakeFirstOrThrow();
-  const templeName = row.temple_name ?? '';
-  return { stamp: `${Number(row.revision ?? 0)}\u0000${templeName}`, templeName };
+  // Read on every list request with the same values: built once per database and list.
+  let compiled = stampQueries.get(db);
+  if (!compiled) stampQueries.set(db, (compiled = new Map()));
+  const key = `${list}\u0000${templeId}`;
+  let query = compiled.get(key);
+  if (!query) {
+    query = db
+      .selectNoFrom((eb) => [
+        eb.selectFrom('revisions').select('value').where('name', '=', list).as('revision'),
+        eb.selectFrom('temples').select('temple_name').where('temple_id', '=', templeId).as('temple_name'),
+      ])
+      .compile();
+    compiled.set(key, query);
+  }
+  const row = (await db.executeQuery(query)).rows[0];
+  const templeName = row?.temple_name ?? '';
+  return { stamp: `${Number(row?.revision ?? 0)}\u0000${templeName}`, templeName };
 }
+
+type StampQuery = CompiledQuery<{ revision: number | null; temple_name: string | null }>;
+const stampQueries = new WeakMap<Db, Map<string, StampQuery>>();
 
 /** The stamp of a list whose reply carries nothing but its rows: its revision alone. */
 export async function revisionStamp(db: Db, list: string): Promise<string> {
-  const row = await db.selectFrom('revisions').select('value').where('name', '=', list).executeTakeFirst();
+  let compiled = revisionQueries.get(db);
+  if (!compiled) revisionQueries.set(db, (compiled = new Map()));
+  let query = compiled.get(list);
+  if (!query) {
+    query = db.selectFrom('revisions').select('value').where('name', '=', list).compile();
+    compiled.set(list, query);
+  }
+  const row = (await db.executeQuery(query)).rows[0];
   return String(Number(row?.value ?? 0));
 }
+
+const revisionQueries = new WeakMap<Db, Map<string, CompiledQuery<{ value: number }>>>();

@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /**
@@ -13,21 +15,76 @@ export const LIST_CACHE = 'private, no-cache';
 /** Stored media never change under their random names. */
 export const MEDIA_CACHE = 'private, max-age=31536000, immutable';
 
-/** True when an If-None-Match header names `etag` (weak comparison, as the header asks). */
+/**
+ * True when an If-None-Match header names `etag` (weak comparison, as the header asks). The
+ * copies of one reply in different content codings share the tag's opaque part: a client holding
+ * any of them holds this reply.
+ */
 export function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
   if (!ifNoneMatch) return false;
-  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
-  return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '').replace(CODING_SUFFIX, '"');
+  const wanted = bare(etag);
+  return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || bare(tag) === wanted);
 }
 
+const CODING_SUFFIX = /-(?:br|gz)"$/;
+
+export type Coding = 'br' | 'gzip' | 'identity';
+
+/**
+ * The content coding to answer with, from an Accept-Encoding header: brotli, else gzip, else
+ * none. Codings given q=0 are refused; `*` stands for any coding not named.
+ */
+export function chooseCoding(acceptEncoding: string | string[] | undefined): Coding {
+  const header = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : acceptEncoding;
+  if (!header) return 'identity';
+  const q = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name = '', ...params] = part.split(';').map((x) => x.trim());
+    if (name === '') continue;
+    const qParam = params.find((p) => p.startsWith('q='));
+    const value = qParam ? Number(qParam.slice(2)) : 1;
+    q.set(name === 'x-gzip' ? 'gzip' : name, Number.isFinite(value) ? value : 0);
+  }
+  const weight = (coding: string) => q.get(coding) ?? q.get('*') ?? 0;
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return 'identity';
+}
+
+/** One serialised reply, held as the bytes that go out: plain and ready-compressed. */
 export interface ReplyEntry {
-  body: string;
-  /** A strong entity tag, quotes included. */
+  /** UTF-8 bytes of the JSON. */
+  body: Buffer;
+  /** Brotli and gzip copies; null where compressing would not make it smaller. */
+  br: Buffer | null;
+  gzip: Buffer | null;
+  /** A strong entity tag of the plain bytes, quotes included; the compressed copies add -br / -gz. */
   etag: string;
 }
 
-function entityTag(body: string): string {
-  return `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Quality 5 compresses a 200 KB list in a few milliseconds, within a few percent of the best. */
+const BROTLI_QUALITY = 5;
+/** Below this, compressing saves less than the headers it adds cost to handle. */
+const COMPRESS_FROM_BYTES = 1024;
+
+function smaller(copy: Buffer, plain: Buffer): Buffer | null {
+  return copy.length < plain.length ? copy : null;
+}
+
+/** Encodes and compresses a reply once (compression runs off the main thread, in zlib's pool). */
+export async function replyEntry(text: string): Promise<ReplyEntry> {
+  const body = Buffer.from(text, 'utf8');
+  const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+  if (body.length < COMPRESS_FROM_BYTES) return { body, br: null, gzip: null, etag };
+  const [br, gz] = await Promise.all([
+    brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+    gzip(body, { level: 6 }),
+  ]);
+  return { body, br: smaller(br, body), gzip: smaller(gz, body), etag };
 }
 
 /**
@@ -37,15 +94,15 @@ function entityTag(body: string): string {
  */
 export class CachedReply {
   private stamp: string | null = null;
-  private entry: ReplyEntry = { body: '', etag: '' };
+  private entry: ReplyEntry | null = null;
   private building: { stamp: string; promise: Promise<ReplyEntry> } | null = null;
 
   /** The reply with its entity tag (a digest of the body, so every process gives the same one). */
   async reply(stamp: string, build: () => Promise<string>): Promise<ReplyEntry> {
-    if (this.stamp === stamp) return this.entry;
+    if (this.stamp === stamp && this.entry) return this.entry;
     // Concurrent requests that miss together share one rebuild.
     if (this.building?.stamp === stamp) return this.building.promise;
-    const promise = build().then((body) => ({ body, etag: entityTag(body) }));
+    const promise = build().then(replyEntry);
     this.building = { stamp, promise };
     try {
       const entry = await promise;
@@ -71,11 +128,18 @@ export class CachedList {
   }
 }
 
-/** Sends a cached list reply with its validator, or 304 when the client already holds it. */
+/**
+ * Sends a cached list reply in the coding the client takes, with its validator, or 304 when the
+ * client already holds it.
+ */
 export function sendList(request: FastifyRequest, reply: FastifyReply, entry: ReplyEntry): FastifyReply {
-  reply.header('cache-control', LIST_CACHE).header('etag', entry.etag);
-  if (matchesEtag(request.headers['if-none-match'], entry.etag)) return reply.code(304).send();
-  return reply.type('application/json; charset=utf-8').send(entry.body);
+  const coding = chooseCoding(request.headers['accept-encoding']);
+  const copy = coding === 'br' ? entry.br : coding === 'gzip' ? entry.gzip : null;
+  const etag = copy ? entry.etag.replace(/"$/, coding === 'br' ? '-br"' : '-gz"') : entry.etag;
+  reply.header('cache-control', LIST_CACHE).header('etag', etag).header('vary', 'accept-encoding');
+  if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+  if (copy) reply.header('content-encoding', coding);
+  return reply.type('application/json; charset=utf-8').send(copy ?? entry.body);
 }
 
 /** onSend: JSON replies that chose no cache rule of their own are never stored. */

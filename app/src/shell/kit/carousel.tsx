@@ -4,7 +4,7 @@
  * Moving pictures must be stoppable by everyone: a Pause control (a tap or a key) stops them
  * until Play, and they stand still while keyboard focus is on one of the controls.
  */
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { Icon } from './icons';
 
 export interface Banner {
@@ -38,6 +38,17 @@ export function Carousel({ images, label = 'Banners' }: { images: Banner[]; labe
   const [stopped, setStopped] = useState(false);
   const count = images.length;
   const still = hovered || focused || stopped;
+  // Only the first picture is fetched at once; the next one once the picture shown has arrived,
+  // well before its turn, and any other at once when a control brings it forward.
+  const [wanted, setWanted] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const want = (i: number) => setWanted((w) => (w.has(i) ? w : new Set(w).add(i)));
+  const arrived = useRef(new Set<number>());
+  const shown = useRef(index);
+  shown.current = index;
+  useEffect(() => {
+    want(index);
+    if (arrived.current.has(index)) want(step(index, 1, count));
+  }, [index, count]);
 
   useEffect(() => {
     if (still || count < 2) return;
@@ -63,7 +74,11 @@ export function Carousel({ images, label = 'Banners' }: { images: Banner[]; labe
           <img
             key={b.src}
             class="carousel-slide"
-            src={b.src}
+            src={wanted.has(i) ? b.src : undefined}
+            onLoad={() => {
+              arrived.current.add(i);
+              if (i === shown.current) want(step(i, 1, count));
+            }}
             alt={b.alt}
             hidden={i !== index}
             width={720}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Params } from '../service/client';
 import type { Result } from '../service/reply';
 import { textOf } from '../service/reply';
-import { listItems, type MediaListSpec } from './media_list';
+import { charactersOf, listItems, listParts, type MediaListSpec } from './media_list';
 import type { MediaKind } from './media_kind';
 
 /** A list shaped like the gallery: numbers for all, Delete for posting roles, a shared caption. */
@@ -95,5 +95,34 @@ describe('listItems', () => {
     expect(fake.sent).toEqual([['api/v1/deletephoto', [['temple_id', '1'], ['photoid', '17']]]]);
     expect(fake.told).toEqual(['Photo deleted.']);
     expect(fake.reopened()).toBe(1);
+  });
+});
+
+describe('the parts a long list is drawn in', () => {
+  it.each([
+    [0, 25, []],
+    [1, 25, [1]],
+    [25, 25, [25]],
+    [26, 25, [25, 1]],
+    [10_000, 25, Array.from({ length: 400 }, () => 25)],
+    [7, 3, [3, 3, 1]],
+  ])('%i items in parts of %i: %j', (count, size, lengths) => {
+    const items = Array.from({ length: count }, (_, i) => i);
+    const parts = listParts(items, size);
+    expect(parts.map((p) => p.length)).toEqual(lengths);
+    // Together, in order, they are the list: nothing lost, repeated or moved.
+    expect(parts.flat()).toEqual(items);
+  });
+});
+
+describe('the characters that decide which font faces a list needs', () => {
+  it.each([
+    [[], ''],
+    [['abc', 'cab'], 'abc'],
+    [['ఈ రోజు', 'a'], 'ఈ రోజుa'],
+    // A character beyond the BMP is one character, not two halves.
+    [['\u{1F319}x', '\u{1F319}'], '\u{1F319}x'],
+  ])('%j gives %j', (texts, chars) => {
+    expect(charactersOf(texts)).toBe(chars);
   });
 });

@@ -7,7 +7,8 @@
  * reader, its media folder and its item head), then draws its heading, its header controls
  * (`ListControls`) and `<MediaList>`.
  */
-import { useEffect, useState } from 'preact/hooks';
+import { Component } from 'preact';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { Endpoint } from '../../../../protocol/paths';
 import { readContext } from '../context/context';
 import { Icon } from '../kit/icons';
@@ -56,6 +57,34 @@ export interface MediaListSpec<K extends string> {
   shows?: (kind: MediaKind) => boolean;
   /** How the pictures of this list behave (a tap opens the viewer when absent). */
   picture?: Pick<MediaProps, 'pictureMode' | 'pictureClass'>;
+  /**
+   * The web font the list is set in, when it has one of its own: asked for as the screen opens,
+   * and the list is drawn once the parts of it that its texts need have arrived (or after
+   * FONT_WAIT_MS), so it is laid out once, in its own font.
+   */
+  font?: string;
+}
+
+/** The longest a list waits for its font before it is drawn in the fallback. */
+export const FONT_WAIT_MS = 1000;
+
+/** Loads the faces of `family` that `text` needs; settles when they are in, or failed, or after `ms`. */
+function fontFor(family: string, text: string, ms: number): Promise<void> {
+  if (typeof document === 'undefined' || !document.fonts) return Promise.resolve();
+  return Promise.race([
+    document.fonts.load(`16px ${family}`, text).then(
+      () => undefined,
+      () => undefined,
+    ),
+    new Promise<void>((resolve) => setTimeout(resolve, ms)),
+  ]);
+}
+
+/** One of each character of the texts: what decides which faces (unicode ranges) are needed. */
+export function charactersOf(texts: string[]): string {
+  const seen = new Set<string>();
+  for (const t of texts) for (const c of t) seen.add(c);
+  return [...seen].join('');
 }
 
 export interface ListItem extends MediaProps {
@@ -87,19 +116,28 @@ export function useMediaList<K extends string>(services: Services, query: string
 
   useEffect(() => {
     if (!ctx) return;
-    void services.service.get(spec.endpoint, spec.params ? spec.params(ctx) : []).then((r) => {
-      setLoading(false);
+    // Its Latin part is wanted whatever the list holds: fetched alongside the list.
+    if (spec.font) void fontFor(spec.font, 'a', FONT_WAIT_MS);
+    void services.service.get(spec.endpoint, spec.params ? spec.params(ctx) : []).then(async (r) => {
       if (r.kind === 'success') {
         const list = r.data[spec.listKey];
-        setLoaded({ reply: r.data, records: Array.isArray(list) ? list.filter(isRecord) : [] });
-      } else if (r.kind === 'failed') {
+        const records = Array.isArray(list) ? list.filter(isRecord) : [];
+        if (spec.font) await fontFor(spec.font, charactersOf(records.map((x) => spec.read(x, r.data).text)), FONT_WAIT_MS);
+        setLoading(false);
+        setLoaded({ reply: r.data, records });
+        return;
+      }
+      setLoading(false);
+      if (r.kind === 'failed') {
         void networkError(services, 'return-to-sign-in');
       }
       // A refusal or an answer that is no envelope leaves the list empty, without a word.
     });
   }, []);
 
-  return { ctx, loading, items: ctx && loaded ? listItems(services, ctx, spec, loaded.records, loaded.reply) : [] };
+  // Built once per reply: the list below draws its items in parts and must see the same ones.
+  const items = useMemo(() => (ctx && loaded ? listItems(services, ctx, spec, loaded.records, loaded.reply) : []), [loaded]);
+  return { ctx, loading, items };
 }
 
 /**
@@ -138,11 +176,92 @@ export function listItems<K extends string>(
   return items;
 }
 
+/** Items are drawn in parts of this many; the first part at once. */
+export const PART = 25;
+/** How far ahead of the screen, in screen heights, the parts still missing are drawn at once. */
+const AHEAD_SCREENS = 2;
+
+/** The parts of a list, in order. */
+export function listParts<T>(items: T[], size = PART): T[][] {
+  const parts: T[][] = [];
+  for (let i = 0; i < items.length; i += size) parts.push(items.slice(i, i + size));
+  return parts;
+}
+
+const idle: (run: () => void) => () => void =
+  typeof requestIdleCallback === 'function'
+    ? (run) => {
+        const id = requestIdleCallback(run, { timeout: 500 });
+        return () => cancelIdleCallback(id);
+      }
+    : (run) => {
+        const id = setTimeout(run, 16);
+        return () => clearTimeout(id);
+      };
+
+/** One part of a list; drawn once, since its items never change (a new reply makes new parts). */
+class Part extends Component<{ items: ListItem[] }> {
+  override shouldComponentUpdate(next: { items: ListItem[] }): boolean {
+    return next.items !== this.props.items;
+  }
+  override render() {
+    return (
+      <>
+        {this.props.items.map(({ key, ...item }) => (
+          <MediaItem key={key} {...item} />
+        ))}
+      </>
+    );
+  }
+}
+
 /**
  * The list itself, named for assistive technology by the screen's title; while it is being
  * fetched, a loading line stands in its place (loading is not an empty list).
+ *
+ * A long list costs what is on screen: the first part is drawn with the reply, the others follow
+ * in idle time (at once when the member scrolls towards them), and items off screen are not laid
+ * out (content-visibility in media.css). Until all are drawn, a space as tall as the missing
+ * items holds the list's full length, so the list stands at its full size from the start.
  */
 export function MediaList({ label, items, loading = false }: { label: string; items: ListItem[]; loading?: boolean }) {
+  const parts = useMemo(() => listParts(items), [items]);
+  const [drawn, setDrawn] = useState(1);
+  const [itemHeight, setItemHeight] = useState(0);
+  const list = useRef<HTMLUListElement>(null);
+  const rest = useRef<HTMLDivElement>(null);
+  const complete = drawn >= parts.length;
+
+  useEffect(() => setDrawn(1), [parts]);
+
+  // One measurement, of the first part, sizes the space the rest will take.
+  useLayoutEffect(() => {
+    const ul = list.current;
+    if (ul && !itemHeight && parts[0]?.length) setItemHeight(ul.offsetHeight / parts[0].length);
+  }, [parts, itemHeight]);
+
+  useEffect(() => {
+    if (complete) return;
+    return idle(() => setDrawn((d) => d + 1));
+  }, [drawn, complete]);
+
+  useEffect(() => {
+    const space = rest.current;
+    if (complete || !space || typeof IntersectionObserver !== 'function') return;
+    const ahead = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((e) => e.isIntersecting)) return;
+        // Enough parts to fill the screens ahead.
+        const screens = (AHEAD_SCREENS + 1) * window.innerHeight;
+        const perPart = Math.max(1, itemHeight * PART);
+        setDrawn((d) => d + Math.ceil(screens / perPart));
+      },
+      { rootMargin: `${AHEAD_SCREENS * 100}% 0px` },
+    );
+    ahead.observe(space);
+    return () => ahead.disconnect();
+  }, [complete, itemHeight, drawn]);
+
   if (loading) {
     return (
       <p class="list-loading" role="status">
@@ -151,12 +270,16 @@ export function MediaList({ label, items, loading = false }: { label: string; it
       </p>
     );
   }
+  const missing = parts.slice(drawn).reduce((n, p) => n + p.length, 0);
   return (
-    <ul class="media-list" aria-label={label}>
-      {items.map(({ key, ...item }) => (
-        <MediaItem key={key} {...item} />
-      ))}
-    </ul>
+    <>
+      <ul class="media-list" aria-label={label} ref={list}>
+        {parts.slice(0, drawn).map((part, i) => (
+          <Part key={i} items={part} />
+        ))}
+      </ul>
+      {missing > 0 ? <div class="media-list-rest" aria-hidden="true" ref={rest} style={{ height: `${Math.round(missing * itemHeight)}px` }} /> : null}
+    </>
   );
 }
 

@@ -1,0 +1,50 @@
+// One thread of the benchmarks' load client (see load.ts): keeps `connections` keep-alive
+// connections busy with GET requests until `total` requests are answered or the deadline passes,
+// and hands back every latency. Several of these run at once so the client is never the limit.
+import http from 'node:http';
+import { parentPort, workerData } from 'node:worker_threads';
+
+const { port, path, headers, connections, total, deadline } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const latencies = [];
+let issued = 0;
+let bytes = 0;
+let failures = 0;
+let lastStatus = 0;
+let lastHeaders = {};
+
+function once() {
+  return new Promise((resolve) => {
+    const t0 = process.hrtime.bigint();
+    const req = http.get({ host: '127.0.0.1', port, path, agent, headers }, (res) => {
+      let n = 0;
+      res.on('data', (c) => (n += c.length));
+      res.on('end', () => {
+        lastStatus = res.statusCode ?? 0;
+        lastHeaders = res.headers;
+        if (res.statusCode === 200 || res.statusCode === 304) {
+          latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
+          bytes = n;
+        } else failures++;
+        resolve();
+      });
+    });
+    req.on('error', () => {
+      failures++;
+      resolve();
+    });
+  });
+}
+
+async function connection() {
+  while (issued < total && Date.now() < deadline) {
+    issued++;
+    await once();
+  }
+}
+
+const t0 = process.hrtime.bigint();
+await Promise.all(Array.from({ length: connections }, connection));
+const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+agent.destroy();
+parentPort.postMessage({ latencies, seconds, bytes, failures, lastStatus, encoding: lastHeaders['content-encoding'] ?? 'identity' });

@@ -127,13 +127,23 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Lighthouse's performance, accessibility and best-practices scores (0-100) for one page. */
+/** What this bench reads of a Lighthouse run. */
+type LighthouseRun = { lhr: { runtimeError?: { message: string }; categories: Record<string, { score: number | null }> } } | undefined;
+type LighthouseAudit = (url: string, flags: Record<string, unknown>) => Promise<LighthouseRun>;
+
+/**
+ * Lighthouse's performance, accessibility and best-practices scores (0-100) for one page.
+ * Lighthouse is not a dependency of the project: one of its own dependencies asks for the
+ * "latest" of another package, so a lock file holding it goes stale by itself and a clean
+ * install then fails. Install it for a run with `npm install --no-save lighthouse@12`.
+ */
 async function lighthouseScores(address: string, token: string): Promise<Record<string, number> | string> {
-  let audit: typeof import('lighthouse').default;
+  let audit: LighthouseAudit;
   try {
-    audit = (await import('lighthouse')).default;
+    const name = 'lighthouse';
+    audit = ((await import(name)) as { default: LighthouseAudit }).default;
   } catch {
-    return 'skipped (the lighthouse package is not installed)';
+    return 'skipped (not installed: npm install --no-save lighthouse@12 to include it)';
   }
   const port = await freePort();
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: [`--remote-debugging-port=${port}`, '--disable-gpu', '--no-first-run'] });

@@ -5,6 +5,10 @@
 import { Index } from './account/index';
 import { Signup } from './account/signup';
 import { TempleMain } from './dashboard/temple_main';
+import { Gallery } from './gallery/gallery';
+import { GalleryPhotos } from './gallery/gallery_photos';
+import { GalleryVideos } from './gallery/gallery_videos';
+import { PostPhotos } from './gallery/post_photos';
 import type { ScreenRegistry } from './shell/types';
 import { Messages } from './updates/messages';
 import { PostMessage } from './updates/post_message';
@@ -19,6 +23,10 @@ export const screens: ScreenRegistry = {
   messages: Messages,
   post_message: PostMessage,
   // updates/: daily_offers, post_offer
-  // gallery/: gallery, gallery_photos, gallery_videos, post_photos
+  // gallery/
+  gallery: Gallery,
+  gallery_photos: GalleryPhotos,
+  gallery_videos: GalleryVideos,
+  post_photos: PostPhotos,
   // profile/: profile, temple_info, contact
 };

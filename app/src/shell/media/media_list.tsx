@@ -16,7 +16,7 @@ import type { Params } from '../service/client';
 import { networkError } from '../service/failures';
 import { textOf, type Envelope } from '../service/reply';
 import type { Services } from '../types';
-import { confirmAndDelete } from './deletion';
+import { confirmAndDelete, type DeleteRules } from './deletion';
 import { MediaItem, type ItemHead, type MediaProps } from './media_item';
 import { itemNumbers, mediaKind, mediaPath, type MediaKind } from './media_kind';
 
@@ -26,9 +26,12 @@ export interface ListRecord {
   id: string;
   /** The stored file name as received; null or absent means no media. */
   filename: unknown;
-  text: string;
+  /** The record's text; null draws the item without one. */
+  text: string | null;
   /** The small line under the text. */
   created: string;
+  /** A line above `created` in the same small type (one caption a whole list shares). */
+  caption?: string;
 }
 
 /** What heads the items a role sees; null when the role sees no items at all. */
@@ -51,7 +54,7 @@ export interface MediaListSpec<K extends string> {
   folder: (ctx: ListContext<K>) => string;
   head: (role: string) => HeadRule;
   /** The request that deletes one record. */
-  remove: { endpoint: Endpoint; params: (record: ListRecord, ctx: ListContext<K>) => Params };
+  remove: { endpoint: Endpoint; params: (record: ListRecord, ctx: ListContext<K>) => Params; rules?: DeleteRules };
   /** Which kinds of media are drawn (all when absent); the numbers still count every record. */
   shows?: (kind: MediaKind) => boolean;
   /** How the pictures of this list behave (a tap opens the viewer when absent). */
@@ -61,8 +64,9 @@ export interface MediaListSpec<K extends string> {
 export interface ListItem extends MediaProps {
   key: string;
   head: ItemHead;
-  text: string;
+  text: string | null;
   created: string;
+  caption?: string;
 }
 
 export interface MediaListState<K extends string> {
@@ -121,13 +125,14 @@ export function listItems<K extends string>(
     items.push({
       key: `${record.id}-${i}`,
       head: {
-        onDelete: rule.delete ? () => void confirmAndDelete(services, spec.remove.endpoint, spec.remove.params(record, ctx)) : null,
+        onDelete: rule.delete ? () => void confirmAndDelete(services, spec.remove.endpoint, spec.remove.params(record, ctx), spec.remove.rules) : null,
         n: rule.number ? numbers[i]! : null,
       },
       kind,
       src: kind === 'none' ? '' : services.service.mediaUrl(mediaPath(folder, textOf(record.filename))),
       text: record.text,
       created: record.created,
+      ...(record.caption !== undefined ? { caption: record.caption } : {}),
       ...spec.picture,
     });
   });

@@ -59,6 +59,20 @@ export interface MessagesReply extends Envelope {
   temple_name: string;
 }
 
+export interface PhotoRecord {
+  photoid: number;
+  filename: string;
+  message: string;
+  created: string;
+}
+
+export interface PhotosReply extends Envelope {
+  photoDetails: PhotoRecord[];
+  /** One caption for the whole list. */
+  text_message: string;
+  temple_name: string;
+}
+
 /** Wire field names of the forms. */
 export const fields = {
   login: ['username', 'password'],

@@ -20,6 +20,7 @@ import { accountsRoutes } from './routes/accounts.js';
 import { templeRoutes } from './routes/temple.js';
 import { membersRoutes } from './routes/members.js';
 import { messagesRoutes } from './routes/messages.js';
+import { galleryRoutes } from './routes/gallery.js';
 import { mediaRoutes } from './media/serve.js';
 import { registrationRoutes } from './routes/registration.js';
 import { cutByTimeout, DEFAULT_BODY_TIMEOUTS, installBodyTimeouts, type BodyTimeouts } from './http/timeouts.js';
@@ -37,6 +38,7 @@ const routePlugins: FastifyPluginAsync[] = [
   templeRoutes,
   membersRoutes,
   messagesRoutes,
+  galleryRoutes,
   // uploads/...: media files; also removes temporary uploads left by an earlier run.
   mediaRoutes,
   registrationRoutes,

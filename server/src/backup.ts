@@ -41,7 +41,11 @@ export interface Io {
 }
 
 /** The columns that name a file below uploads/, with the folder the file lives in. */
-const MEDIA_COLUMNS: Array<{ table: string; column: string; folder: string }> = [{ table: 'messages', column: 'filename', folder: 'messages' }];
+const MEDIA_COLUMNS: Array<{ table: string; column: string; folder: string; folderSuffix?: string }> = [
+  { table: 'messages', column: 'filename', folder: 'messages' },
+  // A gallery entry's file lies in its mosque's folder: temples/temple_<temple_id>/.
+  { table: 'gallery', column: 'filename', folder: 'temples/temple_', folderSuffix: 'temple_id' },
+];
 
 const sqliteFile = (dataDir: string) => path.join(dataDir, DATABASE_FILE);
 
@@ -158,8 +162,11 @@ function readSqlite(file: string): SqliteFacts {
     const named: string[] = [];
     for (const m of MEDIA_COLUMNS) {
       if (!names.includes(m.table)) continue;
-      const rows = db.prepare(`SELECT ${quoteIdent(m.column)} AS f FROM ${quoteIdent(m.table)} WHERE ${quoteIdent(m.column)} IS NOT NULL AND ${quoteIdent(m.column)} <> ''`).all() as Array<{ f: string }>;
-      for (const r of rows) named.push(`${m.folder}/${r.f}`);
+      const suffix = m.folderSuffix ? quoteIdent(m.folderSuffix) : "''";
+      const rows = db
+        .prepare(`SELECT ${quoteIdent(m.column)} AS f, ${suffix} AS s FROM ${quoteIdent(m.table)} WHERE ${quoteIdent(m.column)} IS NOT NULL AND ${quoteIdent(m.column)} <> ''`)
+        .all() as Array<{ f: string; s: string | number }>;
+      for (const r of rows) named.push(`${m.folder}${r.s}/${r.f}`);
     }
     return { integrity, schema, tables, named };
   } catch (err) {

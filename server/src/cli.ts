@@ -19,9 +19,11 @@ Commands:
       1 administrator, 2 and 3 posting roles. The password needs at least 8 characters.
   user role --user E_OR_PHONE --role R
       Gives the account with that e-mail (any letter case) or mobile number a new role.
-  temple set --name N [--address A] [--city C] [--location URL]
+  temple set --name N [--address A] [--city C] [--location URL] [--caption C]
+  temple set --caption C
       Sets the mosque's own record (temple_id 1); the location is an http(s) map address
-      ("" removes it).
+      ("" removes it). The caption is shown under every gallery entry ("" shows the
+      mosque's name again, as it does until a caption is set).
   contact add --role FUNCTION --name N [--phone P] [--email E] [--location URL]
       Adds a contact person after the existing ones (FUNCTION is its heading, e.g. "Imam").
   backup --to DIR
@@ -161,18 +163,26 @@ function userRole(args: string[]): Run {
 }
 
 function templeSet(args: string[]): Run {
-  const v = parse(args, { name: S, address: S, city: S, location: S });
-  const name = need(v, 'name');
+  const v = parse(args, { name: S, address: S, city: S, location: S, caption: S });
+  const caption = opt(v, 'caption');
+  // The gallery's caption may be set on its own; everything else comes with the name.
+  const name = caption !== undefined && v.name === undefined && Object.keys(v).length === 1 ? undefined : need(v, 'name');
   const address = opt(v, 'address');
   const city = opt(v, 'city');
   const loc = location(opt(v, 'location'));
   return async (db, io) => {
     await db.transaction().execute(async (tx) => {
       const current = await tx.selectFrom('temples').selectAll().where('temple_id', '=', 1).executeTakeFirst();
+      if (name === undefined) {
+        if (!current) throw new UsageError('the mosque has no record yet: give --name too');
+        await tx.updateTable('temples').set({ gallery_caption: caption || null }).where('temple_id', '=', 1).execute();
+        return;
+      }
       if (current) {
         await tx
           .updateTable('temples')
           .set({
+            ...(caption !== undefined ? { gallery_caption: caption || null } : {}),
             temple_name: name,
             temple_address: address ?? current.temple_address,
             temple_city: city ?? current.temple_city,
@@ -183,11 +193,12 @@ function templeSet(args: string[]): Run {
       } else {
         await tx
           .insertInto('temples')
-          .values({ temple_id: 1, temple_name: name, temple_address: address ?? '', temple_city: city ?? '', location_info: loc ?? null })
+          .values({ temple_id: 1, temple_name: name, temple_address: address ?? '', temple_city: city ?? '', location_info: loc ?? null, gallery_caption: caption || null })
           .execute();
       }
     });
-    io.out(`temple 1 is now "${name}"`);
+    if (name !== undefined) io.out(`temple 1 is now "${name}"`);
+    if (caption !== undefined) io.out(caption ? `the gallery of temple 1 is now captioned "${caption}"` : 'the gallery of temple 1 is now captioned with its name');
   };
 }
 

@@ -6,7 +6,17 @@ import type { Database } from '../db/schema.js';
  * naming files must join it here, or its files would look unnamed and be removed.
  */
 export type FileOwner = {
-  [T in keyof Database]: { folder: string; table: T; column: keyof Database[T] & string };
+  [T in keyof Database]: {
+    folder: string;
+    /** The files lie one level down, in the folders below `folder` whose names match. */
+    subfolders?: RegExp;
+    table: T;
+    column: keyof Database[T] & string;
+  };
 }[keyof Database];
 
-export const FILE_OWNERS: readonly FileOwner[] = [{ folder: 'messages', table: 'messages', column: 'filename' }];
+export const FILE_OWNERS: readonly FileOwner[] = [
+  { folder: 'messages', table: 'messages', column: 'filename' },
+  // One folder per mosque: temples/temple_<id>/.
+  { folder: 'temples', subfolders: /^temple_[1-9]\d*$/, table: 'gallery', column: 'filename' },
+];

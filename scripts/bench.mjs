@@ -2,9 +2,11 @@
 // measured within its own run, because this machine is shared and absolute times wander.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensureInstalled, root, run } from './bootstrap.mjs';
+import { ensureBuilt, ensureInstalled, root, run } from './bootstrap.mjs';
 
 ensureInstalled();
+// The render figures open the built app.
+ensureBuilt();
 const dir = path.join(root, 'scripts', 'bench');
 const only = process.argv[2];
 let status = 0;

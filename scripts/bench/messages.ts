@@ -8,19 +8,17 @@
 //     which shows whether uploads are streamed or held in memory.
 // The service runs in a child process (this file with --serve), so the load loop and the memory
 // figures are the service's alone.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { load, median, quantile, startBenchService, stopService, type LoadResult } from './common/http_load.js';
 
 const MB = 1024 * 1024;
 const MESSAGES = 1000;
-const CONCURRENCY = 16;
 const REQUESTS_PER_ROUND = 2000;
 const ROUNDS = 3;
-const ROUND_TIME_LIMIT_MS = 20_000;
 const MEMORY_PATH = '/bench/memory-messages';
 
 const self = fileURLToPath(import.meta.url);
@@ -102,85 +100,8 @@ async function serve(dataDir: string): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The measuring side (parent process)
 
-function startService(dataDir: string): Promise<{ child: ChildProcess; ready: Ready }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('the service did not start within 60 s')), 60_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /READY (\{.*\})\n/.exec(out);
-      if (m?.[1]) {
-        clearTimeout(timer);
-        resolve({ child, ready: JSON.parse(m[1]) as Ready });
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the service exited early (${code})`));
-    });
-  });
-}
+const startService = (dataDir: string) => startBenchService<Ready>(self, dataDir);
 
-function stopService(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
-interface LoadResult {
-  rps: number;
-  p50: number;
-  p99: number;
-  bytes: number;
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-}
-
-async function load(port: number, requestPath: string, headers: Record<string, string>, total: number): Promise<LoadResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const latencies: number[] = [];
-  let issued = 0;
-  let bytes = 0;
-  const deadline = Date.now() + ROUND_TIME_LIMIT_MS;
-  const once = () =>
-    new Promise<void>((resolve, reject) => {
-      const t0 = process.hrtime.bigint();
-      const req = http.get({ host: '127.0.0.1', port, path: requestPath, agent, headers }, (res) => {
-        let n = 0;
-        res.on('data', (c: Buffer) => (n += c.length));
-        res.on('end', () => {
-          if (res.statusCode !== 200) return reject(new Error(`${requestPath}: HTTP ${res.statusCode}`));
-          latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
-          bytes = n;
-          resolve();
-        });
-      });
-      req.on('error', reject);
-    });
-  const worker = async () => {
-    while (issued < total && Date.now() < deadline) {
-      issued++;
-      await once();
-    }
-  };
-  const t0 = process.hrtime.bigint();
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  return { rps: latencies.length / seconds, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), bytes };
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 async function listBenchmark(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
@@ -200,7 +121,7 @@ async function listBenchmark(): Promise<void> {
     const mr = median(m.map((x) => x.rps));
     const rp = median(r.map((x) => x.p99));
     const mp = median(m.map((x) => x.p99));
-    console.log(`getmessages, ${MESSAGES} messages (${(r[0]!.bytes / 1024).toFixed(0)} KiB reply), ${CONCURRENCY} connections, ${ROUNDS} x ${REQUESTS_PER_ROUND} requests each:`);
+    console.log(`getmessages, ${MESSAGES} messages (${(r[0]!.bytes / 1024).toFixed(0)} KiB reply), 16 connections, ${ROUNDS} x ${REQUESTS_PER_ROUND} requests each:`);
     console.log(`  service route:  ${rr.toFixed(0)} req/s   p50 ${median(r.map((x) => x.p50)).toFixed(2)} ms   p99 ${rp.toFixed(2)} ms`);
     console.log(`  from memory:    ${mr.toFixed(0)} req/s   p50 ${median(m.map((x) => x.p50)).toFixed(2)} ms   p99 ${mp.toFixed(2)} ms`);
     console.log(`  ratio service/memory: throughput ${(rr / mr).toFixed(2)}, p99 latency ${(rp / mp).toFixed(2)}`);

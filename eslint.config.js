@@ -19,6 +19,8 @@ const screenWalls = screenFolders.map((folder) => ({
   },
 }));
 
+const serverRoutes = { group: ['**/routes/*'], message: 'Only app.ts registers routes; shared pieces never import a route.' };
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'data/**'] },
   js.configs.recommended,
@@ -64,10 +66,27 @@ export default tseslint.config(
     },
   },
   {
-    // Routes share code through db/, auth/, media/, mail/ and protocol/, never through each other.
+    // Routes share code through db/, auth/, http/, media/, mail/, pages/ and protocol/, never through each other.
     files: ['server/src/routes/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['./*'], message: 'Routes never import each other.' }] }],
+    },
+  },
+  {
+    // The shared rooms serve the routes and never lean on one: a piece a route needs moves down here.
+    files: ['server/src/{auth,db,http,media,mail,pages}/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [serverRoutes] }],
+    },
+  },
+  {
+    // db/ holds the queries and knows nothing of requests, replies or files.
+    files: ['server/src/db/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [serverRoutes, { group: ['**/http/*', '**/media/*', '**/mail/*', '**/pages/*', 'fastify'], message: 'db/ holds queries only; requests, replies and files are handled above it.' }] },
+      ],
     },
   },
 );

@@ -3,13 +3,7 @@
  * shapes blindly (replies are read defensively), but both sides name the same keys.
  */
 
-/** 1: done, payload keys present; 0: refused. */
-export type Success = 0 | 1;
-
-export interface Envelope {
-  success: Success;
-  message: string;
-}
+import type { Envelope } from './envelope';
 
 export interface TempleRecord {
   temple_id: number;
@@ -59,6 +53,14 @@ export interface MessagesReply extends Envelope {
   temple_name: string;
 }
 
+/** An offer: named by `msgid` (not `id`, as a message is). */
+export interface OfferRecord {
+  msgid: number;
+  filename: string | null;
+  message: string;
+  created: string;
+}
+
 export interface PhotoRecord {
   photoid: number;
   filename: string;
@@ -66,15 +68,25 @@ export interface PhotoRecord {
   created: string;
 }
 
+export interface OffersReply extends Envelope {
+  messageDetails: OfferRecord[];
+}
+
+export interface TempleInfoRecord {
+  temple_name: string;
+  temple_info: string;
+}
+
+export interface TemplesInfoReply extends Envelope {
+  templesInfo: TempleInfoRecord[];
+}
+
+/** The stored profile `api/v1/updateprofile` answers with. */
+export type ProfileReply = Envelope & Omit<UserDetails, 'profile_picture'>;
+
 export interface PhotosReply extends Envelope {
   photoDetails: PhotoRecord[];
   /** One caption for the whole list. */
   text_message: string;
   temple_name: string;
 }
-
-/** Wire field names of the forms. */
-export const fields = {
-  login: ['username', 'password'],
-  signup: ['firstname', 'lastname', 'phone', 'email', 'password'],
-} as const;

@@ -1,7 +1,7 @@
 // Set-up shared by `npm start`, `npm test` and `npm run admin`: a fresh clone needs nothing but
 // Node.js and npm, so everything else is installed or built here when it is missing or stale.
 // Only Node's own modules may be imported: this runs before the dependencies exist.
-import { spawnSync, execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -114,15 +114,6 @@ export function ensureChromium() {
     'The browser tests need Chromium. Install it (Debian/Ubuntu: sudo apt-get install chromium) ' +
       'or set VELMORA_CHROMIUM to the path of a Chromium or Chrome binary.',
   );
-}
-
-export function gitAvailable() {
-  try {
-    execFileSync('git', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 // A throwaway PostgreSQL for the service tests: Debian's own package, a new cluster in a

@@ -10,8 +10,13 @@ import { GalleryPhotos } from './gallery/gallery_photos';
 import { GalleryVideos } from './gallery/gallery_videos';
 import { PostPhotos } from './gallery/post_photos';
 import type { ScreenRegistry } from './shell/types';
+import { DailyOffers } from './updates/daily_offers';
 import { Messages } from './updates/messages';
 import { PostMessage } from './updates/post_message';
+import { PostOffer } from './updates/post_offer';
+import { Contact } from './profile/contact';
+import { Profile } from './profile/profile';
+import { TempleInfo } from './profile/temple_info';
 
 export const screens: ScreenRegistry = {
   // dashboard/
@@ -22,11 +27,15 @@ export const screens: ScreenRegistry = {
   // updates/
   messages: Messages,
   post_message: PostMessage,
-  // updates/: daily_offers, post_offer
+  daily_offers: DailyOffers,
+  post_offer: PostOffer,
   // gallery/
   gallery: Gallery,
   gallery_photos: GalleryPhotos,
   gallery_videos: GalleryVideos,
   post_photos: PostPhotos,
-  // profile/: profile, temple_info, contact
+  // profile/
+  profile: Profile,
+  temple_info: TempleInfo,
+  contact: Contact,
 };

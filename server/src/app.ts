@@ -21,6 +21,9 @@ import { templeRoutes } from './routes/temple.js';
 import { membersRoutes } from './routes/members.js';
 import { messagesRoutes } from './routes/messages.js';
 import { galleryRoutes } from './routes/gallery.js';
+import { offersRoutes } from './routes/offers.js';
+import { profileRoutes } from './routes/profile.js';
+import { infoRoutes } from './routes/info.js';
 import { mediaRoutes } from './media/serve.js';
 import { registrationRoutes } from './routes/registration.js';
 import { cutByTimeout, DEFAULT_BODY_TIMEOUTS, installBodyTimeouts, type BodyTimeouts } from './http/timeouts.js';
@@ -29,7 +32,7 @@ import { createThrottle, isOutOfSpace, OUT_OF_SPACE } from './http/out_of_space.
 /**
  * The route plugins, each registered with the prefix SERVICE_PREFIX ('/rozudozividazida/').
  * A plugin is `async (app: FastifyInstance) => {...}` and reaches the shared pieces as `app.db`,
- * `app.config` and `app.clock()`. Every route needs a session unless it says
+ * `app.config` and `app.clock()` (decorators.ts). Every route needs a session unless it says
  * `config: { access: 'public' }`; a delete GET says `config: { fetchPolicy: 'delete' }`.
  * Add one line per area here.
  */
@@ -39,6 +42,9 @@ const routePlugins: FastifyPluginAsync[] = [
   membersRoutes,
   messagesRoutes,
   galleryRoutes,
+  offersRoutes,
+  profileRoutes,
+  infoRoutes,
   // uploads/...: media files; also removes temporary uploads left by an earlier run.
   mediaRoutes,
   registrationRoutes,
@@ -155,6 +161,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       },
     });
     const fastify = app;
+    // Typed in decorators.ts.
     fastify.decorate('db', db);
     fastify.decorate('config', config);
     fastify.decorate('clock', options.now ?? Date.now);

@@ -9,6 +9,7 @@ import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrationProvider } from './db/migrations/index.js';
 import { UPLOADS_FOLDER } from './media/intake.js';
+import { FILE_OWNERS } from './media/owners.js';
 
 export const MANIFEST_FILE = 'manifest.json';
 export const DATABASE_FILE = 'velmora.sqlite';
@@ -39,13 +40,6 @@ export class BackupRefusal extends Error {}
 export interface Io {
   out(line: string): void;
 }
-
-/** The columns that name a file below uploads/, with the folder the file lives in. */
-const MEDIA_COLUMNS: Array<{ table: string; column: string; folder: string; folderSuffix?: string }> = [
-  { table: 'messages', column: 'filename', folder: 'messages' },
-  // A gallery entry's file lies in its mosque's folder: temples/temple_<temple_id>/.
-  { table: 'gallery', column: 'filename', folder: 'temples/temple_', folderSuffix: 'temple_id' },
-];
 
 const sqliteFile = (dataDir: string) => path.join(dataDir, DATABASE_FILE);
 
@@ -160,13 +154,15 @@ function readSqlite(file: string): SqliteFacts {
       ? ((db.prepare('SELECT name FROM kysely_migration ORDER BY name DESC LIMIT 1').get() as { name: string } | undefined)?.name ?? null)
       : null;
     const named: string[] = [];
-    for (const m of MEDIA_COLUMNS) {
+    // Every column that names a file below uploads/, with the folder the file lives in.
+    for (const m of FILE_OWNERS) {
       if (!names.includes(m.table)) continue;
-      const suffix = m.folderSuffix ? quoteIdent(m.folderSuffix) : "''";
+      // A row's folder: the owner's own, or the one its subfolder column picks below it.
+      const sub = m.subfolders ? quoteIdent(m.subfolders.column) : 'NULL';
       const rows = db
-        .prepare(`SELECT ${quoteIdent(m.column)} AS f, ${suffix} AS s FROM ${quoteIdent(m.table)} WHERE ${quoteIdent(m.column)} IS NOT NULL AND ${quoteIdent(m.column)} <> ''`)
-        .all() as Array<{ f: string; s: string | number }>;
-      for (const r of rows) named.push(`${m.folder}${r.s}/${r.f}`);
+        .prepare(`SELECT ${quoteIdent(m.column)} AS f, ${sub} AS s FROM ${quoteIdent(m.table)} WHERE ${quoteIdent(m.column)} IS NOT NULL AND ${quoteIdent(m.column)} <> ''`)
+        .all() as Array<{ f: string; s: string | number | null }>;
+      for (const r of rows) named.push(m.subfolders ? `${m.folder}/${m.subfolders.prefix}${r.s}/${r.f}` : `${m.folder}/${r.f}`);
     }
     return { integrity, schema, tables, named };
   } catch (err) {

@@ -4,28 +4,47 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { migrate, openDatabase, type Db } from './db/database.js';
-import { seedTemple } from './db/seed.js';
-import { configurePasswords, hashPassword } from './auth/passwords.js';
-import { insertUser, isUniqueViolation } from './db/users.js';
+import { configurePasswords } from './auth/passwords.js';
+import { createAccount } from './auth/accounts.js';
+import { checkNewPassword } from './auth/password-policy.js';
+import { findAccount, isUniqueViolation, setRole, takenBy } from './db/users.js';
+import { addContact, listContacts, removeContact, seedOwnTemple, setGalleryCaption, setOwnTemple } from './db/temples.js';
+import { recordId } from './http/input.js';
 import { backup, BackupRefusal, restore } from './backup.js';
-import { emailKey, isEmailAddress } from './db/email.js';
+import { isEmailAddress } from './db/email.js';
+import { isPhoneNumber } from './db/phone.js';
 import { codePoint, forbiddenCharacter } from './db/text.js';
+import { addInfo, listInfo, moveInfo, removeInfo } from './db/temple_info.js';
+import { OWN_TEMPLE_ID } from '../../protocol/temple.js';
 
 export const USAGE = `Usage: npm run admin -- <command> [options]
 
 Commands:
   user add --email E --phone P --password X [--role R] [--firstname F] [--lastname L]
       Creates an account and prints its user id. Role 0-4 (default 0): 0 and 4 members,
-      1 administrator, 2 and 3 posting roles. The password needs at least 8 characters.
+      1 administrator, 2 and 3 posting roles. The password follows the rules of sign-up:
+      at least 8 characters, and not one of the most common passwords.
   user role --user E_OR_PHONE --role R
       Gives the account with that e-mail (any letter case) or mobile number a new role.
   temple set --name N [--address A] [--city C] [--location URL] [--caption C]
   temple set --caption C
-      Sets the mosque's own record (temple_id 1); the location is an http(s) map address
+      Sets the mosque's own record (temple_id ${OWN_TEMPLE_ID}); the location is an http(s) map address
       ("" removes it). The caption is shown under every gallery entry ("" shows the
       mosque's name again, as it does until a caption is set).
   contact add --role FUNCTION --name N [--phone P] [--email E] [--location URL]
       Adds a contact person after the existing ones (FUNCTION is its heading, e.g. "Imam").
+  contact list
+      Prints the contact persons in their order: id, function, name, phone, e-mail, map.
+  contact remove --id N
+      Removes the contact person with that id.
+  info add --text T
+      Adds an information text after the existing ones (line breaks are kept).
+  info list
+      Prints the information texts in their order: id, position, the start of the text.
+  info remove --id N
+      Removes the information text with that id; the ones after it move up.
+  info move --id N --to P
+      Puts the information text with that id at position P (1 is the first).
   backup --to DIR
       Writes a consistent copy of the database and the uploads into DIR (new or empty), also
       while the service runs. On PostgreSQL it copies the uploads; back the database up with
@@ -46,8 +65,6 @@ export interface CliIo {
 
 /** A wrong argument: reported as `error: <message>`, exit code 2, nothing written. */
 export class UsageError extends Error {}
-
-const PHONE = /^\+?[0-9][0-9 ()-]{2,23}$/;
 
 /** Every value is one line of text; a control or invisible character in it is refused, named. */
 function visible(name: string, value: string): string {
@@ -78,7 +95,7 @@ function email(raw: string, name = 'email'): string {
 }
 
 function phone(raw: string): string {
-  if (!PHONE.test(raw)) throw new UsageError(`--phone must be a telephone number (digits, optional +), got "${raw}"`);
+  if (!isPhoneNumber(raw)) throw new UsageError(`--phone must be a telephone number (digits, spaces or hyphens, optional +), got "${raw}"`);
   return raw;
 }
 
@@ -114,30 +131,23 @@ function userAdd(args: string[]): Run {
   const mail = email(need(v, 'email'));
   const tel = phone(need(v, 'phone'));
   const password = v.password ?? '';
-  if (password.length < 8) throw new UsageError('--password must have at least 8 characters');
+  const weak = checkNewPassword(password);
+  if (weak) throw new UsageError(`--password: ${weak}`);
   const r = v.role === undefined ? 0 : role(v.role.trim());
   const firstname = opt(v, 'firstname') ?? '';
   const lastname = opt(v, 'lastname') ?? '';
-  const key = emailKey(mail);
   return async (db, io) => {
-    const passwordHash = await hashPassword(password);
-    const id = await db.transaction().execute(async (tx) => {
-      const clash = await tx
-        .selectFrom('users')
-        .select(['email_key', 'phone'])
-        .where((eb) => eb.or([eb('email_key', '=', key), eb('phone', '=', tel)]))
-        .executeTakeFirst();
-      if (clash) {
-        throw new UsageError(clash.email_key === key ? `an account with e-mail ${mail} exists already` : `an account with phone ${tel} exists already`);
-      }
-      try {
-        return await insertUser(tx, { email: mail, phone: tel, passwordHash, role: r, firstname, lastname, createdAt: new Date() });
-      } catch (err) {
-        // Someone else (a sign-up, another admin command) took the e-mail or phone meanwhile.
-        if (isUniqueViolation(err)) throw new UsageError(`an account with e-mail ${mail} or phone ${tel} exists already`);
-        throw err;
-      }
-    });
+    const taken = await takenBy(db, mail, tel);
+    if (taken.email) throw new UsageError(`an account with e-mail ${mail} exists already`);
+    if (taken.phone) throw new UsageError(`an account with phone ${tel} exists already`);
+    let id: number;
+    try {
+      id = await createAccount(db, { email: mail, phone: tel, password, role: r, firstname, lastname, createdAt: new Date() });
+    } catch (err) {
+      // Someone else (a sign-up, another admin command) took the e-mail or phone meanwhile.
+      if (isUniqueViolation(err)) throw new UsageError(`an account with e-mail ${mail} or phone ${tel} exists already`);
+      throw err;
+    }
     io.out(String(id));
   };
 }
@@ -145,18 +155,12 @@ function userAdd(args: string[]): Run {
 function userRole(args: string[]): Run {
   const v = parse(args, { user: S, role: S });
   const who = need(v, 'user');
-  const whoKey = emailKey(who);
   const r = role(need(v, 'role'));
   return async (db, io) => {
     await db.transaction().execute(async (tx) => {
-      const rows = await tx
-        .selectFrom('users')
-        .select(['user_id', 'email_key'])
-        .where((eb) => eb.or([eb('email_key', '=', whoKey), eb('phone', '=', who)]))
-        .execute();
-      const user = rows.find((u) => u.email_key === whoKey) ?? rows[0];
+      const user = await findAccount(tx, who);
       if (!user) throw new UsageError(`no account has the e-mail or phone "${who}"`);
-      await tx.updateTable('users').set({ role: r }).where('user_id', '=', user.user_id).execute();
+      await setRole(tx, Number(user.user_id), r);
       io.out(`user ${user.user_id} now has role ${r}`);
     });
   };
@@ -171,34 +175,14 @@ function templeSet(args: string[]): Run {
   const city = opt(v, 'city');
   const loc = location(opt(v, 'location'));
   return async (db, io) => {
+    // "" brings the mosque's name back as the caption.
+    const galleryCaption = caption === undefined ? undefined : caption || null;
     await db.transaction().execute(async (tx) => {
-      const current = await tx.selectFrom('temples').selectAll().where('temple_id', '=', 1).executeTakeFirst();
-      if (name === undefined) {
-        if (!current) throw new UsageError('the mosque has no record yet: give --name too');
-        await tx.updateTable('temples').set({ gallery_caption: caption || null }).where('temple_id', '=', 1).execute();
-        return;
-      }
-      if (current) {
-        await tx
-          .updateTable('temples')
-          .set({
-            ...(caption !== undefined ? { gallery_caption: caption || null } : {}),
-            temple_name: name,
-            temple_address: address ?? current.temple_address,
-            temple_city: city ?? current.temple_city,
-            location_info: loc === undefined ? current.location_info : loc,
-          })
-          .where('temple_id', '=', 1)
-          .execute();
-      } else {
-        await tx
-          .insertInto('temples')
-          .values({ temple_id: 1, temple_name: name, temple_address: address ?? '', temple_city: city ?? '', location_info: loc ?? null, gallery_caption: caption || null })
-          .execute();
-      }
+      if (name !== undefined) return setOwnTemple(tx, { name, address, city, location: loc, caption: galleryCaption });
+      if (!(await setGalleryCaption(tx, galleryCaption ?? null))) throw new UsageError('the mosque has no record yet: give --name too');
     });
-    if (name !== undefined) io.out(`temple 1 is now "${name}"`);
-    if (caption !== undefined) io.out(caption ? `the gallery of temple 1 is now captioned "${caption}"` : 'the gallery of temple 1 is now captioned with its name');
+    if (name !== undefined) io.out(`temple ${OWN_TEMPLE_ID} is now "${name}"`);
+    if (caption !== undefined) io.out(caption ? `the gallery of temple ${OWN_TEMPLE_ID} is now captioned "${caption}"` : `the gallery of temple ${OWN_TEMPLE_ID} is now captioned with its name`);
   };
 }
 
@@ -210,21 +194,90 @@ function contactAdd(args: string[]): Run {
   const mail = opt(v, 'email') ? email(opt(v, 'email')!) : '';
   const loc = location(opt(v, 'location')) ?? null;
   return async (db, io) => {
-    const id = await db.transaction().execute(async (tx) => {
-      const last = await tx
-        .selectFrom('contacts')
-        .select((eb) => eb.fn.max('position').as('max'))
-        .where('temple_id', '=', 1)
-        .executeTakeFirst();
-      const position = last?.max === null || last?.max === undefined ? 1 : Number(last.max) + 1;
-      const row = await tx
-        .insertInto('contacts')
-        .values({ temple_id: 1, role: fn, contact_name: name, phone: tel, email: mail, location_info: loc, position })
-        .returning('contact_id')
-        .executeTakeFirstOrThrow();
-      return Number(row.contact_id);
-    });
+    const id = await db.transaction().execute((tx) => addContact(tx, { role: fn, contact_name: name, phone: tel, email: mail, location_info: loc }));
     io.out(`contact ${id} added: ${fn}, ${name}`);
+  };
+}
+
+/** A record id given to a command: a whole number from 1 that a table key can hold. */
+function wholeNumber(values: Record<string, unknown>, name: string): number {
+  const raw = need(values, name);
+  const n = recordId(raw);
+  if (n === null) throw new UsageError(`--${name} must be a whole number from 1, got "${raw}"`);
+  return n;
+}
+
+function contactList(args: string[]): Run {
+  parse(args, {});
+  return async (db, io) => {
+    const rows = await listContacts(db);
+    if (rows.length === 0) io.out('no contact persons');
+    for (const r of rows) {
+      io.out([r.contact_id, r.role, r.contact_name, r.phone || '-', r.email || '-', r.location_info ?? '-'].join('\t'));
+    }
+  };
+}
+
+function contactRemove(args: string[]): Run {
+  const id = wholeNumber(parse(args, { id: S }), 'id');
+  return async (db, io) => {
+    if (!(await removeContact(db, id))) throw new UsageError(`no contact person has the id ${id}`);
+    io.out(`contact ${id} removed`);
+  };
+}
+
+/** Longest information text, in characters: a few paragraphs, not a book. */
+const INFO_MAX = 10000;
+/** How much of a text `info list` shows. */
+const INFO_START = 60;
+
+function infoAdd(args: string[]): Run {
+  const v = parse(args, { text: S });
+  const raw = v.text;
+  if (typeof raw !== 'string' || raw.trim() === '') throw new UsageError('--text is required');
+  const text = raw.trim();
+  const bad = forbiddenCharacter(text, 'lines');
+  if (bad !== null) throw new UsageError(`--text holds the invisible or control character ${codePoint(bad)}, which is not allowed`);
+  if ([...text].length > INFO_MAX) throw new UsageError(`--text can have at most ${INFO_MAX} characters`);
+  return async (db, io) => {
+    const row = await addInfo(db, text);
+    io.out(`info ${row.info_id} added at position ${row.position}`);
+  };
+}
+
+/** The start of a text on one line: line breaks and tabs as spaces, cut with an ellipsis. */
+export function textStart(text: string, max = INFO_START): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  const chars = [...line];
+  return chars.length > max ? `${chars.slice(0, max - 1).join('')}…` : line;
+}
+
+function infoList(args: string[]): Run {
+  parse(args, {});
+  return async (db, io) => {
+    const rows = await listInfo(db);
+    if (rows.length === 0) io.out('no information texts');
+    for (const r of rows) io.out(`${r.info_id}\t${r.position}\t${textStart(r.info_text)}`);
+  };
+}
+
+function infoRemove(args: string[]): Run {
+  const id = wholeNumber(parse(args, { id: S }), 'id');
+  return async (db, io) => {
+    if (!(await removeInfo(db, id))) throw new UsageError(`no information text has the id ${id}`);
+    io.out(`info ${id} removed`);
+  };
+}
+
+function infoMove(args: string[]): Run {
+  const v = parse(args, { id: S, to: S });
+  const id = wholeNumber(v, 'id');
+  const to = wholeNumber(v, 'to');
+  return async (db, io) => {
+    const outcome = await moveInfo(db, id, to);
+    if (outcome === 'unknown') throw new UsageError(`no information text has the id ${id}`);
+    if (outcome !== 'moved') throw new UsageError(`--to must be a position from 1 to ${outcome.outOfRange}, got ${to}`);
+    io.out(`info ${id} is now at position ${to}`);
   };
 }
 
@@ -250,6 +303,12 @@ const commands: Record<string, Command> = {
   'user role': userRole,
   'temple set': templeSet,
   'contact add': contactAdd,
+  'contact list': contactList,
+  'contact remove': contactRemove,
+  'info add': infoAdd,
+  'info list': infoList,
+  'info remove': infoRemove,
+  'info move': infoMove,
 };
 const folderCommands: Record<string, (args: string[]) => FolderRun> = {
   backup: backupCommand,
@@ -305,7 +364,7 @@ export async function runCli(argv: string[], env: Record<string, string | undefi
   const open = openDatabase(config);
   try {
     configurePasswords(config);
-    await migrate(open, (db) => seedTemple(db, config));
+    await migrate(open, (db) => seedOwnTemple(db, config.mosqueName));
     await run(open.db, io);
     return 0;
   } catch (err) {

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { isEmailAddress } from './db/email.js';
+import { checkNewPassword } from './auth/password-policy.js';
 
 /**
  * Every setting of the service, read and validated once at boot. Tests build their own Config
@@ -59,7 +60,6 @@ export class ConfigError extends Error {}
 
 type Env = Record<string, string | undefined>;
 
-/** One row per setting: the environment name, its default and how it is read. */
 const MB = 1024 * 1024;
 
 function text(env: Env, name: string, fallback: string): string {
@@ -127,6 +127,10 @@ function origin(name: string, raw: string): string {
   return url.origin === 'null' ? `${url.protocol}//${url.host}` : url.origin;
 }
 
+/**
+ * Reads and checks every setting; a bad one throws a ConfigError that names it. The settings that
+ * need no more than a default and limits are one row each in the object returned at the end.
+ */
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const dataDir = path.resolve(cwd, text(env, 'VELMORA_DATA_DIR', 'data'));
@@ -142,9 +146,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   if (adminUser !== null && !isEmailAddress(adminUser)) {
     throw new ConfigError(`VELMORA_ADMIN_USER must be an e-mail address in ASCII (a domain in another script in its xn-- form), got "${adminUser}"`);
   }
-  if (adminPassword !== null && adminPassword.length < 8) {
-    throw new ConfigError('VELMORA_ADMIN_PASSWORD must have at least 8 characters');
-  }
+  const weak = adminPassword === null ? null : checkNewPassword(adminPassword);
+  if (weak !== null) throw new ConfigError(`VELMORA_ADMIN_PASSWORD is refused: ${weak}`);
   const publicUrlRaw = text(env, 'VELMORA_PUBLIC_URL', `http://localhost:${port === 0 ? 8080 : port}`);
   const publicUrl = origin('VELMORA_PUBLIC_URL', publicUrlRaw);
   const timeZone = text(env, 'VELMORA_TIMEZONE', 'Asia/Kolkata');

@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { runCli, type CliIo } from '../src/cli.js';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { login, tempDir, testEnv, TEST_SCRYPT } from './helpers.js';
+import { APP_HEADERS, form, login, tempDir, testEnv, TEST_SCRYPT, url } from './helpers.js';
+import { PHONE_INVALID, PHONE_TAKEN } from '../src/routes/registration.js';
 import { openDatabase } from '../src/db/database.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -114,6 +115,9 @@ describe('npm run admin', async () => {
     ['bad e-mail', withArg('--email', 'not-an-address'), /e-mail/],
     ['bad phone', withArg('--phone', 'call me'), /phone/],
     ['short password', withArg('--password', 'short'), /8 characters/],
+    ['common password', withArg('--password', 'Password123'), /most common/],
+    ['phone with brackets, which sign-up refuses', withArg('--phone', '0484 (23) 4567'), /--phone/],
+    ['contact phone with brackets', ['contact', 'add', '--role', 'Imam', '--name', 'A', '--phone', '0484 (23) 4567'], /--phone/],
     ['role out of range', withArg('--role', '5'), /role/],
     ['role not a number', withArg('--role', 'admin'), /role/],
     ['duplicate e-mail in another case', withArg('--email', 'fatima@EXAMPLE.ORG'), /exists already/],
@@ -143,6 +147,35 @@ describe('npm run admin', async () => {
     expect(r.err).toMatch(/^error: /);
     expect(r.err).toMatch(why);
     expect(await dump()).toBe(before);
+  });
+
+  it.each([
+    ['+91 98765 43210', true],
+    ['0484-234567', true],
+    ['123456', true],
+    ['12345', false],
+    ['0484 (23) 4567', false],
+    ['98765 43210 ext', false],
+    ['9876543210-', false],
+  ])('takes phone %s exactly when sign-up takes it', async (phone, accepted) => {
+    const email = `phone${phone.replace(/\D/g, '')}${accepted}@example.org`;
+    const cli = await run('user', 'add', '--email', email, '--phone', phone, '--password', 'long-enough');
+    const b = await buildApp({ ...loadConfig(env), scrypt: TEST_SCRYPT });
+    try {
+      const res = await b.app.inject({
+        method: 'POST',
+        url: url('api/v1/signup'),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...APP_HEADERS },
+        remoteAddress: `10.9.0.${phone.length}`,
+        payload: form({ firstname: 'P', lastname: 'Q', phone: `${phone} `, email: `other.${email}`, password: 'long-enough' }),
+      });
+      // Accepted by the command, the number is then taken: sign-up refuses it as a duplicate, not as malformed.
+      expect({ cli: cli.code, signup: res.json().message }).toEqual(
+        accepted ? { cli: 0, signup: PHONE_TAKEN } : { cli: 2, signup: PHONE_INVALID },
+      );
+    } finally {
+      await b.close();
+    }
   });
 
   it('runs as a real process against the data folder', () => {

@@ -100,7 +100,7 @@ describe('a service killed during a burst of posts', () => {
     for (let i = 0; i < CLIENTS; i++) {
       const member = await addUser(setup.db, { role: 2 });
       members.push(member);
-      cookies.push(`velmora_session=${(await createSession(setup.db, member.id)).token}`);
+      cookies.push(`velmora_session=${(await createSession(setup.db, member.id, 30)).token}`);
     }
     await setup.close();
 

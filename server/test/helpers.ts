@@ -7,8 +7,6 @@ import pg from 'pg';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { loadConfig, type Config } from '../src/config.js';
 import { buildApp, type BuildOptions, type BuiltApp } from '../src/app.js';
-import type { Db } from '../src/db/database.js';
-import { hashPassword } from '../src/auth/passwords.js';
 import { SERVICE_PREFIX } from '../../protocol/paths.js';
 import { APP_HEADER, APP_HEADER_VALUE } from '../../protocol/headers.js';
 
@@ -108,43 +106,9 @@ export async function testApp(overrides: Partial<Config> = {}, options: BuildOpt
   return { ...b, config };
 }
 
-let seq = 0;
-export interface TestUser {
-  id: number;
-  email: string;
-  phone: string;
-  password: string;
-  role: number;
-}
-
-/** Creates an account directly in the database (hashing with the configured parameters). */
-export async function addUser(db: Db, fields: Partial<Omit<TestUser, 'id'>> & { firstname?: string } = {}): Promise<TestUser> {
-  seq++;
-  const email = fields.email ?? `member${seq}@example.org`;
-  const phone = fields.phone ?? `98765${String(seq).padStart(5, '0')}`;
-  const password = fields.password ?? `secret-password-${seq}`;
-  const role = fields.role ?? 0;
-  const row = await db
-    .insertInto('users')
-    .values({
-      email,
-      email_key: email.toLowerCase(),
-      phone,
-      password_hash: await hashPassword(password),
-      role,
-      firstname: fields.firstname ?? 'Test',
-      lastname: 'Member',
-      address: '12 Market Road',
-      city: 'Velmora',
-      state: 'Kerala',
-      pincode: '690001',
-      profile_picture: null,
-      created_at: new Date().toISOString(),
-    })
-    .returning('user_id')
-    .executeTakeFirstOrThrow();
-  return { id: Number(row.user_id), email, phone, password, role };
-}
+// The factories live in factories.ts; addUser is the one nearly every test file needs.
+export { addUser, type TestUser } from './factories.js';
+import type { TestUser } from './factories.js';
 
 export const url = (p: string): string => `${SERVICE_PREFIX}${p}`;
 

@@ -14,10 +14,11 @@ import {
   POST_AS_YOURSELF,
   UNKNOWN_MESSAGE,
   UNKNOWN_TEMPLE,
-  createdFormatter,
 } from '../src/routes/messages.js';
+import { createdFormatter } from '../src/http/time.js';
 import { INVISIBLE_CHARACTERS, UNSTORABLE_TEXT } from '../src/db/text.js';
 import { addUser, ON_POSTGRES, signIn, testApp, url, type TestUser } from './helpers.js';
+import { addMessage } from './factories.js';
 import { fixtures, messageForm, multipartBody } from './media-fixtures.js';
 
 const MB = 1024 * 1024;
@@ -347,6 +348,17 @@ describe('api/v1/getmessages', () => {
     expect(await read()).toEqual(['posted through the first process']);
   });
 
+  it('reads rows written before today\'s rules as the app expects them', async () => {
+    const author = who(2).user;
+    const cases = [
+      { stored: { filename: '', created: new Date('2026-01-05T03:30:00Z') }, shown: { filename: null, created: '05-01-2026 09:00 AM' } },
+      { stored: { filename: null, created: new Date('2026-01-04T12:00:00Z') }, shown: { filename: null, created: '04-01-2026 05:30 PM' } },
+      { stored: { filename: 'old-name.JPG', created: new Date('2026-01-03T00:00:00Z') }, shown: { filename: 'old-name.JPG', created: '03-01-2026 05:30 AM' } },
+    ];
+    for (const c of cases) await addMessage(db, author, c.stored);
+    expect((await list()).messageDetails.map(({ filename, created }) => ({ filename, created }))).toEqual(cases.map((c) => c.shown));
+  });
+
   it('needs a session', async () => {
     const res = await app.inject({ method: 'GET', url: url('api/v1/getmessages?_=1') });
     expect(res.statusCode).toBe(401);
@@ -384,6 +396,17 @@ describe('api/v1/deletemessage', () => {
     expect(res.json()).toEqual({ success: 0, message: UNKNOWN_MESSAGE });
     expect(await rows()).toHaveLength(1);
     expect(fs.existsSync(file)).toBe(true);
+  });
+
+  it('deletes a row whose file name is not one this service gives, and no file outside its folder', async () => {
+    // A row from an older import, or written by hand, naming a file above the media folder.
+    const outside = path.join(dataDir, 'uploads', 'keep.jpg');
+    fs.mkdirSync(path.dirname(outside), { recursive: true });
+    fs.writeFileSync(outside, fixtures.gif());
+    const id = await addMessage(db, who(2).user, { filename: '../keep.jpg' });
+    expect((await del(1, String(id))).json()).toEqual({ success: 1, message: MESSAGE_DELETED });
+    expect(await rows()).toHaveLength(0);
+    expect(fs.existsSync(outside)).toBe(true);
   });
 
   it('refuses the second delete of the same message', async () => {

@@ -5,6 +5,7 @@ import { buildApp } from '../src/app.js';
 import { removeUnnamedMedia } from '../src/media/orphans.js';
 import { TEMP_FILE_AGE_MS } from '../src/media/intake.js';
 import { addUser, testApp, testConfig } from './helpers.js';
+import { addMessage } from './factories.js';
 
 const HOUR = 60 * 60 * 1000;
 const name = (c: string, ext = 'jpg') => `${c.repeat(32)}.${ext}`;
@@ -37,7 +38,7 @@ describe('the sweep of media files no row names', () => {
     for (const c of cases) {
       place(config.dataDir, 'messages', c.file, c.age);
       if (c.named) {
-        await db.insertInto('messages').values({ user_id: author.id, message: 'with a file', filename: c.file, created_at: new Date().toISOString() }).execute();
+        await addMessage(db, author, { filename: c.file });
       }
     }
     // A folder that no table names files in is not swept: its files' rows live elsewhere.
@@ -74,7 +75,7 @@ describe('the sweep of media files no row names', () => {
     const files = Array.from({ length: 1203 }, (_, i) => `${i.toString(16).padStart(32, '0')}.png`);
     for (const f of files) place(config.dataDir, 'messages', f, HOUR);
     const named = files.filter((_, i) => i % 3 === 0);
-    for (const f of named) await db.insertInto('messages').values({ user_id: author.id, message: '', filename: f, created_at: new Date().toISOString() }).execute();
+    for (const f of named) await addMessage(db, author, { filename: f });
     const removed = await removeUnnamedMedia(db, config);
     expect(removed).toHaveLength(files.length - named.length);
     expect(fs.readdirSync(path.join(config.dataDir, 'uploads', 'messages')).sort()).toEqual(named.sort());

@@ -5,7 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../src/db/database.js';
-import { BAD_FORM_TOKEN, MESSAGE_POSTED, messageTooLong } from '../src/routes/messages.js';
+import { MESSAGE_POSTED } from '../src/routes/messages.js';
+import { BAD_FORM_TOKEN } from '../src/media/records.js';
+import { textTooLong } from '../src/db/text.js';
 import { addUser, signIn, testApp, url, type TestUser } from './helpers.js';
 import { fixtures, messageForm } from './media-fixtures.js';
 
@@ -80,7 +82,7 @@ describe('the longest post text', () => {
   it('refuses one character more with a plain message, counting code points', async () => {
     const res = await post(repeat('🕌', MAX_CHARS + 1));
     expect(res.status).toBe(200);
-    expect(JSON.parse(res.body)).toEqual({ success: 0, message: messageTooLong(MAX_CHARS) });
+    expect(JSON.parse(res.body)).toEqual({ success: 0, message: textTooLong(MAX_CHARS) });
     expect(await rows()).toEqual([]);
   });
 

@@ -155,6 +155,8 @@ describe('a PostgreSQL connection that breaks while idle', () => {
 describe('seeding', () => {
   it.each([
     ['a Kelvin sign for k', { VELMORA_ADMIN_USER: '\u212Aate@example.org', VELMORA_ADMIN_PASSWORD: 'long enough' }, /VELMORA_ADMIN_USER must be an e-mail address in ASCII/],
+    ['a common administrator password', { VELMORA_ADMIN_USER: 'imam@example.org', VELMORA_ADMIN_PASSWORD: 'Password123' }, /VELMORA_ADMIN_PASSWORD is refused: .*most common/],
+    ['a short administrator password', { VELMORA_ADMIN_USER: 'imam@example.org', VELMORA_ADMIN_PASSWORD: 'seven77' }, /VELMORA_ADMIN_PASSWORD is refused: .*at least 8/],
     ['a hash queue that is not a number', { VELMORA_HASH_QUEUE: 'many' }, /VELMORA_HASH_QUEUE must be a whole number/],
     ['a sign-up limit of 0', { VELMORA_SIGNUP_MAX_PER_ADDRESS: '0' }, /VELMORA_SIGNUP_MAX_PER_ADDRESS must be between 1 and/],
   ])('refuses a setting with %s', (_what, env, message) => {

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { Config } from '../config.js';
-import type { Db } from '../db/database.js';
 import { APP_HEADER, APP_HEADER_VALUE } from '../../../protocol/headers.js';
 import { memberOfToken, SESSION_COOKIE } from './sessions.js';
 
@@ -24,13 +23,6 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The session's member; null only on public routes (and unknown paths). */
     member: Member | null;
-  }
-  interface FastifyInstance {
-    /** Shared by every route plugin: `app.db`, `app.config`, `app.clock()`. */
-    db: Db;
-    config: Config;
-    /** Milliseconds since the epoch; tests inject a fake clock through buildApp's options. */
-    clock: () => number;
   }
 }
 
@@ -65,6 +57,15 @@ export function isSelf(request: FastifyRequest, id: unknown): boolean {
   if (!member) return false;
   if (typeof id !== 'string' && typeof id !== 'number') return false;
   return String(id) === String(member.user_id);
+}
+
+/**
+ * For a form that may name its sender in the body, the query or both: true when it names someone
+ * at all and every id it gives is the session member's.
+ */
+export function namesSelf(request: FastifyRequest, ids: unknown[]): boolean {
+  const given = ids.filter((id) => id !== undefined);
+  return given.length > 0 && given.every((id) => isSelf(request, id));
 }
 
 /** Roles 1, 2 and 3 post and delete daily updates and gallery items. */

@@ -24,7 +24,7 @@ export interface NewSession {
  * Starts a session for a user: a random 256-bit token (base64url); the database keeps its hash.
  * Expired sessions of everyone are pruned on the way.
  */
-export async function createSession(db: Db, userId: number, days = 30, now = new Date()): Promise<NewSession> {
+export async function createSession(db: Db, userId: number, days: number, now = new Date()): Promise<NewSession> {
   const token = randomBytes(32).toString('base64url');
   const tokenHash = hashToken(token);
   const expiresAt = new Date(now.getTime() + days * DAY_MS);
@@ -37,7 +37,7 @@ export async function createSession(db: Db, userId: number, days = 30, now = new
 }
 
 /** The member of a live session token, or null (unknown, expired, or the account is gone). */
-export async function memberOfToken(db: Db, token: string, now = new Date()): Promise<Member | null> {
+export async function memberOfToken(db: Db, token: string, now: Date): Promise<Member | null> {
   if (token.length < 16 || token.length > 128) return null;
   const row = await db
     .selectFrom('sessions')
@@ -59,11 +59,6 @@ export async function endOtherSessions(db: Db, userId: number, keepTokenHash?: s
 /** Ends every session of a user (after a password reset, for one). */
 export async function endAllSessions(db: Db, userId: number): Promise<void> {
   await endOtherSessions(db, userId);
-}
-
-/** Ends one session by its cookie token. */
-export async function endSession(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
 }
 
 /** Whether the session cookie must carry Secure: the public address is https or this request came over https. */

@@ -51,3 +51,15 @@ export function codePoint(c: string): string {
 
 export const INVISIBLE_CHARACTERS =
   'Some of the text holds invisible control or formatting characters (often copied along with it). Please type it again.';
+
+export const textTooLong = (max: number) => `The message is too long: at most ${max} characters.`;
+
+/**
+ * Null when a posted text (a message, an offer, a photo's description) may be stored, otherwise
+ * the reason. Counted in code points, as a member counts letters (an emoji is one, not two).
+ */
+export function postTextProblem(text: string, maxChars: number): string | null {
+  if (forbiddenCharacter(text, 'lines') !== null) return INVISIBLE_CHARACTERS;
+  if ([...text].length > maxChars) return textTooLong(maxChars);
+  return null;
+}

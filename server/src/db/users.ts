@@ -1,6 +1,12 @@
-import type { Insertable, Kysely, Transaction } from 'kysely';
-import type { Database, UsersTable } from './schema.js';
+import type { Insertable, Selectable } from 'kysely';
+import type { Db } from './database.js';
+import type { UsersTable } from './schema.js';
 import { emailKey } from './email.js';
+
+export type UserRow = Selectable<UsersTable>;
+
+/** What a member fills in about themselves; sign-up asks only for the names. */
+export type MemberDetails = Pick<UserRow, 'firstname' | 'lastname' | 'email' | 'phone' | 'address' | 'city' | 'state' | 'pincode' | 'profile_picture'>;
 
 export interface NewUser {
   email: string;
@@ -9,6 +15,10 @@ export interface NewUser {
   role: number;
   firstname?: string;
   lastname?: string;
+  address?: string;
+  city?: string;
+  state?: string;
+  pincode?: string;
   createdAt: Date;
 }
 
@@ -22,23 +32,109 @@ export function userRow(user: NewUser): Insertable<UsersTable> {
     role: user.role,
     firstname: user.firstname ?? '',
     lastname: user.lastname ?? '',
-    address: '',
-    city: '',
-    state: '',
-    pincode: '',
+    address: user.address ?? '',
+    city: user.city ?? '',
+    state: user.state ?? '',
+    pincode: user.pincode ?? '',
     profile_picture: null,
     created_at: user.createdAt.toISOString(),
   };
 }
 
 /** Creates an account and returns its user id. Duplicates are left to the unique indexes to refuse. */
-export async function insertUser(db: Kysely<Database> | Transaction<Database>, user: NewUser): Promise<number> {
+export async function insertUser(db: Db, user: NewUser): Promise<number> {
   const row = await db.insertInto('users').values(userRow(user)).returning('user_id').executeTakeFirstOrThrow();
   return Number(row.user_id);
+}
+
+/**
+ * Like insertUser, but null instead of an error when the e-mail or phone is taken: inside a
+ * transaction on PostgreSQL an error would abort the whole transaction.
+ */
+export async function insertUserIfFree(db: Db, user: NewUser): Promise<number | null> {
+  const row = await db.insertInto('users').values(userRow(user)).onConflict((oc) => oc.doNothing()).returning('user_id').executeTakeFirst();
+  return row ? Number(row.user_id) : null;
 }
 
 /** True for the error both databases raise when a unique index refuses a row. */
 export function isUniqueViolation(err: unknown): boolean {
   const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+/**
+ * The account a member names by e-mail (any ASCII letter case) or mobile number, as sign-in,
+ * password reset and the admin command take it. Should the text be one account's e-mail and
+ * another's phone, the e-mail wins. '' names nobody: the first administrator has no phone ('').
+ */
+export async function findAccount(db: Db, name: string): Promise<UserRow | undefined> {
+  if (name === '') return undefined;
+  const key = emailKey(name);
+  const rows = await db
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) => eb.or([eb('email_key', '=', key), eb('phone', '=', name)]))
+    .limit(2)
+    .execute();
+  return rows.find((u) => u.email_key === key) ?? rows[0];
+}
+
+/** Which of an e-mail address (any letter case) and a phone number an account holds already. */
+export async function takenBy(db: Db, email: string, phone: string): Promise<{ email: boolean; phone: boolean }> {
+  const key = emailKey(email);
+  const rows = await db
+    .selectFrom('users')
+    .select(['email_key', 'phone'])
+    .where((eb) => eb.or([eb('email_key', '=', key), eb('phone', '=', phone)]))
+    .execute();
+  return { email: rows.some((u) => u.email_key === key), phone: rows.some((u) => u.phone === phone) };
+}
+
+export async function memberDetails(db: Db, userId: number): Promise<MemberDetails | undefined> {
+  return db
+    .selectFrom('users')
+    .select(['firstname', 'lastname', 'email', 'phone', 'address', 'city', 'state', 'pincode', 'profile_picture'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+export async function setRole(db: Db, userId: number, role: number): Promise<void> {
+  await db.updateTable('users').set({ role }).where('user_id', '=', userId).execute();
+}
+
+/** The details a member edits on the profile screen; the e-mail is the sign-in name and stays. */
+export type EditableDetails = Pick<UserRow, 'firstname' | 'lastname' | 'phone' | 'address' | 'city' | 'state' | 'pincode'>;
+
+/** Whether another account than `userId` has this phone number. */
+export async function phoneOfAnother(db: Db, phone: string, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('users').select('user_id').where('phone', '=', phone).where('user_id', '!=', userId).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Stores a member's details, and a new password hash when one is given. */
+export async function updateDetails(db: Db, userId: number, details: EditableDetails, passwordHash: string | null): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ ...details, ...(passwordHash ? { password_hash: passwordHash } : {}) })
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+/**
+ * Records a new profile picture and returns the name it replaced (null: none). Two uploads of
+ * one member may overlap: the name is only swapped while it is still the one read, so each
+ * replaced name is returned to exactly one of them and no file is left behind unnamed.
+ */
+export async function replaceProfilePicture(db: Db, userId: number, filename: string): Promise<string | null> {
+  for (;;) {
+    const row = await db.selectFrom('users').select('profile_picture').where('user_id', '=', userId).executeTakeFirstOrThrow();
+    const previous = row.profile_picture;
+    const swapped = await db
+      .updateTable('users')
+      .set({ profile_picture: filename })
+      .where('user_id', '=', userId)
+      .where((eb) => (previous === null ? eb('profile_picture', 'is', null) : eb('profile_picture', '=', previous)))
+      .executeTakeFirst();
+    if (Number(swapped.numUpdatedRows) === 1) return previous || null;
+  }
 }

@@ -1,5 +1,5 @@
+import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ReplyEntry } from '../db/revisions.js';
 
 /**
  * Cache rules of the service's replies. Everything answers for one signed-in member, so nothing
@@ -18,6 +18,57 @@ export function matchesEtag(ifNoneMatch: string | undefined, etag: string): bool
   if (!ifNoneMatch) return false;
   const bare = (tag: string) => tag.trim().replace(/^W\//, '');
   return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+}
+
+export interface ReplyEntry {
+  body: string;
+  /** A strong entity tag, quotes included. */
+  etag: string;
+}
+
+function entityTag(body: string): string {
+  return `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+}
+
+/**
+ * One cached serialised reply, rebuilt whenever its stamp changes. The stamp is whatever the
+ * caller reads cheaply on each request (a revision, or a revision together with other values
+ * the reply shows); equal stamps mean the reply built earlier is still the right one.
+ */
+export class CachedReply {
+  private stamp: string | null = null;
+  private entry: ReplyEntry = { body: '', etag: '' };
+  private building: { stamp: string; promise: Promise<ReplyEntry> } | null = null;
+
+  /** The reply with its entity tag (a digest of the body, so every process gives the same one). */
+  async reply(stamp: string, build: () => Promise<string>): Promise<ReplyEntry> {
+    if (this.stamp === stamp) return this.entry;
+    // Concurrent requests that miss together share one rebuild.
+    if (this.building?.stamp === stamp) return this.building.promise;
+    const promise = build().then((body) => ({ body, etag: entityTag(body) }));
+    this.building = { stamp, promise };
+    try {
+      const entry = await promise;
+      this.stamp = stamp;
+      this.entry = entry;
+      return entry;
+    } finally {
+      if (this.building?.promise === promise) this.building = null;
+    }
+  }
+}
+
+/**
+ * A list endpoint's reply: built from the rows only when the stamp changed (see db/revisions.ts),
+ * then sent with its validator. A route keeps one per list.
+ */
+export class CachedList {
+  private readonly cache = new CachedReply();
+
+  async send(request: FastifyRequest, reply: FastifyReply, stamp: string, build: () => Promise<object>): Promise<FastifyReply> {
+    const entry = await this.cache.reply(stamp, async () => JSON.stringify(await build()));
+    return sendList(request, reply, entry);
+  }
 }
 
 /** Sends a cached list reply with its validator, or 304 when the client already holds it. */

@@ -8,7 +8,6 @@ export interface OutgoingMail {
   to: { name: string; address: string };
   subject: string;
   text: string;
-  html?: string;
 }
 
 /** Where a mail went: handed to the SMTP server, or written to a file in the outbox folder. */

@@ -26,7 +26,7 @@ async function ownerFolders(config: Pick<Config, 'dataDir'>, owners: readonly Fi
     }
     const parent = path.join(uploadsDir(config.dataDir), owner.folder);
     for (const name of (await listed(parent)) ?? []) {
-      if (!owner.subfolders.test(name)) continue;
+      if (!owner.subfolders.match.test(name)) continue;
       const stat = await fsp.lstat(path.join(parent, name)).catch(() => null);
       // A link is not followed: the sweep removes files only where the service stores them.
       if (stat?.isDirectory()) out.push({ owner, folder: `${owner.folder}/${name}` });

@@ -8,8 +8,11 @@ import type { Database } from '../db/schema.js';
 export type FileOwner = {
   [T in keyof Database]: {
     folder: string;
-    /** The files lie one level down, in the folders below `folder` whose names match. */
-    subfolders?: RegExp;
+    /**
+     * The files lie one level down, in a folder per row below `folder`: `prefix` followed by the
+     * row's `column` (e.g. temples/temple_<temple_id>/). The sweep walks the folders that `match`.
+     */
+    subfolders?: { prefix: string; column: keyof Database[T] & string; match: RegExp };
     table: T;
     column: keyof Database[T] & string;
   };
@@ -18,5 +21,7 @@ export type FileOwner = {
 export const FILE_OWNERS: readonly FileOwner[] = [
   { folder: 'messages', table: 'messages', column: 'filename' },
   // One folder per mosque: temples/temple_<id>/.
-  { folder: 'temples', subfolders: /^temple_[1-9]\d*$/, table: 'gallery', column: 'filename' },
+  { folder: 'temples', subfolders: { prefix: 'temple_', column: 'temple_id', match: /^temple_[1-9]\d*$/ }, table: 'gallery', column: 'filename' },
+  { folder: 'offers', table: 'offers', column: 'filename' },
+  { folder: 'profile_pictures', table: 'users', column: 'profile_picture' },
 ];

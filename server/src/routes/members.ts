@@ -1,36 +1,36 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../../protocol/paths.js';
+import { refused } from '../../../protocol/envelope.js';
 import type { UserDetailsReply } from '../../../protocol/types.js';
 import { isSelf, memberOf } from '../auth/guards.js';
+import { memberDetails, type MemberDetails } from '../db/users.js';
+import { given } from '../http/input.js';
 
 export const ONLY_OWN_DETAILS = 'You can only see your own details.';
+
+export function userDetailsReply(u: MemberDetails): UserDetailsReply {
+  return {
+    success: 1,
+    message: '',
+    firstname: u.firstname,
+    lastname: u.lastname,
+    email: u.email,
+    phone: u.phone,
+    address: u.address,
+    city: u.city,
+    state: u.state,
+    pincode: u.pincode,
+    profile_picture: u.profile_picture ? u.profile_picture : null,
+  };
+}
 
 /** `api/v1/getuserdetails?id=`: the session member's own details only. */
 export async function membersRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
   app.get(endpoints.userDetails, async (request) => {
-    const query = request.query as Record<string, unknown>;
     const member = memberOf(request);
-    if (!isSelf(request, query.id)) return { success: 0, message: ONLY_OWN_DETAILS };
-    const u = await db
-      .selectFrom('users')
-      .select(['firstname', 'lastname', 'email', 'phone', 'address', 'city', 'state', 'pincode', 'profile_picture'])
-      .where('user_id', '=', member.user_id)
-      .executeTakeFirst();
-    if (!u) return { success: 0, message: ONLY_OWN_DETAILS };
-    const reply: UserDetailsReply = {
-      success: 1,
-      message: '',
-      firstname: u.firstname,
-      lastname: u.lastname,
-      email: u.email,
-      phone: u.phone,
-      address: u.address,
-      city: u.city,
-      state: u.state,
-      pincode: u.pincode,
-      profile_picture: u.profile_picture ? u.profile_picture : null,
-    };
-    return reply;
+    if (!isSelf(request, given(request.query, 'id'))) return refused(ONLY_OWN_DETAILS);
+    const details = await memberDetails(db, member.user_id);
+    return details ? userDetailsReply(details) : refused(ONLY_OWN_DETAILS);
   });
 }

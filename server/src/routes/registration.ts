@@ -1,16 +1,21 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { endpoints, SERVICE_PREFIX } from '../../../protocol/paths.js';
-import { done, refused } from '../../../protocol/envelope.js';
-import type { Envelope } from '../../../protocol/types.js';
+import { done, refused, type Envelope } from '../../../protocol/envelope.js';
+import { createAccount } from '../auth/accounts.js';
 import { AttemptLimiter, type Limit } from '../auth/limiter.js';
 import { HASHING_BUSY, HashQueueFull, hashPassword } from '../auth/passwords.js';
-import { insertUser, isUniqueViolation } from '../db/users.js';
 import { checkNewPassword } from '../auth/password-policy.js';
 import { createResetToken, resetTokenUser, useResetToken } from '../auth/reset-tokens.js';
-import { createMailer, type OutgoingMail } from '../mail/mailer.js';
 import { dialectOf, type Db } from '../db/database.js';
-import { EMAIL_MAX, emailKey, isEmailAddress } from '../db/email.js';
+import { EMAIL_MAX, isEmailAddress } from '../db/email.js';
+import { isPhoneNumber } from '../db/phone.js';
+import { ownTempleName } from '../db/temples.js';
 import { forbiddenCharacter } from '../db/text.js';
+import { findAccount, isUniqueViolation, takenBy } from '../db/users.js';
+import { text } from '../http/input.js';
+import { createMailer } from '../mail/mailer.js';
+import { resetMail } from '../mail/reset-mail.js';
+import { formBody, notice, page, RESET_PAGE, sendPage } from '../pages/reset-password.js';
 
 export const SIGNUP_OK = 'Your account has been created. You can now sign in.';
 export const FIRSTNAME_MISSING = 'Please enter your first name.';
@@ -34,123 +39,15 @@ export const RESET_LIMITED = 'Too many password reset requests. Please wait a wh
 export const RESET_INVISIBLE =
   'The e-mail address or mobile number holds invisible control or formatting characters. Please type it again.';
 
-export const RESET_PAGE = 'reset-password';
 export const PASSWORDS_DIFFER = 'The two passwords are not the same. Please type the new password twice.';
 export const PASSWORD_CHANGED = 'Your password has been changed. You can now sign in with it in the app.';
 export const LINK_GONE = 'This link has expired or has already been used. Ask for a new one from the app.';
 
 const NAME_MAX = 100;
-/** Digits with the usual separators; login compares the number exactly as it was registered. */
-const PHONE_SHAPE = /^\+?[0-9][0-9 -]{4,18}[0-9]$/;
 
-/**
- * The pages of the reset link carry their own strict policy: no scripts, no images, nothing from
- * elsewhere, and the form may post only back here.
- */
-const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
-
-function field(source: unknown, name: string): string {
-  if (typeof source !== 'object' || source === null) return '';
-  const v = (source as Record<string, unknown>)[name];
-  return typeof v === 'string' ? v : '';
-}
-
-async function takenMessage(db: Db, emailKey: string, phone: string): Promise<string | null> {
-  const taken = await db
-    .selectFrom('users')
-    .select(['email_key', 'phone'])
-    .where((eb) => eb.or([eb('email_key', '=', emailKey), eb('phone', '=', phone)]))
-    .execute();
-  if (taken.some((u) => u.email_key === emailKey)) return EMAIL_TAKEN;
-  if (taken.some((u) => u.phone === phone)) return PHONE_TAKEN;
-  return null;
-}
-
-async function mosqueName(db: Db, fallback: string): Promise<string> {
-  const row = await db.selectFrom('temples').select('temple_name').where('temple_id', '=', 1).executeTakeFirst();
-  return row?.temple_name || fallback;
-}
-
-const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
-}
-
-function page(mosque: string, body: string): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex">
-<title>New password – ${escapeHtml(mosque)}</title>
-<style>
-body { font-family: system-ui, sans-serif; margin: 0; background: #f4f6f4; color: #1d2a22; }
-main { max-width: 26rem; margin: 2rem auto; padding: 1.5rem; background: #fff; border-radius: 0.5rem; }
-h1 { font-size: 1.3rem; margin: 0 0 1rem; color: #145a32; }
-h2 { font-size: 1.1rem; }
-label { display: block; margin-top: 1rem; font-weight: 600; }
-input { box-sizing: border-box; width: 100%; padding: 0.6rem; font-size: 1rem; margin-top: 0.3rem; }
-button { margin-top: 1.2rem; width: 100%; padding: 0.7rem; font-size: 1rem; background: #145a32; color: #fff; border: 0; border-radius: 0.3rem; }
-.error { color: #a4161a; font-weight: 600; }
-</style>
-</head>
-<body>
-<main>
-<h1>${escapeHtml(mosque)}</h1>
-${body}
-</main>
-</body>
-</html>
-`;
-}
-
-function formBody(token: string, reason: string | null): string {
-  const error = reason ? `<p class="error" role="alert">${escapeHtml(reason)}</p>\n` : '';
-  return `<h2>Set a new password</h2>
-${error}<form method="post" action="${SERVICE_PREFIX}${RESET_PAGE}">
-<input type="hidden" name="token" value="${escapeHtml(token)}">
-<label for="password">New password</label>
-<input id="password" name="password" type="password" autocomplete="new-password" required>
-<label for="password2">Repeat new password</label>
-<input id="password2" name="password2" type="password" autocomplete="new-password" required>
-<button type="submit">Change password</button>
-</form>
-<p>Use at least 8 characters; a very common password is not accepted.</p>`;
-}
-
-function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply
-    .code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('content-security-policy', PAGE_CSP)
-    .header('referrer-policy', 'no-referrer')
-    .header('cache-control', 'no-store')
-    .send(html);
-}
-
-/**
- * The reset mail. Sign-up refuses control characters in names, but a row may be older than that
- * rule: a name holding one (CR LF would start lines of its own in the mail) is left out.
- */
-export function resetMail(to: { name: string; address: string }, mosque: string, link: string): OutgoingMail {
-  const name = forbiddenCharacter(to.name, 'line') === null ? to.name : '';
-  const greeting = name ? `Hello ${name},` : 'Hello,';
-  const text = `${greeting}
-
-someone, hopefully you, asked to set a new password for your account in the ${mosque} app.
-To choose a new password, open this link:
-
-${link}
-
-The link is valid for one hour and works once. Your current password keeps working until you use it.
-
-If you did not ask for this, you can ignore this mail; nothing changes.
-
-${mosque}
-`;
-  return { to, subject: `Set a new password – ${mosque}`, text };
+async function takenMessage(db: Db, email: string, phone: string): Promise<string | null> {
+  const taken = await takenBy(db, email, phone);
+  return taken.email ? EMAIL_TAKEN : taken.phone ? PHONE_TAKEN : null;
 }
 
 /** The request line without its query: the reset page's address carries the link's token. */
@@ -188,17 +85,17 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(endpoints.signup, { config: { access: 'public' } }, async (request, reply): Promise<Envelope> => {
     const body = request.body;
-    const firstname = field(body, 'firstname').trim();
-    const lastname = field(body, 'lastname').trim();
-    const phone = field(body, 'phone').trim();
-    const email = field(body, 'email').trim();
-    const password = field(body, 'password');
+    const firstname = text(body, 'firstname').trim();
+    const lastname = text(body, 'lastname').trim();
+    const phone = text(body, 'phone').trim();
+    const email = text(body, 'email').trim();
+    const password = text(body, 'password');
 
     if (firstname === '') return refused(FIRSTNAME_MISSING);
     if ([...firstname].length > NAME_MAX || [...lastname].length > NAME_MAX) return refused(NAME_TOO_LONG);
     if (forbiddenCharacter(firstname, 'line') !== null || forbiddenCharacter(lastname, 'line') !== null) return refused(NAME_INVISIBLE);
     if (phone === '') return refused(PHONE_MISSING);
-    if (!PHONE_SHAPE.test(phone)) return refused(PHONE_INVALID);
+    if (!isPhoneNumber(phone)) return refused(PHONE_INVALID);
     if (email === '') return refused(EMAIL_MISSING);
     if (email.length > EMAIL_MAX || !isEmailAddress(email)) return refused(EMAIL_INVALID);
     const weak = checkNewPassword(password);
@@ -209,43 +106,31 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
     const attempt = await limiter.take([{ limit: signupsPerAddress, key: request.ip }]);
     if (!attempt) return reply.code(429).send(refused(SIGNUP_LIMITED));
 
-    const key = emailKey(email);
     // Checked before the costly hash; the unique indexes still decide when two sign-ups race.
-    const taken = await takenMessage(db, key, phone);
+    const taken = await takenMessage(db, email, phone);
     if (taken) return refused(taken);
 
-    let passwordHash: string;
     try {
-      passwordHash = await hashPassword(password);
+      await createAccount(db, { email, phone, password, role: 0, firstname, lastname, createdAt: new Date(app.clock()) });
     } catch (err) {
-      if (!(err instanceof HashQueueFull)) throw err;
-      await attempt.giveBack();
-      return reply.code(429).send(refused(HASHING_BUSY));
-    }
-    try {
-      await insertUser(db, { email, phone, passwordHash, role: 0, firstname, lastname, createdAt: new Date(app.clock()) });
-    } catch (err) {
+      if (err instanceof HashQueueFull) {
+        await attempt.giveBack();
+        return reply.code(429).send(refused(HASHING_BUSY));
+      }
       if (!isUniqueViolation(err)) throw err;
-      return refused((await takenMessage(db, key, phone)) ?? EMAIL_TAKEN);
+      return refused((await takenMessage(db, email, phone)) ?? EMAIL_TAKEN);
     }
     return done(SIGNUP_OK);
   });
 
   app.get(endpoints.resetPassword, { config: { access: 'public' } }, async (request, reply) => {
-    const name = field(request.query, 'username').trim();
+    const name = text(request.query, 'username').trim();
     if (name === '') return refused(RESET_EMPTY);
     if (forbiddenCharacter(name, 'line') !== null) return refused(RESET_INVISIBLE);
     if (!(await limiter.take([{ limit: resetsPerAddress, key: request.ip }]))) return reply.code(429).send(refused(RESET_LIMITED));
 
     afterReply(async () => {
-      const key = emailKey(name);
-      const candidates = await db
-        .selectFrom('users')
-        .select(['user_id', 'email', 'email_key', 'firstname'])
-        .where((eb) => eb.or([eb('email_key', '=', key), eb('phone', '=', name)]))
-        .limit(2)
-        .execute();
-      const user = candidates.find((u) => u.email_key === key) ?? candidates[0];
+      const user = await findAccount(db, name);
       if (!user) return;
       const userId = Number(user.user_id);
       // Past the limit the member's earlier link still works; no new mail, and the reply is unchanged.
@@ -255,7 +140,7 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
       }
       const { token } = await createResetToken(db, userId, new Date(app.clock()));
       const link = `${config.publicUrl}${SERVICE_PREFIX}${RESET_PAGE}?token=${token}`;
-      const named = await mosqueName(db, config.mosqueName);
+      const named = await ownTempleName(db, config.mosqueName);
       const mosque = forbiddenCharacter(named, 'line') === null ? named : config.mosqueName;
       const delivery = await mailer.send(resetMail({ name: user.firstname, address: user.email }, mosque, link));
       if (delivery.via === 'outbox') app.log.info({ userId, file: delivery.file }, 'password reset mail written to the outbox');
@@ -267,10 +152,10 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
   const pageOptions = { config: { access: 'public' as const }, logSerializers: { req: requestWithoutQuery } };
 
   app.get(`${RESET_PAGE}`, pageOptions, async (request, reply) => {
-    const token = field(request.query, 'token');
-    const mosque = await mosqueName(db, config.mosqueName);
+    const token = text(request.query, 'token');
+    const mosque = await ownTempleName(db, config.mosqueName);
     const userId = await resetTokenUser(db, token, new Date(app.clock()));
-    if (userId === null) return sendPage(reply, 410, page(mosque, `<p>${escapeHtml(LINK_GONE)}</p>`));
+    if (userId === null) return sendPage(reply, 410, page(mosque, notice(LINK_GONE)));
     return sendPage(reply, 200, page(mosque, formBody(token, null)));
   });
 
@@ -279,11 +164,11 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
   const formOptions = { ...pageOptions, config: { ...pageOptions.config, fetchPolicy: 'page-form' as const } };
 
   app.post(`${RESET_PAGE}`, formOptions, async (request, reply) => {
-    const token = field(request.body, 'token');
-    const password = field(request.body, 'password');
-    const password2 = field(request.body, 'password2');
-    const mosque = await mosqueName(db, config.mosqueName);
-    const gone = () => sendPage(reply, 410, page(mosque, `<p>${escapeHtml(LINK_GONE)}</p>`));
+    const token = text(request.body, 'token');
+    const password = text(request.body, 'password');
+    const password2 = text(request.body, 'password2');
+    const mosque = await ownTempleName(db, config.mosqueName);
+    const gone = () => sendPage(reply, 410, page(mosque, notice(LINK_GONE)));
 
     if ((await resetTokenUser(db, token, new Date(app.clock()))) === null) return gone();
     const reason = password !== password2 ? PASSWORDS_DIFFER : checkNewPassword(password);
@@ -299,6 +184,6 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
     // The link is checked again as it is used: a second post of the same form may have won meanwhile.
     if (!(await useResetToken(db, token, passwordHash, new Date(app.clock())))) return gone();
     request.log.info('password changed through a reset link');
-    return sendPage(reply, 200, page(mosque, `<p>${escapeHtml(PASSWORD_CHANGED)}</p>`));
+    return sendPage(reply, 200, page(mosque, notice(PASSWORD_CHANGED)));
   });
 }

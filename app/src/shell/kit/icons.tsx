@@ -1,7 +1,7 @@
 /** Inline SVG icons (decorative: aria-hidden). */
 export type IconName =
   | 'grid' | 'upload' | 'picture' | 'gift' | 'info' | 'envelope' | 'logout'
-  | 'menu' | 'back' | 'close' | 'prev' | 'next' | 'refresh' | 'plus'
+  | 'menu' | 'back' | 'close' | 'prev' | 'next' | 'refresh' | 'plus' | 'pause' | 'play'
   | 'video' | 'text';
 
 const PATHS: Record<IconName, string> = {
@@ -21,6 +21,8 @@ const PATHS: Record<IconName, string> = {
   plus: 'M12 5v14M5 12h14',
   video: 'M3 7h12v10H3zM15 10l6-3v10l-6-3',
   text: 'M5 6h14M5 10h14M5 14h14M5 18h9',
+  pause: 'M9 5v14M15 5v14',
+  play: 'M8 5l11 7-11 7z',
 };
 
 export function Icon({ name, size = 24 }: { name: IconName; size?: number }) {

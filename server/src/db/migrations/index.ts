@@ -6,6 +6,8 @@ import * as m003 from './003_password_resets.js';
 import * as m004 from './004_attempts.js';
 import * as m005 from './005_form_tokens.js';
 import * as m006 from './006_gallery.js';
+import * as m007 from './007_offers.js';
+import * as m008 from './008_temple_info.js';
 
 type Step = { up(db: Kysely<MigrationDb>, dialect: Dialect): Promise<void> };
 
@@ -20,6 +22,8 @@ const steps: Record<string, Step> = {
   '004_attempts': m004,
   '005_form_tokens': m005,
   '006_gallery': m006,
+  '007_offers': m007,
+  '008_temple_info': m008,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

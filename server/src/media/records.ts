@@ -1,0 +1,127 @@
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import { refused, type Envelope } from '../../../protocol/envelope.js';
+import { memberOf, type Member } from '../auth/guards.js';
+import type { Db } from '../db/database.js';
+import { claimFormToken, formToken, formTokenUsed } from '../db/form_tokens.js';
+import { bumpRevision } from '../db/revisions.js';
+import { discardUpload, readUploadForm, removeStored, storeUpload, type IntakeOptions, type ReceivedFile } from './intake.js';
+
+/**
+ * The steps every upload script and every delete of a record with a file share. An upload script
+ * is: `receivePost` (role, form token, intake), its own checks of the fields, then `recordPost`
+ * with one repository call. A delete is `deleteWithFile` with one repository call.
+ */
+
+export const BAD_FORM_TOKEN = 'The form could not be sent. Please open it again and retry.';
+
+/** An upload form that passed intake: its text parts, its accepted file (still temporary) and who sent it. */
+export interface ReceivedPost {
+  member: Member;
+  /** The form token of the press of the submit button; null when the sender gave none. */
+  token: string | null;
+  fields: Map<string, string>;
+  file: ReceivedFile | null;
+}
+
+export interface PostIntake extends Pick<IntakeOptions, 'fileField' | 'accept'> {
+  /** Whether the member's role may use this script at all, and the refusal when not. */
+  allowed: (role: number) => boolean;
+  notAllowed: string;
+}
+
+/**
+ * Reads an upload form for `handle`. The role is refused before the body is read (nothing of it
+ * reaches the disk) and so is a form token that cannot be one. Whatever `handle` does with the
+ * file, what is left of it in the temporary folder is removed afterwards.
+ */
+export async function receivePost(
+  request: FastifyRequest,
+  intake: PostIntake,
+  handle: (post: ReceivedPost) => Promise<Envelope>,
+): Promise<Envelope> {
+  const member = memberOf(request);
+  if (!intake.allowed(member.role)) return refused(intake.notAllowed);
+  const token = formToken(request.headers);
+  if (token === 'invalid') return refused(BAD_FORM_TOKEN);
+  const form = await readUploadForm(request, { fileField: intake.fileField, accept: intake.accept, config: request.server.config });
+  if (!form.ok) return refused(form.message);
+  try {
+    return await handle({ member, token, fields: form.fields, file: form.file });
+  } finally {
+    await discardUpload(form.file);
+  }
+}
+
+export interface PostRecord {
+  /** The media folder below uploads/, e.g. "offers" or "temples/temple_1". */
+  folder: string;
+  /** The revision of the list the row shows in (db/revisions.ts); none for a row no cached list shows. */
+  list: string | null;
+  /** Writes the row, naming the stored file (null without one); runs in the transaction. */
+  write: (trx: Db, filename: string | null) => Promise<unknown>;
+}
+
+/**
+ * Records a post: the file is moved into its folder first, then the row is written in one
+ * transaction with the list's revision bump and the claim of the form token. 'repeat' when the
+ * form was recorded before (a browser re-sent it): nothing new is written and no file is kept,
+ * and the caller answers as it did the first time.
+ */
+export async function recordPost(app: FastifyInstance, post: ReceivedPost, record: PostRecord): Promise<'recorded' | 'repeat'> {
+  const { db, config } = app;
+  const { token, file, member } = post;
+  // Checked before the file is stored: a repeat's file never reaches uploads/.
+  if (token && (await formTokenUsed(db, token))) return 'repeat';
+
+  // The file before the row: a row must never name a file that is not there.
+  const filename = file ? await storeUpload(file, config, record.folder) : null;
+  let recorded = false;
+  try {
+    recorded = await db.transaction().execute(async (trx) => {
+      if (token && !(await claimFormToken(trx, token, member.user_id, app.clock()))) return false;
+      await record.write(trx, filename);
+      if (record.list !== null) await bumpRevision(trx, record.list);
+      return true;
+    });
+  } catch (err) {
+    // No row, so no file: a stored file nobody can see or delete would only fill the disk.
+    if (filename) await removeStored(config, record.folder, filename).catch(() => undefined);
+    throw err;
+  }
+  // The same form raced in twice: the other request's row holds the post.
+  if (!recorded && filename) await removeStored(config, record.folder, filename);
+  return recorded ? 'recorded' : 'repeat';
+}
+
+export interface RecordRemoval<R extends { filename: string | null }> {
+  list: string;
+  /** Deletes the row in the transaction; the deleted row (its file name at least), or undefined. */
+  remove: (trx: Db) => Promise<R | undefined>;
+  /** The media folder of the deleted row's file. */
+  folder: string | ((row: R) => string);
+}
+
+/**
+ * Deletes a record and then its file; the deleted row, or undefined when there was none. The row
+ * goes first, with the list's revision bump: a file without a row is only litter (the orphan
+ * sweep takes it), a row without its file is broken. A file that cannot be removed is logged.
+ */
+export async function deleteWithFile<R extends { filename: string | null }>(
+  app: FastifyInstance,
+  log: FastifyBaseLogger,
+  removal: RecordRemoval<R>,
+): Promise<R | undefined> {
+  const row = await app.db.transaction().execute(async (trx) => {
+    const gone = await removal.remove(trx);
+    if (gone) await bumpRevision(trx, removal.list);
+    return gone;
+  });
+  if (row?.filename) {
+    const folder = typeof removal.folder === 'string' ? removal.folder : removal.folder(row);
+    const filename = row.filename;
+    await removeStored(app.config, folder, filename).catch((err: unknown) => {
+      log.warn({ err, folder, filename }, 'could not remove the file of a deleted record');
+    });
+  }
+  return row;
+}

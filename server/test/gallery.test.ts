@@ -4,7 +4,9 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../src/db/database.js';
 import { bumpRevision } from '../src/db/revisions.js';
+import { INVISIBLE_CHARACTERS } from '../src/db/text.js';
 import {
+  descriptionTooLong,
   NO_FILE,
   ONLY_POSTERS_DELETE,
   ONLY_POSTERS_UPLOAD,
@@ -196,6 +198,26 @@ describe('upload-photo.php', () => {
     await upload(1, text, jpeg, { temple_id: '1', id, message: 'query copy' });
     await upload(1, '', jpeg, { temple_id: '1', id, message: text }, multipartBody([{ name: 'fileToUpload', ...jpeg }, { name: 'id', value: id }]));
     expect((await rows()).map((r) => r.message)).toEqual([text, text]);
+  });
+
+  it.each([
+    ['one letter more than the longest description', (max: number) => 'a'.repeat(max + 1), (max: number) => descriptionTooLong(max)],
+    ['a right-to-left override', () => 'Eid \u202Emubarak', () => INVISIBLE_CHARACTERS],
+    // Counted as a member counts: an emoji is one letter, though two UTF-16 units.
+    ['the longest description in emoji', (max: number) => '\u{1F54C}'.repeat(max), null],
+  ] as const)('checks the description: %s', async (_name, make, refusal) => {
+    const max = app.config.postMaxChars;
+    const text = make(max);
+    const res = await upload(2, text, jpeg);
+    if (refusal) {
+      expect(res.json()).toEqual({ success: 0, message: refusal(max) });
+      expect(await rows()).toEqual([]);
+      expect(filesIn(templeDir(1))).toEqual([]);
+    } else {
+      expect(res.json()).toEqual({ success: 1, message: PHOTO_UPLOADED });
+      expect((await rows()).map((r) => r.message)).toEqual([text]);
+    }
+    expect(filesIn(tmpDir())).toEqual([]);
   });
 
   it('refuses a cross-site upload', async () => {

@@ -1,11 +1,12 @@
 import type { APIRequestContext, Page, Request } from '@playwright/test';
-import { test, expect, dismiss, NETWORK_ERROR, png, signIn, type Member } from './fixtures';
+import { test, expect, dismiss, expectAccessible, NETWORK_ERROR, png, signIn, type Member } from './fixtures';
 import { APP_HEADERS } from './service';
 
 const UPLOADED = 'Photo / video uploaded.';
 const DELETED = 'Photo / video deleted.';
 const FILE_LABEL = 'Select a Photo / Video to upload';
-const GREEN = 'rgb(27, 138, 46)';
+const GREEN = 'rgb(23, 122, 41)';
+const chosenName = (page: Page) => page.locator('.file-name');
 const TIME = /^\d{2}-\d{2}-\d{4} \d{2}:\d{2} [AP]M$/;
 
 let seq = 0;
@@ -82,7 +83,10 @@ test.describe('posting to the gallery and browsing it', () => {
     await page.getByLabel('Photo / Video Description').fill(pictureText);
     const file = page.getByLabel(FILE_LABEL);
     await file.setInputFiles({ name: 'eid.png', mimeType: 'image/png', buffer: png() });
-    await expect(file).toHaveCSS('color', GREEN);
+    // The chosen file's name shows beside the chooser button, green for a picture.
+    await expect(chosenName(page)).toHaveText('eid.png');
+    await expect(chosenName(page)).toHaveCSS('color', GREEN);
+    await expectAccessible(page, 'the Post Photos / Videos form with a picture chosen');
     const sent = page.waitForRequest('**/upload-photo.php*');
     await page.getByRole('button', { name: 'Upload', exact: true }).click();
     expect([...new URL((await sent).url()).searchParams.entries()]).toEqual([
@@ -92,14 +96,15 @@ test.describe('posting to the gallery and browsing it', () => {
     ]);
     await dismiss(page, UPLOADED);
     await expect(page.getByLabel('Photo / Video Description')).toHaveValue('');
-    await expect(page.getByLabel(FILE_LABEL)).not.toHaveCSS('color', GREEN);
+    await expect(chosenName(page)).not.toHaveCSS('color', GREEN);
 
     const videoText = unique('Jumma khutbah');
     await page.getByLabel('Photo / Video Description').fill(videoText);
     await file.setInputFiles({ name: 'khutbah.mp4', mimeType: 'video/mp4', buffer: mp4() });
+    await expect(chosenName(page)).toHaveText('khutbah.mp4');
     await page.waitForTimeout(300);
     // A video gets no green mark, and is sent all the same.
-    await expect(file).not.toHaveCSS('color', GREEN);
+    await expect(chosenName(page)).not.toHaveCSS('color', GREEN);
     await page.getByRole('button', { name: 'Upload', exact: true }).click();
     await dismiss(page, UPLOADED);
 
@@ -111,6 +116,7 @@ test.describe('posting to the gallery and browsing it', () => {
     await expect(entries(page, 'Photos')).toHaveCount(1);
     expect(await numbers(page, 'Photos')).toEqual(['1']);
     await expect(entries(page, 'Photos').first()).toContainText(pictureText);
+    await expectAccessible(page, 'the Photos tab with its tab bar');
 
     await tabs(page).getByRole('button', { name: 'Videos' }).click();
     await expect(page).toHaveURL(new RegExp(`#/gallery_videos\\?templeid=1&role=2&id=${poster.id}$`));
@@ -138,6 +144,7 @@ test.describe('posting to the gallery and browsing it', () => {
     const [caption, created] = (await small.innerText()).split('\n');
     expect(caption).toBe('Velmora Masjid');
     expect(created).toMatch(TIME);
+    await expectAccessible(page, 'the whole gallery with a video and a picture, as a poster sees it');
   });
 
   test('a tapped picture zooms slowly inside its unchanged frame, and back on a tap elsewhere; no viewer opens', async ({ page, service }) => {

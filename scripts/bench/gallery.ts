@@ -142,6 +142,9 @@ async function renderBenchmark(ready: Ready): Promise<void> {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       await context.addCookies([{ name: 'velmora_session', value: ready.cookie.split('=')[1]!, url: base }]);
       const page = await context.newPage();
+      // Said as such, rather than as the bare "Target page, context or browser has been closed".
+      let crashed = false;
+      page.on('crash', () => (crashed = true));
       try {
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -150,6 +153,9 @@ async function renderBenchmark(ready: Ready): Promise<void> {
         const ms = await page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))));
         if (keep) await keep(page);
         return ms;
+      } catch (err) {
+        if (crashed) throw new Error(`Chromium's renderer crashed while drawing ${url}`, { cause: err });
+        throw err;
       } finally {
         await browser.close();
       }

@@ -367,6 +367,8 @@ test.describe('deleting from the gallery', () => {
     await injectList(page, [{ photoid: 5, filename: 'x.png', message: 'entry', created: 't' }]);
     await page.route('**/api/v1/deletephoto*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"success":0,"message":"Already gone."}' }));
     await page.goto(galleryUrl('gallery', poster));
+    // Counted from once the opening's own request has been answered.
+    await expect(entries(page, 'Gallery')).toHaveCount(1);
     const lists = counting(page, '/api/v1/getphotosdetails');
     await list(page, 'Gallery').getByRole('button', { name: 'Delete' }).click();
     await dismiss(page, 'Do you want to Delete ?');

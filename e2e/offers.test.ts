@@ -5,7 +5,7 @@ import { EMPTY_OFFER, OFFER_DELETED, OFFER_POSTED, ONLY_ADMIN_POSTS } from '../s
 
 const FILE_LABEL = 'Select a Photo / Video to upload';
 const DESCRIPTION = 'Offer Description';
-const GREEN = 'rgb(27, 138, 46)';
+const GREEN = 'rgb(23, 122, 41)';
 
 let seq = 0;
 /** A text no other test of this worker writes. */

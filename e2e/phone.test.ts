@@ -417,7 +417,7 @@ test.describe('pictures, loading and forms', () => {
     await expect(page.getByText('No file chosen')).toBeVisible();
     await expectAccessible(page, 'the posting form');
     await field.setInputFiles({ name: 'masjid.png', mimeType: 'image/png', buffer: png(30, 20) });
-    await expect(page.getByText('masjid.png', { exact: true })).toHaveCSS('color', 'rgb(27, 138, 46)');
+    await expect(page.getByText('masjid.png', { exact: true })).toHaveCSS('color', 'rgb(23, 122, 41)');
     await shot(page, 'post-form');
     // a tap on the button is a tap on the real input: the platform chooser opens
     const chooser = page.waitForEvent('filechooser');

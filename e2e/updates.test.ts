@@ -6,7 +6,7 @@ import { Service } from './service';
 const POSTED = 'Message posted.';
 const DELETED = 'Message deleted.';
 const FILE_LABEL = 'Select a Photo / Video to upload';
-const GREEN = 'rgb(27, 138, 46)';
+const GREEN = 'rgb(23, 122, 41)';
 
 let seq = 0;
 /** A text no other test of this worker writes. */

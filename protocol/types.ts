@@ -61,6 +61,13 @@ export interface OfferRecord {
   created: string;
 }
 
+export interface PhotoRecord {
+  photoid: number;
+  filename: string;
+  message: string;
+  created: string;
+}
+
 export interface OffersReply extends Envelope {
   messageDetails: OfferRecord[];
 }
@@ -77,3 +84,9 @@ export interface TemplesInfoReply extends Envelope {
 /** The stored profile `api/v1/updateprofile` answers with. */
 export type ProfileReply = Envelope & Omit<UserDetails, 'profile_picture'>;
 
+export interface PhotosReply extends Envelope {
+  photoDetails: PhotoRecord[];
+  /** One caption for the whole list. */
+  text_message: string;
+  temple_name: string;
+}

@@ -5,6 +5,10 @@
 import { Index } from './account/index';
 import { Signup } from './account/signup';
 import { TempleMain } from './dashboard/temple_main';
+import { Gallery } from './gallery/gallery';
+import { GalleryPhotos } from './gallery/gallery_photos';
+import { GalleryVideos } from './gallery/gallery_videos';
+import { PostPhotos } from './gallery/post_photos';
 import type { ScreenRegistry } from './shell/types';
 import { DailyOffers } from './updates/daily_offers';
 import { Messages } from './updates/messages';
@@ -25,7 +29,11 @@ export const screens: ScreenRegistry = {
   post_message: PostMessage,
   daily_offers: DailyOffers,
   post_offer: PostOffer,
-  // gallery/: gallery, gallery_photos, gallery_videos, post_photos
+  // gallery/
+  gallery: Gallery,
+  gallery_photos: GalleryPhotos,
+  gallery_videos: GalleryVideos,
+  post_photos: PostPhotos,
   // profile/
   profile: Profile,
   temple_info: TempleInfo,

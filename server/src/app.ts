@@ -21,6 +21,7 @@ import { accountsRoutes } from './routes/accounts.js';
 import { templeRoutes } from './routes/temple.js';
 import { membersRoutes } from './routes/members.js';
 import { messagesRoutes } from './routes/messages.js';
+import { galleryRoutes } from './routes/gallery.js';
 import { offersRoutes } from './routes/offers.js';
 import { profileRoutes } from './routes/profile.js';
 import { infoRoutes } from './routes/info.js';
@@ -41,6 +42,7 @@ const routePlugins: FastifyPluginAsync[] = [
   templeRoutes,
   membersRoutes,
   messagesRoutes,
+  galleryRoutes,
   offersRoutes,
   profileRoutes,
   infoRoutes,

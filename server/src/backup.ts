@@ -41,9 +41,6 @@ export interface Io {
   out(line: string): void;
 }
 
-/** The columns that name a file below uploads/, with the folder the file lives in. */
-const MEDIA_COLUMNS: ReadonlyArray<{ table: string; column: string; folder: string }> = FILE_OWNERS;
-
 const sqliteFile = (dataDir: string) => path.join(dataDir, DATABASE_FILE);
 
 function quoteIdent(name: string): string {
@@ -157,10 +154,15 @@ function readSqlite(file: string): SqliteFacts {
       ? ((db.prepare('SELECT name FROM kysely_migration ORDER BY name DESC LIMIT 1').get() as { name: string } | undefined)?.name ?? null)
       : null;
     const named: string[] = [];
-    for (const m of MEDIA_COLUMNS) {
+    // Every column that names a file below uploads/, with the folder the file lives in.
+    for (const m of FILE_OWNERS) {
       if (!names.includes(m.table)) continue;
-      const rows = db.prepare(`SELECT ${quoteIdent(m.column)} AS f FROM ${quoteIdent(m.table)} WHERE ${quoteIdent(m.column)} IS NOT NULL AND ${quoteIdent(m.column)} <> ''`).all() as Array<{ f: string }>;
-      for (const r of rows) named.push(`${m.folder}/${r.f}`);
+      // A row's folder: the owner's own, or the one its subfolder column picks below it.
+      const sub = m.subfolders ? quoteIdent(m.subfolders.column) : 'NULL';
+      const rows = db
+        .prepare(`SELECT ${quoteIdent(m.column)} AS f, ${sub} AS s FROM ${quoteIdent(m.table)} WHERE ${quoteIdent(m.column)} IS NOT NULL AND ${quoteIdent(m.column)} <> ''`)
+        .all() as Array<{ f: string; s: string | number | null }>;
+      for (const r of rows) named.push(m.subfolders ? `${m.folder}/${m.subfolders.prefix}${r.s}/${r.f}` : `${m.folder}/${r.f}`);
     }
     return { integrity, schema, tables, named };
   } catch (err) {

@@ -8,7 +8,7 @@ import { configurePasswords } from './auth/passwords.js';
 import { createAccount } from './auth/accounts.js';
 import { checkNewPassword } from './auth/password-policy.js';
 import { findAccount, isUniqueViolation, setRole, takenBy } from './db/users.js';
-import { addContact, listContacts, removeContact, seedOwnTemple, setOwnTemple } from './db/temples.js';
+import { addContact, listContacts, removeContact, seedOwnTemple, setGalleryCaption, setOwnTemple } from './db/temples.js';
 import { recordId } from './http/input.js';
 import { backup, BackupRefusal, restore } from './backup.js';
 import { isEmailAddress } from './db/email.js';
@@ -26,9 +26,11 @@ Commands:
       at least 8 characters, and not one of the most common passwords.
   user role --user E_OR_PHONE --role R
       Gives the account with that e-mail (any letter case) or mobile number a new role.
-  temple set --name N [--address A] [--city C] [--location URL]
+  temple set --name N [--address A] [--city C] [--location URL] [--caption C]
+  temple set --caption C
       Sets the mosque's own record (temple_id ${OWN_TEMPLE_ID}); the location is an http(s) map address
-      ("" removes it).
+      ("" removes it). The caption is shown under every gallery entry ("" shows the
+      mosque's name again, as it does until a caption is set).
   contact add --role FUNCTION --name N [--phone P] [--email E] [--location URL]
       Adds a contact person after the existing ones (FUNCTION is its heading, e.g. "Imam").
   contact list
@@ -165,14 +167,22 @@ function userRole(args: string[]): Run {
 }
 
 function templeSet(args: string[]): Run {
-  const v = parse(args, { name: S, address: S, city: S, location: S });
-  const name = need(v, 'name');
+  const v = parse(args, { name: S, address: S, city: S, location: S, caption: S });
+  const caption = opt(v, 'caption');
+  // The gallery's caption may be set on its own; everything else comes with the name.
+  const name = caption !== undefined && v.name === undefined && Object.keys(v).length === 1 ? undefined : need(v, 'name');
   const address = opt(v, 'address');
   const city = opt(v, 'city');
   const loc = location(opt(v, 'location'));
   return async (db, io) => {
-    await db.transaction().execute((tx) => setOwnTemple(tx, { name, address, city, location: loc }));
-    io.out(`temple ${OWN_TEMPLE_ID} is now "${name}"`);
+    // "" brings the mosque's name back as the caption.
+    const galleryCaption = caption === undefined ? undefined : caption || null;
+    await db.transaction().execute(async (tx) => {
+      if (name !== undefined) return setOwnTemple(tx, { name, address, city, location: loc, caption: galleryCaption });
+      if (!(await setGalleryCaption(tx, galleryCaption ?? null))) throw new UsageError('the mosque has no record yet: give --name too');
+    });
+    if (name !== undefined) io.out(`temple ${OWN_TEMPLE_ID} is now "${name}"`);
+    if (caption !== undefined) io.out(caption ? `the gallery of temple ${OWN_TEMPLE_ID} is now captioned "${caption}"` : `the gallery of temple ${OWN_TEMPLE_ID} is now captioned with its name`);
   };
 }
 

@@ -196,6 +196,10 @@ describe.skipIf(ON_POSTGRES)('backup and restore (SQLite)', () => {
       const form = messageForm('with a picture', poster.id, { filename: 'p.jpg', type: 'image/jpeg', data: pictureFor('table') });
       const res = await app.inject({ method: 'POST', url: url(`post-message.php?id=${poster.id}`), headers: { cookie, 'content-type': form.contentType, ...APP_HEADER }, payload: form.body });
       expect(res.json()).toMatchObject({ success: 1 });
+      // A gallery entry too: its file lies one folder further down, in the mosque's own folder.
+      const photo = messageForm('a gallery picture', poster.id, { filename: 'g.jpg', type: 'image/jpeg', data: pictureFor('gallery') });
+      const uploaded = await app.inject({ method: 'POST', url: url(`upload-photo.php?temple_id=1&id=${poster.id}`), headers: { cookie, 'content-type': photo.contentType, ...APP_HEADER }, payload: photo.body });
+      expect(uploaded.json()).toMatchObject({ success: 1 });
       good = path.join(tempDir(), 'good');
       expect((await adminHere(['backup', '--to', good], sourceEnv)).code).toBe(0);
     });
@@ -213,8 +217,8 @@ describe.skipIf(ON_POSTGRES)('backup and restore (SQLite)', () => {
       change(m);
       fs.writeFileSync(file, JSON.stringify(m));
     };
-    const onlyFile = (dir: string) => {
-      const folder = path.join(dir, 'uploads', 'messages');
+    const onlyFile = (dir: string, media = 'messages') => {
+      const folder = path.join(dir, 'uploads', media);
       return path.join(folder, fs.readdirSync(folder)[0]!);
     };
 
@@ -325,14 +329,22 @@ describe.skipIf(ON_POSTGRES)('backup and restore (SQLite)', () => {
             },
             /newer version/,
           ],
-          ['that lost an uploaded file', (d: string) => fs.rmSync(onlyFile(d)), /holds 0 uploaded files, its manifest says 1/],
+          ['that lost an uploaded file', (d: string) => fs.rmSync(onlyFile(d)), /holds 1 uploaded files, its manifest says 2/],
           [
             'that lost a file its database names',
             (d: string) => {
               fs.rmSync(onlyFile(d));
-              editManifest(d, (m) => (m.uploads.files = 0));
+              editManifest(d, (m) => (m.uploads.files = 1));
             },
-            /lacks 1 file/,
+            /lacks 1 file.*: messages\/[0-9a-f]{32}\.jpg$/,
+          ],
+          [
+            'that lost a gallery file its database names',
+            (d: string) => {
+              fs.rmSync(onlyFile(d, 'temples/temple_1'));
+              editManifest(d, (m) => (m.uploads.files = 1));
+            },
+            /lacks 1 file.*: temples\/temple_1\/[0-9a-f]{32}\.jpg$/,
           ],
         ] as Array<[string, (d: string) => void, RegExp]>
       ).map(([what, edit, why]): Case => [

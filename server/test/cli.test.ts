@@ -71,7 +71,7 @@ describe('npm run admin', async () => {
     expect((await run('contact', 'add', '--role', 'Secretary', '--name', 'Yusuf', '--phone', '+91 90000 00002', '--email', 'sec@example.org', '--location', 'http://maps.example.org/2')).code).toBe(0);
     const { db } = openDatabase(loadConfig(env));
     expect(await db.selectFrom('temples').selectAll().execute()).toEqual([
-      { temple_id: 1, temple_name: 'Masjid Al-Noor', temple_address: 'Beach Road 1', temple_city: 'Velmora', location_info: 'https://maps.example.org/embed?q=1' },
+      { temple_id: 1, temple_name: 'Masjid Al-Noor', temple_address: 'Beach Road 1', temple_city: 'Velmora', location_info: 'https://maps.example.org/embed?q=1', gallery_caption: null },
     ]);
     const contacts = await db.selectFrom('contacts').select(['role', 'contact_name', 'position']).orderBy('position').execute();
     expect(contacts).toEqual([
@@ -79,6 +79,26 @@ describe('npm run admin', async () => {
       { role: 'Secretary', contact_name: 'Yusuf', position: 2 },
     ]);
     await db.destroy();
+  });
+
+  it('captions the gallery on its own or with the record, and "" brings the name back', async () => {
+    const caption = async () => {
+      const { db } = openDatabase(loadConfig(env));
+      try {
+        return await db.selectFrom('temples').select(['temple_name', 'gallery_caption']).where('temple_id', '=', 1).executeTakeFirstOrThrow();
+      } finally {
+        await db.destroy();
+      }
+    };
+    expect(await run('temple', 'set', '--caption', 'Photos of our community')).toEqual({ code: 0, out: 'the gallery of temple 1 is now captioned "Photos of our community"', err: '' });
+    expect(await caption()).toEqual({ temple_name: 'Masjid Al-Noor', gallery_caption: 'Photos of our community' });
+    // Setting the record again without --caption keeps the caption.
+    expect((await run('temple', 'set', '--name', 'Masjid Al-Noor')).code).toBe(0);
+    expect(await caption()).toEqual({ temple_name: 'Masjid Al-Noor', gallery_caption: 'Photos of our community' });
+    expect((await run('temple', 'set', '--name', 'Masjid Al-Noor', '--caption', 'Eid 2026')).code).toBe(0);
+    expect(await caption()).toEqual({ temple_name: 'Masjid Al-Noor', gallery_caption: 'Eid 2026' });
+    expect(await run('temple', 'set', '--caption', '')).toEqual({ code: 0, out: 'the gallery of temple 1 is now captioned with its name', err: '' });
+    expect(await caption()).toEqual({ temple_name: 'Masjid Al-Noor', gallery_caption: null });
   });
 
   const good = ['--email', 'new@example.org', '--phone', '9111111111', '--password', 'long-enough', '--role', '0', '--firstname', 'N', '--lastname', 'M'];
@@ -112,6 +132,8 @@ describe('npm run admin', async () => {
     ['option without a value', ['temple', 'set', '--name'], /name/],
     ['e-mail with a Kelvin sign for k', withArg('--email', '\u212Aate@example.org'), /e-mail address in ASCII/],
     ['first name carrying CR LF', withArg('--firstname', 'N\r\nBcc: all@evil.test'), /--firstname .*U\+000D/],
+    ['caption with an address but no name', ['temple', 'set', '--caption', 'X', '--address', 'y'], /--name/],
+    ['caption with a line break', ['temple', 'set', '--caption', 'Eid\nMubarak'], /--caption .*U\+000A/],
     ['temple name with a right-to-left override', ['temple', 'set', '--name', 'Masjid \u202Eevil'], /--name .*U\+202E/],
     ['contact name with a zero width space', ['contact', 'add', '--role', 'Imam', '--name', 'A\u200BB'], /--name .*U\+200B/],
   ];

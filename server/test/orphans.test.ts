@@ -52,6 +52,23 @@ describe('the sweep of media files no row names', () => {
     expect(await removeUnnamedMedia(db, config)).toEqual([]);
   });
 
+  it("sweeps each mosque's gallery folder by the gallery's rows, and nothing else below temples/", async () => {
+    const { db, config } = await testApp();
+    const author = await addUser(db, { role: 2 });
+    const kept = place(config.dataDir, 'temples/temple_1', name('1'), HOUR);
+    await db.insertInto('gallery').values({ temple_id: 1, user_id: author.id, filename: name('1'), message: '', created_at: new Date().toISOString() }).execute();
+    const orphan = place(config.dataDir, 'temples/temple_1', name('2', 'mp4'), HOUR);
+    // A message's name does not keep a gallery file: the rows of the folder's own table count.
+    const messageNamed = place(config.dataDir, 'temples/temple_1', name('3'), HOUR);
+    await db.insertInto('messages').values({ user_id: author.id, message: '', filename: name('3'), created_at: new Date().toISOString() }).execute();
+    const fresh = place(config.dataDir, 'temples/temple_7', name('4'), 0);
+    const oddFolder = place(config.dataDir, 'temples/pictures', name('5'), HOUR);
+
+    const removed = await removeUnnamedMedia(db, config);
+    expect(removed.sort()).toEqual([`temples/temple_1/${name('2', 'mp4')}`, `temples/temple_1/${name('3')}`]);
+    expect([kept, orphan, messageNamed, fresh, oddFolder].map((f) => fs.existsSync(f))).toEqual([true, false, false, true, true]);
+  });
+
   it('checks more names than one query takes', async () => {
     const { db, config } = await testApp();
     const author = await addUser(db, { role: 2 });

@@ -169,7 +169,7 @@ describe('seeding', () => {
     try {
       expect(await b.db.selectFrom('users').selectAll().execute()).toEqual([]);
       const temples = await b.db.selectFrom('temples').selectAll().execute();
-      expect(temples).toEqual([{ temple_id: 1, temple_name: 'Velmora Masjid', temple_address: '', temple_city: '', location_info: null }]);
+      expect(temples).toEqual([{ temple_id: 1, temple_name: 'Velmora Masjid', temple_address: '', temple_city: '', location_info: null, gallery_caption: null }]);
     } finally {
       await b.close();
     }

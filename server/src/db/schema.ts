@@ -47,6 +47,8 @@ export interface TemplesTable {
   temple_address: string;
   temple_city: string;
   location_info: string | null;
+  /** The caption under every gallery entry; null shows the mosque's name. */
+  gallery_caption: Generated<string | null>;
 }
 
 /** Contact persons of a mosque, listed after its own record in the order of `position`. */
@@ -70,6 +72,17 @@ export interface MessagesTable {
   message: string;
   filename: string | null;
   msgall: Generated<number>;
+  created_at: Timestamp;
+}
+
+/** Gallery entries of a mosque; `filename` names the file in uploads/temples/temple_<temple_id>/. */
+export interface GalleryTable {
+  photoid: Generated<number>;
+  temple_id: number;
+  /** Who posted it (never shown); null once the account is removed. */
+  user_id: number | null;
+  filename: string;
+  message: string;
   created_at: Timestamp;
 }
 
@@ -121,6 +134,7 @@ export interface Database {
   temples: TemplesTable;
   contacts: ContactsTable;
   messages: MessagesTable;
+  gallery: GalleryTable;
   revisions: RevisionsTable;
   password_resets: PasswordResetsTable;
   attempts: AttemptsTable;

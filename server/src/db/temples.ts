@@ -36,7 +36,14 @@ export async function templesWithContacts(db: Db): Promise<Array<{ temple: Templ
 /** Sets the mosque's own record; a field left undefined keeps its value (or '' / null on a new record). */
 export async function setOwnTemple(
   db: Db,
-  values: { name: string; address?: string | undefined; city?: string | undefined; location?: string | null | undefined },
+  values: {
+    name: string;
+    address?: string | undefined;
+    city?: string | undefined;
+    location?: string | null | undefined;
+    /** The gallery's caption; null shows the mosque's name. */
+    caption?: string | null | undefined;
+  },
 ): Promise<void> {
   const current = await db.selectFrom('temples').selectAll().where('temple_id', '=', OWN_TEMPLE_ID).executeTakeFirst();
   if (current) {
@@ -47,15 +54,22 @@ export async function setOwnTemple(
         temple_address: values.address ?? current.temple_address,
         temple_city: values.city ?? current.temple_city,
         location_info: values.location === undefined ? current.location_info : values.location,
+        gallery_caption: values.caption === undefined ? current.gallery_caption : values.caption,
       })
       .where('temple_id', '=', OWN_TEMPLE_ID)
       .execute();
   } else {
     await db
       .insertInto('temples')
-      .values({ temple_id: OWN_TEMPLE_ID, temple_name: values.name, temple_address: values.address ?? '', temple_city: values.city ?? '', location_info: values.location ?? null })
+      .values({ temple_id: OWN_TEMPLE_ID, temple_name: values.name, temple_address: values.address ?? '', temple_city: values.city ?? '', location_info: values.location ?? null, gallery_caption: values.caption ?? null })
       .execute();
   }
+}
+
+/** Sets the gallery's caption of the mosque's own record (null: its name); false when there is no record yet. */
+export async function setGalleryCaption(db: Db, caption: string | null): Promise<boolean> {
+  const set = await db.updateTable('temples').set({ gallery_caption: caption }).where('temple_id', '=', OWN_TEMPLE_ID).executeTakeFirst();
+  return Number(set.numUpdatedRows) > 0;
 }
 
 /** Adds a contact person of the mosque's own record after the existing ones; returns its id. */

@@ -6,6 +6,35 @@ import type { Db } from '../db/database.js';
 import { STORED_NAME, TEMP_FILE_AGE_MS, uploadsDir } from './intake.js';
 import { FILE_OWNERS, type FileOwner } from './owners.js';
 
+/** A folder's entries; null when it does not exist. */
+async function listed(dir: string): Promise<string[] | null> {
+  try {
+    return await fsp.readdir(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}
+
+/** Each owner's folders below uploads/: its own, or those of its subfolders that match. */
+async function ownerFolders(config: Pick<Config, 'dataDir'>, owners: readonly FileOwner[]): Promise<Array<{ owner: FileOwner; folder: string }>> {
+  const out: Array<{ owner: FileOwner; folder: string }> = [];
+  for (const owner of owners) {
+    if (!owner.subfolders) {
+      out.push({ owner, folder: owner.folder });
+      continue;
+    }
+    const parent = path.join(uploadsDir(config.dataDir), owner.folder);
+    for (const name of (await listed(parent)) ?? []) {
+      if (!owner.subfolders.match.test(name)) continue;
+      const stat = await fsp.lstat(path.join(parent, name)).catch(() => null);
+      // A link is not followed: the sweep removes files only where the service stores them.
+      if (stat?.isDirectory()) out.push({ owner, folder: `${owner.folder}/${name}` });
+    }
+  }
+  return out;
+}
+
 /**
  * Removes media files that no row names. A file is moved into place before its row is committed
  * (a row must never lack its file), so a process killed in between leaves a file nobody can see
@@ -22,15 +51,10 @@ export async function removeUnnamedMedia(
   owners: readonly FileOwner[] = FILE_OWNERS,
 ): Promise<string[]> {
   const removed: string[] = [];
-  for (const owner of owners) {
-    const dir = path.join(uploadsDir(config.dataDir), owner.folder);
-    let names: string[];
-    try {
-      names = await fsp.readdir(dir);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
-      throw err;
-    }
+  for (const { owner, folder } of await ownerFolders(config, owners)) {
+    const dir = path.join(uploadsDir(config.dataDir), folder);
+    const names = await listed(dir);
+    if (!names) continue;
     const old: string[] = [];
     for (const name of names) {
       if (!STORED_NAME.test(name)) continue;
@@ -44,7 +68,7 @@ export async function removeUnnamedMedia(
       for (const name of batch) {
         if (named.has(name)) continue;
         await fsp.rm(path.join(dir, name), { force: true });
-        removed.push(`${owner.folder}/${name}`);
+        removed.push(`${folder}/${name}`);
       }
     }
   }

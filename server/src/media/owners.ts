@@ -6,11 +6,22 @@ import type { Database } from '../db/schema.js';
  * naming files must join it here, or its files would look unnamed and be removed.
  */
 export type FileOwner = {
-  [T in keyof Database]: { folder: string; table: T; column: keyof Database[T] & string };
+  [T in keyof Database]: {
+    folder: string;
+    /**
+     * The files lie one level down, in a folder per row below `folder`: `prefix` followed by the
+     * row's `column` (e.g. temples/temple_<temple_id>/). The sweep walks the folders that `match`.
+     */
+    subfolders?: { prefix: string; column: keyof Database[T] & string; match: RegExp };
+    table: T;
+    column: keyof Database[T] & string;
+  };
 }[keyof Database];
 
 export const FILE_OWNERS: readonly FileOwner[] = [
   { folder: 'messages', table: 'messages', column: 'filename' },
+  // One folder per mosque: temples/temple_<id>/.
+  { folder: 'temples', subfolders: { prefix: 'temple_', column: 'temple_id', match: /^temple_[1-9]\d*$/ }, table: 'gallery', column: 'filename' },
   { folder: 'offers', table: 'offers', column: 'filename' },
   { folder: 'profile_pictures', table: 'users', column: 'profile_picture' },
 ];

@@ -53,11 +53,14 @@ export function Media({ kind, src, pictureMode = 'viewer', pictureClass, alt = '
 
 export interface MediaItemProps extends MediaProps {
   head: ItemHead;
-  text: string;
+  /** Null: the item has no text line at all. */
+  text: string | null;
   created: string;
+  /** Shown above `created`, in the same small type. */
+  caption?: string | undefined;
 }
 
-export function MediaItem({ head, text, created, ...media }: MediaItemProps) {
+export function MediaItem({ head, text, created, caption, ...media }: MediaItemProps) {
   return (
     <li class="media-item">
       {head.onDelete ? (
@@ -70,11 +73,19 @@ export function MediaItem({ head, text, created, ...media }: MediaItemProps) {
       {head.n !== null ? <p class="media-item-head media-item-number">{head.n}</p> : null}
       {media.kind !== 'none' ? (
         <div class="media-item-media">
-          <Media alt={pictureAlt(text, created)} {...media} />
+          <Media alt={pictureAlt(text ?? '', created)} {...media} />
         </div>
       ) : null}
-      <p class="media-item-text">{text}</p>
-      <p class="media-item-created">{created}</p>
+      {text !== null ? <p class="media-item-text">{text}</p> : null}
+      <p class="media-item-created">
+        {caption !== undefined ? (
+          <>
+            {caption}
+            <br />
+          </>
+        ) : null}
+        {created}
+      </p>
       <hr class="media-item-line" />
     </li>
   );

@@ -11,7 +11,7 @@ function gallerySpec(shows?: (kind: MediaKind) => boolean): MediaListSpec<'templ
     needs: ['templeid', 'role', 'id'],
     endpoint: 'api/v1/getphotosdetails',
     listKey: 'photoDetails',
-    read: (r, reply) => ({ id: textOf(r.photoid), filename: r.filename, text: textOf(r.message), created: `${textOf(reply.text_message)}\n${textOf(r.created)}` }),
+    read: (r, reply) => ({ id: textOf(r.photoid), filename: r.filename, text: textOf(r.message), created: textOf(r.created), caption: textOf(reply.text_message) }),
     folder: (ctx) => `uploads/temples/temple_${ctx.templeid}/`,
     head: (role) => (role === '2' ? { number: true, delete: true } : role === '0' ? { number: true, delete: false } : null),
     remove: { endpoint: 'api/v1/deletephoto', params: (record, ctx) => [['temple_id', ctx.templeid], ['photoid', record.id]] },
@@ -79,7 +79,7 @@ describe('listItems', () => {
       ['picture', '/root/uploads/temples/temple_4/b.jpg'],
       ['picture', '/root/uploads/temples/temple_4/c%20%231.png'],
     ]);
-    expect(items[0]!.created).toBe('Caption\nc1');
+    expect([items[0]!.caption, items[0]!.created]).toEqual(['Caption', 'c1']);
   });
 
   it('an item without media has no address', () => {

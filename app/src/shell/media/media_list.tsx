@@ -17,7 +17,7 @@ import type { Params } from '../service/client';
 import { networkError } from '../service/failures';
 import { textOf, type Envelope } from '../service/reply';
 import type { Services } from '../types';
-import { confirmAndDelete } from './deletion';
+import { confirmAndDelete, type DeleteRules } from './deletion';
 import { MediaItem, type ItemHead, type MediaProps } from './media_item';
 import { itemNumbers, mediaKind, mediaPath, type MediaKind } from './media_kind';
 
@@ -27,9 +27,12 @@ export interface ListRecord {
   id: string;
   /** The stored file name as received; null or absent means no media. */
   filename: unknown;
-  text: string;
+  /** The record's text; null draws the item without one. */
+  text: string | null;
   /** The small line under the text. */
   created: string;
+  /** A line above `created` in the same small type (one caption a whole list shares). */
+  caption?: string;
 }
 
 /** What heads the items a role sees; null when the role sees no items at all. */
@@ -52,7 +55,7 @@ export interface MediaListSpec<K extends string> {
   folder: (ctx: ListContext<K>) => string;
   head: (role: string) => HeadRule;
   /** The request that deletes one record. */
-  remove: { endpoint: Endpoint; params: (record: ListRecord, ctx: ListContext<K>) => Params };
+  remove: { endpoint: Endpoint; params: (record: ListRecord, ctx: ListContext<K>) => Params; rules?: DeleteRules };
   /** Which kinds of media are drawn (all when absent); the numbers still count every record. */
   shows?: (kind: MediaKind) => boolean;
   /** How the pictures of this list behave (a tap opens the viewer when absent). */
@@ -81,17 +84,18 @@ function fontFor(family: string, text: string, ms: number): Promise<void> {
 }
 
 /** One of each character of the texts: what decides which faces (unicode ranges) are needed. */
-export function charactersOf(texts: string[]): string {
+export function charactersOf(texts: ReadonlyArray<string | null>): string {
   const seen = new Set<string>();
-  for (const t of texts) for (const c of t) seen.add(c);
+  for (const t of texts) for (const c of t ?? '') seen.add(c);
   return [...seen].join('');
 }
 
 export interface ListItem extends MediaProps {
   key: string;
   head: ItemHead;
-  text: string;
+  text: string | null;
   created: string;
+  caption?: string;
 }
 
 export interface MediaListState<K extends string> {
@@ -163,13 +167,14 @@ export function listItems<K extends string>(
     items.push({
       key: `${record.id}-${i}`,
       head: {
-        onDelete: rule.delete ? () => void confirmAndDelete(services, spec.remove.endpoint, spec.remove.params(record, ctx)) : null,
+        onDelete: rule.delete ? () => void confirmAndDelete(services, spec.remove.endpoint, spec.remove.params(record, ctx), spec.remove.rules) : null,
         n: rule.number ? numbers[i]! : null,
       },
       kind,
       src: kind === 'none' ? '' : services.service.mediaUrl(mediaPath(folder, textOf(record.filename))),
       text: record.text,
       created: record.created,
+      ...(record.caption !== undefined ? { caption: record.caption } : {}),
       ...spec.picture,
     });
   });

@@ -1,0 +1,46 @@
+import type { Insertable, Selectable } from 'kysely';
+import type { Db } from './database.js';
+import type { GalleryTable } from './schema.js';
+
+export type GalleryRow = Selectable<GalleryTable>;
+
+/** The revision name of the galleries (db/revisions.ts); one counter serves every mosque's list. */
+export const GALLERY_LIST = 'gallery';
+
+/**
+ * What decides whether a mosque's cached gallery reply still holds, read in one round trip: the
+ * galleries' revision, the mosque's name and its caption (neither is a list write, so both are
+ * part of the stamp). Undefined when no mosque has that id.
+ */
+export async function galleryStamp(db: Db, templeId: number): Promise<{ stamp: string; templeName: string; caption: string } | undefined> {
+  const row = await db
+    .selectFrom('temples')
+    .select((eb) => ['temple_name', 'gallery_caption', eb.selectFrom('revisions').select('value').where('name', '=', GALLERY_LIST).as('revision')])
+    .where('temple_id', '=', templeId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  // Without a caption of its own the gallery is captioned with the mosque's name.
+  const caption = row.gallery_caption ?? row.temple_name;
+  return { stamp: `${Number(row.revision ?? 0)}\u0000${row.temple_name}\u0000${caption}`, templeName: row.temple_name, caption };
+}
+
+/** One mosque's entries, newest first; entries of the same instant in the order they were written, last first. */
+export async function listGallery(db: Db, templeId: number): Promise<Array<Pick<GalleryRow, 'photoid' | 'filename' | 'message' | 'created_at'>>> {
+  return db
+    .selectFrom('gallery')
+    .select(['photoid', 'filename', 'message', 'created_at'])
+    .where('temple_id', '=', templeId)
+    .orderBy('created_at', 'desc')
+    .orderBy('photoid', 'desc')
+    .execute();
+}
+
+export async function insertGalleryEntry(db: Db, row: Insertable<GalleryTable>): Promise<number> {
+  const inserted = await db.insertInto('gallery').values(row).returning('photoid').executeTakeFirstOrThrow();
+  return Number(inserted.photoid);
+}
+
+/** Deletes one entry of that mosque; its stored file name, or undefined when the mosque has no such entry. */
+export async function deleteGalleryEntry(db: Db, templeId: number, photoid: number): Promise<Pick<GalleryRow, 'filename'> | undefined> {
+  return db.deleteFrom('gallery').where('photoid', '=', photoid).where('temple_id', '=', templeId).returning('filename').executeTakeFirst();
+}

@@ -1,0 +1,94 @@
+import type { FastifyInstance } from 'fastify';
+import { endpoints } from '../../../protocol/paths.js';
+import { done, refused } from '../../../protocol/envelope.js';
+import { OWN_TEMPLE_ID } from '../../../protocol/temple.js';
+import type { PhotoRecord, PhotosReply } from '../../../protocol/types.js';
+import { isPostingRole, memberOf, namesSelf } from '../auth/guards.js';
+import { deleteGalleryEntry, GALLERY_LIST, galleryStamp, insertGalleryEntry, listGallery, type GalleryRow } from '../db/gallery.js';
+import { templeExists } from '../db/temples.js';
+import { postTextProblem } from '../db/text.js';
+import { CachedList } from '../http/cache.js';
+import { field, given, recordId } from '../http/input.js';
+import { createdFormatter } from '../http/time.js';
+import { deleteWithFile, receivePost, recordPost } from '../media/records.js';
+
+export const PHOTO_UPLOADED = 'Photo / video uploaded.';
+export const PHOTO_DELETED = 'Photo / video deleted.';
+export const ONLY_POSTERS_UPLOAD = 'Only members who post for the mosque can upload photos and videos.';
+export const ONLY_POSTERS_DELETE = 'Only members who post for the mosque can delete photos and videos.';
+export const UPLOAD_AS_YOURSELF = 'You can only upload photos and videos as yourself.';
+export const NO_FILE = 'Choose a photo or video to upload.';
+export const UNKNOWN_PHOTO = 'This photo or video does not exist. It may have been deleted already.';
+export const UNKNOWN_TEMPLE = 'This mosque is not known.';
+export const descriptionTooLong = (max: number) => `The description is too long: at most ${max} characters.`;
+
+/** The media folder of a mosque's gallery below uploads/ (a checked numeric id only; see media/owners.ts). */
+const galleryFolder = (templeId: number) => `temples/temple_${templeId}`;
+
+export function photoRecord(row: Pick<GalleryRow, 'photoid' | 'filename' | 'message' | 'created_at'>, created: (iso: string) => string): PhotoRecord {
+  return { photoid: Number(row.photoid), filename: row.filename, message: row.message, created: created(row.created_at) };
+}
+
+/**
+ * The gallery: `api/v1/getphotosdetails`, `upload-photo.php` and `api/v1/deletephoto`. Every
+ * member reads a mosque's list; the posting roles upload and delete. A mosque's files live in
+ * uploads/temples/temple_<id>/.
+ */
+export async function galleryRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config } = app;
+  const created = createdFormatter(config.timeZone);
+  // One cached list per mosque, made only for ids the temples table knows.
+  const lists = new Map<number, CachedList>();
+
+  app.get(endpoints.photos, async (request, reply) => {
+    const templeId = recordId(field(request.query, 'temple_id'));
+    const found = templeId === null ? undefined : await galleryStamp(db, templeId);
+    if (templeId === null || !found) return refused(UNKNOWN_TEMPLE);
+    let list = lists.get(templeId);
+    if (!list) lists.set(templeId, (list = new CachedList()));
+    return list.send(request, reply, found.stamp, async (): Promise<PhotosReply> => {
+      const photoDetails = (await listGallery(db, templeId)).map((row) => photoRecord(row, created));
+      return { success: 1, message: '', photoDetails, text_message: found.caption, temple_name: found.templeName };
+    });
+  });
+
+  const intake = { fileField: 'fileToUpload', accept: 'media', allowed: isPostingRole, notAllowed: ONLY_POSTERS_UPLOAD } as const;
+
+  app.post(endpoints.uploadPhoto, { config: { upload: true } }, (request) =>
+    receivePost(request, intake, async (post) => {
+      const query = request.query;
+      if (!namesSelf(request, [post.fields.get('id'), given(query, 'id')])) return refused(UPLOAD_AS_YOURSELF);
+      // Without a temple_id the entry goes to the mosque's own gallery.
+      const askedTemple = given(query, 'temple_id');
+      const templeId = askedTemple === undefined ? OWN_TEMPLE_ID : recordId(askedTemple);
+      if (templeId === null || !(await templeExists(db, templeId))) return refused(UNKNOWN_TEMPLE);
+
+      // The form's own part is what the member typed; the query copy only stands in without it.
+      const text = post.fields.get('message') ?? field(query, 'message') ?? '';
+      const problem = postTextProblem(text, config.postMaxChars, descriptionTooLong);
+      if (problem) return refused(problem);
+      if (!post.file) return refused(NO_FILE);
+
+      await recordPost(app, post, {
+        folder: galleryFolder(templeId),
+        list: GALLERY_LIST,
+        write: (trx, filename) => {
+          // The post carries a file (checked above), so recordPost has stored it under a name.
+          if (filename === null) throw new Error('a gallery entry was about to be written without its file');
+          return insertGalleryEntry(trx, { temple_id: templeId, user_id: post.member.user_id, filename, message: text, created_at: new Date(app.clock()).toISOString() });
+        },
+      });
+      return done(PHOTO_UPLOADED);
+    }),
+  );
+
+  app.get(endpoints.deletePhoto, { config: { fetchPolicy: 'delete' } }, async (request) => {
+    if (!isPostingRole(memberOf(request).role)) return refused(ONLY_POSTERS_DELETE);
+    const templeId = recordId(field(request.query, 'temple_id'));
+    const id = recordId(field(request.query, 'photoid'));
+    // An entry of another mosque is refused like one that does not exist.
+    if (id === null || templeId === null) return refused(UNKNOWN_PHOTO);
+    const gone = await deleteWithFile(app, request.log, { list: GALLERY_LIST, folder: galleryFolder(templeId), remove: (trx) => deleteGalleryEntry(trx, templeId, id) });
+    return gone ? done(PHOTO_DELETED) : refused(UNKNOWN_PHOTO);
+  });
+}

@@ -8,6 +8,9 @@ import type { Db } from '../src/db/database.js';
 import { bumpRevision } from '../src/db/revisions.js';
 import { Gate, PICTURE_TEXTS } from '../src/media/pictures.js';
 import { removeUnnamedMedia } from '../src/media/orphans.js';
+import { refreshMedia } from '../src/media/refresh.js';
+import { FILE_OWNERS } from '../src/media/owners.js';
+import { addMessage } from './factories.js';
 import { addUser, signIn, testApp, url, type TestUser } from './helpers.js';
 import { messageForm, multipartBody } from './media-fixtures.js';
 import { animatedGif, claimedPng, phonePhoto, PHONE_TAGS, picture } from './picture-fixtures.js';
@@ -227,5 +230,45 @@ describe('the picture gate', () => {
     expect(most).toBe(2);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
     expect([...order].sort()).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+});
+
+describe('media refresh', () => {
+  // Other tests of this file leave profile pictures behind; only the messages are looked at here.
+  const MESSAGE_OWNER = FILE_OWNERS.filter((o) => o.table === 'messages');
+
+  it('cleans pictures stored before, makes their copies and sizes, and leaves them be on a second run', async () => {
+    const dir = folder('messages');
+    fs.mkdirSync(dir, { recursive: true });
+    const old = 'ef'.repeat(16) + '.jpg';
+    const broken = '12'.repeat(16) + '.jpg';
+    const video = '34'.repeat(16) + '.mp4';
+    fs.writeFileSync(path.join(dir, old), await phonePhoto(1000, 600));
+    fs.writeFileSync(path.join(dir, broken), 'not a picture at all');
+    fs.writeFileSync(path.join(dir, video), 'a video stays as it is');
+    for (const filename of [old, broken, video]) await addMessage(db, poster, { filename });
+
+    const first = await refreshMedia(db, { dataDir }, undefined, MESSAGE_OWNER);
+    expect(first).toEqual({ refreshed: 1, current: 0, unreadable: [`messages/${broken}`] });
+    const cleaned = fs.readFileSync(path.join(dir, old));
+    const meta = await sharp(cleaned).metadata();
+    expect(meta).toMatchObject({ width: 600, height: 1000 });
+    expect(meta.exif).toBeUndefined();
+    for (const tag of Object.values(PHONE_TAGS)) expect(cleaned.includes(tag), tag).toBe(false);
+    expect(filesIn(dir)).toEqual([old, copyName(old, 480), broken, video].sort());
+    expect(fs.readFileSync(path.join(dir, broken), 'utf8')).toBe('not a picture at all');
+    expect((await listed()).find((r) => r.filename === old)).toMatchObject({ width: 600, height: 1000 });
+
+    const mtimes = () => filesIn(dir).map((f) => fs.statSync(path.join(dir, f)).mtimeMs);
+    const before = mtimes();
+    expect(await refreshMedia(db, { dataDir }, undefined, MESSAGE_OWNER)).toEqual({ refreshed: 0, current: 1, unreadable: [`messages/${broken}`] });
+    expect(fs.readFileSync(path.join(dir, old)).equals(cleaned)).toBe(true);
+    expect(mtimes()).toEqual(before);
+
+    // A copy lost since is made again.
+    fs.rmSync(path.join(dir, copyName(old, 480)));
+    expect(await refreshMedia(db, { dataDir }, undefined, MESSAGE_OWNER)).toMatchObject({ refreshed: 1, current: 0 });
+    expect(filesIn(dir)).toContain(copyName(old, 480));
+    expect(filesIn(tmpDir())).toEqual([]);
   });
 });

@@ -205,7 +205,8 @@ describe('the sweep of unnamed media', () => {
     for (const f of strays) fs.writeFileSync(path.join(dir, f), 'x');
     // A name not of ours stays whatever it looks like.
     fs.writeFileSync(path.join(dir, 'notes.txt.w480.webp'), 'x');
-    const removed = await removeUnnamedMedia(db, { dataDir }, 0);
+    // A moment later: a file just written may carry a modification time a fraction of a millisecond ahead of the clock.
+    const removed = await removeUnnamedMedia(db, { dataDir }, 0, Date.now() + 1000);
     expect(removed.sort()).toEqual(strays.map((f) => `messages/${f}`).sort());
     expect(filesIn(dir)).toEqual([named, copyName(named, 480), copyName(named, 960), 'notes.txt.w480.webp'].sort());
   });

@@ -127,8 +127,11 @@ test.describe('leaving a screen while a change is under way', () => {
     await upload.arrived;
     await page.goBack();
     await expect(page).toHaveURL(/#\/temple_main\?/);
+    // Continuing the request only sends it on; the list is read once the service has answered.
+    const answered = page.waitForResponse('**/post-message.php*');
     upload.release();
     expect(await upload.done).toBe('continued');
+    expect((await answered).status()).toBe(200);
     await page.waitForLoadState('networkidle');
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await page.getByRole('link', { name: 'Daily Updates' }).click();

@@ -140,7 +140,8 @@ test.describe('posting a message', () => {
     // the picture is told by the item's own text
     const picture = first.getByRole('img', { name: text, exact: true });
     await expect(picture).toHaveAttribute('src', /\/rozudozividazida\/uploads\/messages\/[^/]+\.png$/);
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(600);
+    // a phone-wide screen gets the picture's 480 px copy; the address stays the picture's own
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(/\/uploads\/messages\/[^/]+\.png\.w480\.webp$/);
     // wider than the item: scaled down, proportions kept
     const box = (await picture.boundingBox())!;
     expect(box.width).toBeLessThan(390);

@@ -41,7 +41,16 @@ export interface LoginReply extends Envelope {
   role: number;
 }
 
-export interface MessageRecord {
+/**
+ * A listed picture's width and height in pixels, when known: the app reserves its space and offers
+ * its sized copies (protocol/copies.ts). Absent for a video, no file, or a picture of unknown size.
+ */
+export interface PictureDimensions {
+  width?: number;
+  height?: number;
+}
+
+export interface MessageRecord extends PictureDimensions {
   id: number;
   filename: string | null;
   message: string;
@@ -54,14 +63,14 @@ export interface MessagesReply extends Envelope {
 }
 
 /** An offer: named by `msgid` (not `id`, as a message is). */
-export interface OfferRecord {
+export interface OfferRecord extends PictureDimensions {
   msgid: number;
   filename: string | null;
   message: string;
   created: string;
 }
 
-export interface PhotoRecord {
+export interface PhotoRecord extends PictureDimensions {
   photoid: number;
   filename: string;
   message: string;

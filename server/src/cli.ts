@@ -11,6 +11,7 @@ import { findAccount, isUniqueViolation, setRole, takenBy } from './db/users.js'
 import { addContact, listContacts, removeContact, seedOwnTemple, setGalleryCaption, setOwnTemple } from './db/temples.js';
 import { recordId } from './http/input.js';
 import { backup, BackupRefusal, restore } from './backup.js';
+import { refreshMedia } from './media/refresh.js';
 import { isEmailAddress } from './db/email.js';
 import { isPhoneNumber } from './db/phone.js';
 import { codePoint, forbiddenCharacter } from './db/text.js';
@@ -45,6 +46,10 @@ Commands:
       Removes the information text with that id; the ones after it move up.
   info move --id N --to P
       Puts the information text with that id at position P (1 is the first).
+  media refresh
+      Cleans the pictures stored before pictures were cleaned at intake (upright, no metadata),
+      makes their sized copies and records their size. Pictures already done are left as
+      they are, so it can run again at any time.
   backup --to DIR
       Writes a consistent copy of the database and the uploads into DIR (new or empty), also
       while the service runs. On PostgreSQL it copies the uploads; back the database up with
@@ -124,7 +129,7 @@ function parse(args: string[], options: Record<string, { type: 'string' }>) {
 
 const S = { type: 'string' } as const;
 
-type Run = (db: Db, io: CliIo) => Promise<void>;
+type Run = (db: Db, io: CliIo, config: Config) => Promise<void>;
 
 function userAdd(args: string[]): Run {
   const v = parse(args, { email: S, phone: S, password: S, role: S, firstname: S, lastname: S });
@@ -284,6 +289,14 @@ function infoMove(args: string[]): Run {
 /** Work on the data folder's files themselves: the database is neither migrated nor seeded first. */
 type FolderRun = (config: Config, io: CliIo) => Promise<void>;
 
+function mediaRefresh(args: string[]): Run {
+  parse(args, {});
+  return async (db, io, config) => {
+    const done = await refreshMedia(db, config, (line) => io.out(line));
+    io.out(`media refresh: ${done.refreshed} picture(s) cleaned, ${done.current} already done, ${done.unreadable.length} could not be read`);
+  };
+}
+
 function backupCommand(args: string[]): FolderRun {
   const v = parse(args, { to: S });
   const to = need(v, 'to');
@@ -309,6 +322,7 @@ const commands: Record<string, Command> = {
   'info list': infoList,
   'info remove': infoRemove,
   'info move': infoMove,
+  'media refresh': mediaRefresh,
 };
 const folderCommands: Record<string, (args: string[]) => FolderRun> = {
   backup: backupCommand,
@@ -365,7 +379,7 @@ export async function runCli(argv: string[], env: Record<string, string | undefi
   try {
     configurePasswords(config);
     await migrate(open, (db) => seedOwnTemple(db, config.mosqueName));
-    await run(open.db, io);
+    await run(open.db, io, config);
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {

@@ -80,7 +80,7 @@ async function signInOver(base: string, email: string, password: string): Promis
 }
 
 async function postOver(base: string, who: { id: number; cookie: string }, text: string, picture?: Buffer): Promise<{ success: number }> {
-  const { body, contentType } = messageForm(text, who.id, picture ? { filename: 'photo.jpg', type: 'image/jpeg', data: picture } : undefined);
+  const { body, contentType } = messageForm(text, who.id, picture ? { filename: 'clip.mp4', type: 'video/mp4', data: picture } : undefined);
   const q = new URLSearchParams({ temple_id: '1', id: String(who.id), message: text, msgall: '0' });
   const res = await fetch(`${base}post-message.php?${q}`, { method: 'POST', headers: { cookie: who.cookie, 'content-type': contentType, ...APP_HEADER }, body: new Uint8Array(body) });
   return (await res.json()) as { success: number };
@@ -103,8 +103,11 @@ async function mediaOver(base: string, cookie: string, filename: string): Promis
   return { status: res.status, bytes: Buffer.from(await res.arrayBuffer()) };
 }
 
-/** A small JPEG whose bytes belong to one post, so a served file can be matched to its post. */
-const pictureFor = (text: string) => Buffer.concat([fixtures.jpeg(4200), Buffer.from(text)]);
+/**
+ * A small video whose bytes belong to one post, so a served file can be matched to its post
+ * (videos are stored as sent; pictures are re-encoded).
+ */
+const pictureFor = (text: string) => Buffer.concat([fixtures.mp4(4200), Buffer.from(text)]);
 
 describe.skipIf(ON_POSTGRES)('backup and restore (SQLite)', () => {
   it('backs up while posts arrive; the restored copy serves every post acknowledged before the backup began', async () => {
@@ -167,7 +170,7 @@ describe.skipIf(ON_POSTGRES)('backup and restore (SQLite)', () => {
       const row = byText.get(post.text);
       expect(row, post.text).toBeDefined();
       if (post.picture) {
-        expect(row!.filename, post.text).toMatch(/\.jpg$/);
+        expect(row!.filename, post.text).toMatch(/\.mp4$/);
         const media = await mediaOver(again.base, back.cookie, row!.filename!);
         expect(media.status, post.text).toBe(200);
         expect(media.bytes.equals(post.picture), post.text).toBe(true);

@@ -34,16 +34,19 @@ interface Sent {
 
 const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
 
-/** A small JPEG whose padding carries the post's text, so every picture's bytes are its own. */
+/**
+ * A small video whose padding carries the post's text, so every file's bytes are its own (a video
+ * is stored as sent, where a picture is re-encoded).
+ */
 function pictureFor(text: string, size: number): Buffer {
-  const data = fixtures.jpeg(size);
+  const data = fixtures.mp4(size);
   data.write(text, 64, 'utf8');
   return data;
 }
 
 /** Posts one message as the app's post_message screen does; anything but success 1 throws. */
 async function post(base: string, cookie: string, user: TestUser, sent: Sent): Promise<void> {
-  const file = sent.picture ? { filename: 'photo.jpg', type: 'image/jpeg', data: sent.picture } : undefined;
+  const file = sent.picture ? { filename: 'clip.mp4', type: 'video/mp4', data: sent.picture } : undefined;
   const { body, contentType } = messageForm(sent.text, user.id, file);
   const query = new URLSearchParams({ temple_id: '1', id: String(user.id), message: sent.text, msgall: '0' });
   const res = await fetch(`${base}${endpoints.postMessage}?${query}`, {

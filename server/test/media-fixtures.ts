@@ -1,4 +1,8 @@
-/** Small files whose first bytes are those of each format, padded to any size. */
+/**
+ * Small files of each format, padded to any size. The pictures are whole 8 x 8 pictures (made with
+ * sharp), since intake decodes every picture; a decoder stops at a picture's end, so the padding
+ * after it only adds bytes.
+ */
 import { png } from '../../testkit/png.js';
 
 function pad(head: Buffer, size: number): Buffer {
@@ -12,12 +16,20 @@ function box(type: string, body: Buffer): Buffer {
   return Buffer.concat([size, Buffer.from(type, 'latin1'), body]);
 }
 
+const TINY = {
+  jpeg: Buffer.from(
+    '/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAAIAAgDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAb/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABQf/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCWAAqu/9k=',
+    'base64',
+  ),
+  gif: Buffer.from('R0lGODlhCAAIAIAAAExpccwzMyH5BAUAAAAALAAAAAAIAAgAAAIHjI+py+1dAAA7', 'base64'),
+  webp: Buffer.from('UklGRjoAAABXRUJQVlA4IC4AAACQAQCdASoIAAgAAUAmJaACdLoAA5gA/u7/n/wF090Yt/+4OP+wcf9g4/dMAAAA', 'base64'),
+};
+
 export const fixtures = {
-  jpeg: (size = 2048) =>
-    pad(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00]), size),
+  jpeg: (size = 2048) => pad(TINY.jpeg, size),
   png: (size = 2048) => pad(png(1, 1), size),
-  gif: (size = 2048) => pad(Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), size),
-  webp: (size = 2048) => pad(Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WEBPVP8 ')]), size),
+  gif: (size = 2048) => pad(TINY.gif, size),
+  webp: (size = 2048) => pad(TINY.webp, size),
   mp4: (size = 4096) => pad(Buffer.concat([box('ftyp', Buffer.from('isom\x00\x00\x02\x00isomiso2avc1mp41', 'latin1')), box('free', Buffer.alloc(8))]), size),
   mov: (size = 4096) => pad(box('ftyp', Buffer.from('qt  \x00\x00\x02\x00qt  ', 'latin1')), size),
   html: (size = 512) => pad(Buffer.from('<!doctype html><html><body><script>alert(document.cookie)</script></body></html>'), size),

@@ -20,6 +20,9 @@ import { INVISIBLE_CHARACTERS, UNSTORABLE_TEXT } from '../src/db/text.js';
 import { addUser, ON_POSTGRES, signIn, testApp, url, type TestUser } from './helpers.js';
 import { addMessage } from './factories.js';
 import { fixtures, messageForm, multipartBody } from './media-fixtures.js';
+import sharp from 'sharp';
+
+const SHARP_FORMAT = { jpg: 'jpeg', png: 'png', gif: 'gif', webp: 'webp' } as const;
 
 const MB = 1024 * 1024;
 const UNSUPPORTED = 'This file type is not supported. Send a JPEG, PNG, GIF or WebP picture, or an MP4 video.';
@@ -212,7 +215,13 @@ describe('post-message.php', () => {
     expect(row?.message).toBe('');
     expect(row?.filename).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`));
     expect(filesIn(messagesDir())).toEqual([row?.filename]);
-    expect(fs.readFileSync(path.join(messagesDir(), row!.filename!)).equals(data)).toBe(true);
+    const stored = fs.readFileSync(path.join(messagesDir(), row!.filename!));
+    // A video is kept byte for byte; a picture is re-encoded in its own format at its own size.
+    if (ext === 'mp4') expect(stored.equals(data)).toBe(true);
+    else {
+      const { width, height } = await sharp(data).metadata();
+      expect(await sharp(stored).metadata()).toMatchObject({ format: SHARP_FORMAT[ext], width, height });
+    }
     expect(filesIn(tmpDir())).toEqual([]);
     expect((await list()).messageDetails[0]?.filename).toBe(row?.filename);
   });
@@ -249,7 +258,9 @@ describe('post-message.php', () => {
     const res = await postText(2, '', { filename: 'x', type, data });
     expect(res.json().success).toBe(1);
     const [row] = await rows();
-    expect(fs.statSync(path.join(messagesDir(), row!.filename!)).size).toBe(data.length);
+    const stored = fs.readFileSync(path.join(messagesDir(), row!.filename!));
+    if (type === 'video/mp4') expect(stored.length).toBe(data.length);
+    else expect((await sharp(stored).metadata()).format).toBe('jpeg');
   });
 
   it('refuses a second file part instead of dropping one silently', async () => {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import sharp from 'sharp';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -81,8 +82,10 @@ describe('post-offer.php', () => {
       expect(filesIn(offersDir())).toEqual([]);
     } else {
       expect(row!.filename).toMatch(stored);
-      // The bytes as sent, under the name the row gives.
-      expect(fs.readFileSync(path.join(offersDir(), row!.filename!))).toEqual(file!.data);
+      const kept = fs.readFileSync(path.join(offersDir(), row!.filename!));
+      // A video as sent; a picture re-encoded at its own size, under the name the row gives.
+      if (file!.type === 'video/mp4') expect(kept).toEqual(file!.data);
+      else expect(await sharp(kept).metadata()).toMatchObject({ format: 'png', width: 1, height: 1 });
     }
     expect(filesIn(tmpDir())).toEqual([]);
   });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { copyName } from '../../protocol/copies.js';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
@@ -219,7 +220,7 @@ describe('upload-pic.php', () => {
     const stored = (await row(user)).profile_picture!;
     expect((await send()).json()).toEqual({ success: 1, message: PICTURE_UPDATED });
     expect((await row(user)).profile_picture).toBe(stored);
-    expect(pictures()).toEqual([...before, stored].sort());
+    expect(pictures()).toEqual([...before, stored, copyName(stored, 100), copyName(stored, 200)].sort());
   });
 
   it('refuses a picture past the picture limit', async () => {

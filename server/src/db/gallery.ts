@@ -25,10 +25,10 @@ export async function galleryStamp(db: Db, templeId: number): Promise<{ stamp: s
 }
 
 /** One mosque's entries, newest first; entries of the same instant in the order they were written, last first. */
-export async function listGallery(db: Db, templeId: number): Promise<Array<Pick<GalleryRow, 'photoid' | 'filename' | 'message' | 'created_at'>>> {
+export async function listGallery(db: Db, templeId: number): Promise<Array<Pick<GalleryRow, 'photoid' | 'filename' | 'width' | 'height' | 'message' | 'created_at'>>> {
   return db
     .selectFrom('gallery')
-    .select(['photoid', 'filename', 'message', 'created_at'])
+    .select(['photoid', 'filename', 'width', 'height', 'message', 'created_at'])
     .where('temple_id', '=', templeId)
     .orderBy('created_at', 'desc')
     .orderBy('photoid', 'desc')

@@ -8,8 +8,8 @@ export type MessageRow = Selectable<MessagesTable>;
 export const MESSAGES_LIST = 'messages';
 
 /** Newest first; posts of the same instant in the order they were written, last first. */
-export async function listMessages(db: Db): Promise<Array<Pick<MessageRow, 'id' | 'filename' | 'message' | 'created_at'>>> {
-  return db.selectFrom('messages').select(['id', 'filename', 'message', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+export async function listMessages(db: Db): Promise<Array<Pick<MessageRow, 'id' | 'filename' | 'width' | 'height' | 'message' | 'created_at'>>> {
+  return db.selectFrom('messages').select(['id', 'filename', 'width', 'height', 'message', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
 }
 
 export async function insertMessage(db: Db, row: Insertable<MessagesTable>): Promise<number> {

@@ -8,8 +8,8 @@ export type OfferRow = Selectable<OffersTable>;
 export const OFFERS_LIST = 'offers';
 
 /** Newest first; offers of the same instant in the order they were written, last first. */
-export async function listOffers(db: Db): Promise<Array<Pick<OfferRow, 'id' | 'filename' | 'message' | 'created_at'>>> {
-  return db.selectFrom('offers').select(['id', 'filename', 'message', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+export async function listOffers(db: Db): Promise<Array<Pick<OfferRow, 'id' | 'filename' | 'width' | 'height' | 'message' | 'created_at'>>> {
+  return db.selectFrom('offers').select(['id', 'filename', 'width', 'height', 'message', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
 }
 
 export async function insertOffer(db: Db, row: Insertable<OffersTable>): Promise<number> {

@@ -18,6 +18,9 @@ export interface UsersTable {
   state: string;
   pincode: string;
   profile_picture: string | null;
+  /** The profile picture's size in pixels; null when not known (009_picture_sizes). */
+  profile_picture_width: number | null;
+  profile_picture_height: number | null;
   created_at: Timestamp;
 }
 
@@ -71,6 +74,9 @@ export interface MessagesTable {
   user_id: number | null;
   message: string;
   filename: string | null;
+  /** A stored picture's size in pixels; null otherwise (009_picture_sizes). */
+  width: number | null;
+  height: number | null;
   msgall: Generated<number>;
   created_at: Timestamp;
 }
@@ -82,6 +88,9 @@ export interface GalleryTable {
   /** Who posted it (never shown); null once the account is removed. */
   user_id: number | null;
   filename: string;
+  /** The stored picture's size; null for a video or a picture stored before sizes were kept. */
+  width: number | null;
+  height: number | null;
   message: string;
   created_at: Timestamp;
 }
@@ -90,6 +99,8 @@ export interface GalleryTable {
 export interface OffersTable {
   id: Generated<number>;
   filename: string | null;
+  width: number | null;
+  height: number | null;
   message: string;
   created_at: Timestamp;
   /** The administrator who posted it; null once the account is removed (the offer stays). */

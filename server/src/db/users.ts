@@ -125,13 +125,13 @@ export async function updateDetails(db: Db, userId: number, details: EditableDet
  * one member may overlap: the name is only swapped while it is still the one read, so each
  * replaced name is returned to exactly one of them and no file is left behind unnamed.
  */
-export async function replaceProfilePicture(db: Db, userId: number, filename: string): Promise<string | null> {
+export async function replaceProfilePicture(db: Db, userId: number, filename: string, size: { width: number; height: number } | null): Promise<string | null> {
   for (;;) {
     const row = await db.selectFrom('users').select('profile_picture').where('user_id', '=', userId).executeTakeFirstOrThrow();
     const previous = row.profile_picture;
     const swapped = await db
       .updateTable('users')
-      .set({ profile_picture: filename })
+      .set({ profile_picture: filename, profile_picture_width: size?.width ?? null, profile_picture_height: size?.height ?? null })
       .where('user_id', '=', userId)
       .where((eb) => (previous === null ? eb('profile_picture', 'is', null) : eb('profile_picture', '=', previous)))
       .executeTakeFirst();

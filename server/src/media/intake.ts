@@ -8,13 +8,16 @@ import type { FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import type { Config } from '../config.js';
 import { containsNul, UNSTORABLE_TEXT } from '../db/text.js';
+import { copyName } from '../../../protocol/copies.js';
+import { allCopyNames, preparePicture, type CopySet, type PictureExtension, type PreparedCopy } from './pictures.js';
 
 /**
  * Upload intake for every upload script: the multipart body is read part by part, the file part
  * is streamed to a temporary file in <dataDir>/tmp/ (never held in memory whole), its kind is
  * decided from its first bytes (never from its name or declared type), size limits are applied
  * while it streams, and the caller moves an accepted file into its media folder under a new
- * random name before it records it. Whatever fails, no temporary file is left behind.
+ * random name before it records it. A picture is cleaned and given its sized copies
+ * (pictures.ts) once the whole form is read. Whatever fails, no temporary file is left behind.
  */
 
 export type StoredKind = 'picture' | 'video';
@@ -69,6 +72,8 @@ export interface IntakeOptions {
   fileField: string;
   /** 'media': pictures and videos; 'pictures': pictures only (profile pictures). */
   accept: 'media' | 'pictures';
+  /** The sized copies a picture gets; list copies unless told. */
+  copies?: CopySet;
   config: Pick<Config, 'dataDir' | 'pictureMaxBytes' | 'videoMaxBytes'>;
 }
 
@@ -78,6 +83,8 @@ export interface ReceivedFile {
   ext: StoredExtension;
   kind: StoredKind;
   size: number;
+  /** A cleaned picture's size and its copies (still temporary); null for a video. */
+  picture: { width: number; height: number; copies: PreparedCopy[] } | null;
 }
 
 export type IntakeResult =
@@ -231,7 +238,7 @@ async function receiveFile(part: MultipartFile, options: IntakeOptions): Promise
       if (st.tempPath) await removeQuietly(st.tempPath);
       return { refusal: st.refusal ?? texts.unsupported };
     }
-    return { file: { tempPath: st.tempPath, ext: st.type.ext, kind: st.type.kind, size } };
+    return { file: { tempPath: st.tempPath, ext: st.type.ext, kind: st.type.kind, size, picture: null } };
   } catch (err) {
     // The client went away: nothing of this part may stay.
     await abandon();
@@ -297,6 +304,18 @@ export async function readUploadForm(request: FastifyRequest, options: IntakeOpt
     await discardUpload(file);
     return { ok: false, message: refusal };
   }
+  if (file?.kind === 'picture') {
+    let prepared;
+    try {
+      prepared = await preparePicture(file.tempPath, file.ext as PictureExtension, options.copies ?? 'list', tempDir(config.dataDir), TEMP_SUFFIX);
+    } finally {
+      // The upload as it came, metadata and all, is never kept.
+      await removeQuietly(file.tempPath);
+    }
+    if (!prepared.ok) return { ok: false, message: prepared.message };
+    const { tempPath, bytes, width, height, copies } = prepared.picture;
+    file = { ...file, tempPath, size: bytes, picture: { width, height, copies } };
+  }
   return { ok: true, fields, file };
 }
 
@@ -306,21 +325,27 @@ function isFilesLimit(err: unknown): boolean {
 
 /** Removes an accepted file that is still in the temporary folder (a refusal after intake). */
 export async function discardUpload(file: ReceivedFile | null): Promise<void> {
-  if (file) await removeQuietly(file.tempPath);
+  if (!file) return;
+  await removeQuietly(file.tempPath);
+  for (const copy of file.picture?.copies ?? []) await removeQuietly(copy.tempPath);
 }
 
 /**
  * Moves an accepted file into `folder` (below uploads/) under a new random name and returns the
- * name. A rename within the data folder is atomic: the file appears whole or not at all.
+ * name, a picture's copies beside it under names derived from it. A rename within the data
+ * folder is atomic: each file appears whole or not at all. The copies go first, so a picture
+ * that is there has its copies.
  */
 export async function storeUpload(file: ReceivedFile, config: Pick<Config, 'dataDir'>, folder: string): Promise<string> {
   const dir = path.join(uploadsDir(config.dataDir), folder);
-  await fsp.mkdir(dir, { recursive: true });
   const name = newStoredName(file.ext);
   try {
+    await fsp.mkdir(dir, { recursive: true });
+    for (const copy of file.picture?.copies ?? []) await fsp.rename(copy.tempPath, path.join(dir, copyName(name, copy.size)));
     await fsp.rename(file.tempPath, path.join(dir, name));
   } catch (err) {
-    await removeQuietly(file.tempPath);
+    await discardUpload(file);
+    await removeStored(config, folder, name).catch(() => undefined);
     throw err;
   }
   return name;
@@ -330,7 +355,10 @@ export async function storeUpload(file: ReceivedFile, config: Pick<Config, 'data
 export async function removeStored(config: Pick<Config, 'dataDir'>, folder: string, name: string): Promise<void> {
   // Names come from the database; still, only a name of ours may lead to a removal.
   if (!STORED_NAME.test(name)) return;
-  await fsp.rm(path.join(uploadsDir(config.dataDir), folder, name), { force: true });
+  const dir = path.join(uploadsDir(config.dataDir), folder);
+  // The picture first: copies without it are only litter, which the orphan sweep takes.
+  await fsp.rm(path.join(dir, name), { force: true });
+  for (const copy of allCopyNames(name)) await fsp.rm(path.join(dir, copy), { force: true });
 }
 
 /**

@@ -5,6 +5,14 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
 import { STORED_NAME, TEMP_FILE_AGE_MS, uploadsDir } from './intake.js';
 import { FILE_OWNERS, type FileOwner } from './owners.js';
+import { originalOf } from '../../../protocol/copies.js';
+
+/** The stored name a file belongs to: its own, or its picture's for a sized copy; null if not ours. */
+function ownerName(name: string): string | null {
+  if (STORED_NAME.test(name)) return name;
+  const original = originalOf(name);
+  return original !== null && STORED_NAME.test(original) ? original : null;
+}
 
 /** A folder's entries; null when it does not exist. */
 async function listed(dir: string): Promise<string[] | null> {
@@ -38,7 +46,8 @@ async function ownerFolders(config: Pick<Config, 'dataDir'>, owners: readonly Fi
 /**
  * Removes media files that no row names. A file is moved into place before its row is committed
  * (a row must never lack its file), so a process killed in between leaves a file nobody can see
- * or delete. Only names of the form this service gives are touched, only in the folders of
+ * or delete. A picture's sized copy counts as named by its picture's row. Only names of the
+ * form this service gives are touched, only in the folders of
  * FILE_OWNERS, and only once a file is older than a temporary upload may be: a post under way
  * in this or another process commits its row well before that. Returns the removed files as
  * "folder/name".
@@ -55,18 +64,20 @@ export async function removeUnnamedMedia(
     const dir = path.join(uploadsDir(config.dataDir), folder);
     const names = await listed(dir);
     if (!names) continue;
-    const old: string[] = [];
+    const old: Array<{ name: string; owner: string }> = [];
     for (const name of names) {
-      if (!STORED_NAME.test(name)) continue;
+      const owned = ownerName(name);
+      if (owned === null) continue;
       const stat = await fsp.lstat(path.join(dir, name)).catch(() => null);
-      if (stat && stat.isFile() && now - stat.mtimeMs >= olderThanMs) old.push(name);
+      if (stat && stat.isFile() && now - stat.mtimeMs >= olderThanMs) old.push({ name, owner: owned });
     }
     for (let i = 0; i < old.length; i += 500) {
       const batch = old.slice(i, i + 500);
-      const { rows } = await sql<{ name: string }>`select ${sql.ref(owner.column)} as name from ${sql.table(owner.table)} where ${sql.ref(owner.column)} in (${sql.join(batch)})`.execute(db);
+      const asked = [...new Set(batch.map((f) => f.owner))];
+      const { rows } = await sql<{ name: string }>`select ${sql.ref(owner.column)} as name from ${sql.table(owner.table)} where ${sql.ref(owner.column)} in (${sql.join(asked)})`.execute(db);
       const named = new Set(rows.map((r) => r.name));
-      for (const name of batch) {
-        if (named.has(name)) continue;
+      for (const { name, owner: owned } of batch) {
+        if (named.has(owned)) continue;
         await fsp.rm(path.join(dir, name), { force: true });
         removed.push(`${folder}/${name}`);
       }

@@ -1,4 +1,5 @@
 import type { Database } from '../db/schema.js';
+import type { CopySet } from './pictures.js';
 
 /**
  * Every table whose rows name files below uploads/: its media folder, the table and the column
@@ -15,13 +16,26 @@ export type FileOwner = {
     subfolders?: { prefix: string; column: keyof Database[T] & string; match: RegExp };
     table: T;
     column: keyof Database[T] & string;
+    /** The columns holding a stored picture's width and height, and the copies it gets. */
+    size: { width: keyof Database[T] & string; height: keyof Database[T] & string; copies: CopySet };
   };
 }[keyof Database];
 
 export const FILE_OWNERS: readonly FileOwner[] = [
-  { folder: 'messages', table: 'messages', column: 'filename' },
+  { folder: 'messages', table: 'messages', column: 'filename', size: { width: 'width', height: 'height', copies: 'list' } },
   // One folder per mosque: temples/temple_<id>/.
-  { folder: 'temples', subfolders: { prefix: 'temple_', column: 'temple_id', match: /^temple_[1-9]\d*$/ }, table: 'gallery', column: 'filename' },
-  { folder: 'offers', table: 'offers', column: 'filename' },
-  { folder: 'profile_pictures', table: 'users', column: 'profile_picture' },
+  {
+    folder: 'temples',
+    subfolders: { prefix: 'temple_', column: 'temple_id', match: /^temple_[1-9]\d*$/ },
+    table: 'gallery',
+    column: 'filename',
+    size: { width: 'width', height: 'height', copies: 'list' },
+  },
+  { folder: 'offers', table: 'offers', column: 'filename', size: { width: 'width', height: 'height', copies: 'list' } },
+  {
+    folder: 'profile_pictures',
+    table: 'users',
+    column: 'profile_picture',
+    size: { width: 'profile_picture_width', height: 'profile_picture_height', copies: 'profile' },
+  },
 ];

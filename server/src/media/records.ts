@@ -23,7 +23,7 @@ export interface ReceivedPost {
   file: ReceivedFile | null;
 }
 
-export interface PostIntake extends Pick<IntakeOptions, 'fileField' | 'accept'> {
+export interface PostIntake extends Pick<IntakeOptions, 'fileField' | 'accept' | 'copies'> {
   /** Whether the member's role may use this script at all, and the refusal when not. */
   allowed: (role: number) => boolean;
   notAllowed: string;
@@ -43,7 +43,7 @@ export async function receivePost(
   if (!intake.allowed(member.role)) return refused(intake.notAllowed);
   const token = formToken(request.headers);
   if (token === 'invalid') return refused(BAD_FORM_TOKEN);
-  const form = await readUploadForm(request, { fileField: intake.fileField, accept: intake.accept, config: request.server.config });
+  const form = await readUploadForm(request, { fileField: intake.fileField, accept: intake.accept, copies: intake.copies, config: request.server.config });
   if (!form.ok) return refused(form.message);
   try {
     return await handle({ member, token, fields: form.fields, file: form.file });
@@ -52,13 +52,30 @@ export async function receivePost(
   }
 }
 
+/** A stored picture's width and height in pixels, upright. */
+export interface PictureSize {
+  width: number;
+  height: number;
+}
+
+/**
+ * The two optional fields of a list record that reserve a picture's space: present only when the
+ * row names a picture whose size is known (a video or an unrefreshed old picture has none).
+ */
+export function pictureSize(row: { filename: string | null; width: number | null; height: number | null }): Partial<PictureSize> {
+  return row.filename && row.width && row.height ? { width: Number(row.width), height: Number(row.height) } : {};
+}
+
 export interface PostRecord {
   /** The media folder below uploads/, e.g. "offers" or "temples/temple_1". */
   folder: string;
   /** The revision of the list the row shows in (db/revisions.ts); none for a row no cached list shows. */
   list: string | null;
-  /** Writes the row, naming the stored file (null without one); runs in the transaction. */
-  write: (trx: Db, filename: string | null) => Promise<unknown>;
+  /**
+   * Writes the row, naming the stored file (null without one) and, for a picture, its width and
+   * height; runs in the transaction.
+   */
+  write: (trx: Db, filename: string | null, size: PictureSize | null) => Promise<unknown>;
 }
 
 /**
@@ -79,7 +96,8 @@ export async function recordPost(app: FastifyInstance, post: ReceivedPost, recor
   try {
     recorded = await db.transaction().execute(async (trx) => {
       if (token && !(await claimFormToken(trx, token, member.user_id, app.clock()))) return false;
-      await record.write(trx, filename);
+      const size = file?.picture ? { width: file.picture.width, height: file.picture.height } : null;
+      await record.write(trx, filename, size);
       if (record.list !== null) await bumpRevision(trx, record.list);
       return true;
     });

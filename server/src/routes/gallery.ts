@@ -10,7 +10,7 @@ import { postTextProblem } from '../db/text.js';
 import { CachedList } from '../http/cache.js';
 import { field, given, recordId } from '../http/input.js';
 import { createdFormatter } from '../http/time.js';
-import { deleteWithFile, receivePost, recordPost } from '../media/records.js';
+import { deleteWithFile, pictureSize, receivePost, recordPost } from '../media/records.js';
 
 export const PHOTO_UPLOADED = 'Photo / video uploaded.';
 export const PHOTO_DELETED = 'Photo / video deleted.';
@@ -25,8 +25,8 @@ export const descriptionTooLong = (max: number) => `The description is too long:
 /** The media folder of a mosque's gallery below uploads/ (a checked numeric id only; see media/owners.ts). */
 const galleryFolder = (templeId: number) => `temples/temple_${templeId}`;
 
-export function photoRecord(row: Pick<GalleryRow, 'photoid' | 'filename' | 'message' | 'created_at'>, created: (iso: string) => string): PhotoRecord {
-  return { photoid: Number(row.photoid), filename: row.filename, message: row.message, created: created(row.created_at) };
+export function photoRecord(row: Pick<GalleryRow, 'photoid' | 'filename' | 'width' | 'height' | 'message' | 'created_at'>, created: (iso: string) => string): PhotoRecord {
+  return { photoid: Number(row.photoid), filename: row.filename, message: row.message, created: created(row.created_at), ...pictureSize(row) };
 }
 
 /**
@@ -72,10 +72,10 @@ export async function galleryRoutes(app: FastifyInstance): Promise<void> {
       await recordPost(app, post, {
         folder: galleryFolder(templeId),
         list: GALLERY_LIST,
-        write: (trx, filename) => {
+        write: (trx, filename, size) => {
           // The post carries a file (checked above), so recordPost has stored it under a name.
           if (filename === null) throw new Error('a gallery entry was about to be written without its file');
-          return insertGalleryEntry(trx, { temple_id: templeId, user_id: post.member.user_id, filename, message: text, created_at: new Date(app.clock()).toISOString() });
+          return insertGalleryEntry(trx, { temple_id: templeId, user_id: post.member.user_id, filename, ...size, message: text, created_at: new Date(app.clock()).toISOString() });
         },
       });
       return done(PHOTO_UPLOADED);

@@ -11,7 +11,7 @@ import { postTextProblem } from '../db/text.js';
 import { CachedList } from '../http/cache.js';
 import { field, given, recordId } from '../http/input.js';
 import { createdFormatter } from '../http/time.js';
-import { deleteWithFile, receivePost, recordPost } from '../media/records.js';
+import { deleteWithFile, pictureSize, receivePost, recordPost } from '../media/records.js';
 
 export const MESSAGE_POSTED = 'Message posted.';
 export const MESSAGE_DELETED = 'Message deleted.';
@@ -25,8 +25,8 @@ export const UNKNOWN_TEMPLE = 'This mosque is not known.';
 /** The media folder below uploads/. */
 const FOLDER = 'messages';
 
-export function messageRecord(row: Pick<MessageRow, 'id' | 'filename' | 'message' | 'created_at'>, created: (iso: string) => string): MessageRecord {
-  return { id: Number(row.id), filename: row.filename ? row.filename : null, message: row.message, created: created(row.created_at) };
+export function messageRecord(row: Pick<MessageRow, 'id' | 'filename' | 'width' | 'height' | 'message' | 'created_at'>, created: (iso: string) => string): MessageRecord {
+  return { id: Number(row.id), filename: row.filename ? row.filename : null, message: row.message, created: created(row.created_at), ...pictureSize(row) };
 }
 
 /**
@@ -71,8 +71,8 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
       await recordPost(app, post, {
         folder: FOLDER,
         list: MESSAGES_LIST,
-        write: (trx, filename) =>
-          insertMessage(trx, { temple_id: templeId, user_id: post.member.user_id, message: text, filename, msgall, created_at: new Date(app.clock()).toISOString() }),
+        write: (trx, filename, size) =>
+          insertMessage(trx, { temple_id: templeId, user_id: post.member.user_id, message: text, filename, ...size, msgall, created_at: new Date(app.clock()).toISOString() }),
       });
       return done(MESSAGE_POSTED);
     }),

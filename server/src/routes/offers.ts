@@ -9,7 +9,7 @@ import { postTextProblem } from '../db/text.js';
 import { CachedList } from '../http/cache.js';
 import { field, recordId } from '../http/input.js';
 import { createdFormatter } from '../http/time.js';
-import { deleteWithFile, receivePost, recordPost } from '../media/records.js';
+import { deleteWithFile, pictureSize, receivePost, recordPost } from '../media/records.js';
 
 export const OFFER_POSTED = 'Offer posted.';
 export const OFFER_DELETED = 'Offer deleted.';
@@ -23,8 +23,8 @@ export const UNKNOWN_OFFER = 'This offer does not exist. It may have been delete
 const FOLDER = 'offers';
 
 /** An offer is named by `msgid` on the wire, where a message says `id`. */
-export function offerRecord(row: Pick<OfferRow, 'id' | 'filename' | 'message' | 'created_at'>, created: (iso: string) => string): OfferRecord {
-  return { msgid: Number(row.id), filename: row.filename ? row.filename : null, message: row.message, created: created(row.created_at) };
+export function offerRecord(row: Pick<OfferRow, 'id' | 'filename' | 'width' | 'height' | 'message' | 'created_at'>, created: (iso: string) => string): OfferRecord {
+  return { msgid: Number(row.id), filename: row.filename ? row.filename : null, message: row.message, created: created(row.created_at), ...pictureSize(row) };
 }
 
 /**
@@ -60,7 +60,7 @@ export async function offersRoutes(app: FastifyInstance): Promise<void> {
       await recordPost(app, post, {
         folder: FOLDER,
         list: OFFERS_LIST,
-        write: (trx, filename) => insertOffer(trx, { filename, message: text, created_at: new Date(app.clock()).toISOString(), user_id: post.member.user_id }),
+        write: (trx, filename, size) => insertOffer(trx, { filename, ...size, message: text, created_at: new Date(app.clock()).toISOString(), user_id: post.member.user_id }),
       });
       return done(OFFER_POSTED);
     }),

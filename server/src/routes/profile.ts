@@ -121,7 +121,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Every member keeps a picture of their own, whatever their role.
-  const intake = { fileField: 'fileToUpload1', accept: 'pictures', allowed: () => true, notAllowed: '' } as const;
+  const intake = { fileField: 'fileToUpload1', accept: 'pictures', copies: 'profile', allowed: () => true, notAllowed: '' } as const;
 
   app.post(endpoints.uploadPic, { config: { upload: true } }, (request) =>
     receivePost(request, intake, async (post) => {
@@ -131,8 +131,8 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
       await recordPost(app, post, {
         folder: FOLDER,
         list: null,
-        write: async (trx, filename) => {
-          previous = await replaceProfilePicture(trx, post.member.user_id, filename!);
+        write: async (trx, filename, size) => {
+          previous = await replaceProfilePicture(trx, post.member.user_id, filename!, size);
         },
       });
       // The new name is recorded first: a row never names a file that is gone.

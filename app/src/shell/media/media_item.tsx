@@ -5,6 +5,7 @@
 import { shortened } from '../kit/text';
 import { InlineVideo } from './inline_video';
 import type { MediaKind } from './media_kind';
+import { imgSizing, type PictureSizing } from './picture_sizing';
 import { ViewablePicture } from './picture_viewer';
 import { ZoomPicture } from './zoom_picture';
 import './media.css';
@@ -28,6 +29,8 @@ export interface MediaProps {
   pictureClass?: string | undefined;
   /** What the picture shows, for those who cannot see it. */
   alt?: string;
+  /** The picture's size and copies, when its record gives them. */
+  sizing?: PictureSizing | null;
 }
 
 /** The alternative text of an item's picture: its text, shortened, or else when it was posted. */
@@ -38,14 +41,14 @@ export function pictureAlt(text: string, created: string): string {
   return when ? `Picture posted ${when}` : 'Picture without a caption';
 }
 
-export function Media({ kind, src, pictureMode = 'viewer', pictureClass, alt = 'Picture without a caption' }: MediaProps) {
+export function Media({ kind, src, pictureMode = 'viewer', pictureClass, alt = 'Picture without a caption', sizing }: MediaProps) {
   if (kind === 'video') return <InlineVideo src={src} />;
   if (kind === 'picture') {
-    if (pictureMode === 'zoom') return <ZoomPicture src={src} pictureClass={pictureClass} />;
+    if (pictureMode === 'zoom') return <ZoomPicture src={src} pictureClass={pictureClass} sizing={sizing} />;
     return pictureMode === 'viewer' ? (
-      <ViewablePicture src={src} alt={alt} pictureClass={pictureClass} />
+      <ViewablePicture src={src} alt={alt} pictureClass={pictureClass} sizing={sizing} />
     ) : (
-      <img class={pictureClass ? `media-picture ${pictureClass}` : 'media-picture'} src={src} alt={alt} />
+      <img class={pictureClass ? `media-picture ${pictureClass}` : 'media-picture'} src={src} alt={alt} {...imgSizing(sizing)} />
     );
   }
   return null;

@@ -20,6 +20,7 @@ import type { Services } from '../types';
 import { confirmAndDelete, type DeleteRules } from './deletion';
 import { MediaItem, type ItemHead, type MediaProps } from './media_item';
 import { itemNumbers, mediaKind, mediaPath, type MediaKind } from './media_kind';
+import { pictureSizing } from './picture_sizing';
 
 /** One record as a list shows it. */
 export interface ListRecord {
@@ -172,6 +173,7 @@ export function listItems<K extends string>(
       },
       kind,
       src: kind === 'none' ? '' : services.service.mediaUrl(mediaPath(folder, textOf(record.filename))),
+      sizing: kind === 'picture' ? pictureSizing(raw, textOf(record.filename), (name) => services.service.mediaUrl(mediaPath(folder, name))) : null,
       text: record.text,
       created: record.created,
       ...(record.caption !== undefined ? { caption: record.caption } : {}),

@@ -3,15 +3,16 @@ import { useRef, useState } from 'preact/hooks';
 import { useBackLayer } from '../kit/back_layer';
 import { Icon } from '../kit/icons';
 import { useModalDialog } from '../kit/use_modal_dialog';
+import { imgSizing, type PictureSizing } from './picture_sizing';
 import './media.css';
 
-export function ViewablePicture({ src, alt, pictureClass }: { src: string; alt: string; pictureClass?: string | undefined }) {
+export function ViewablePicture({ src, alt, pictureClass, sizing }: { src: string; alt: string; pictureClass?: string | undefined; sizing?: PictureSizing | null | undefined }) {
   const [open, setOpen] = useState(false);
   const opener = useRef<HTMLButtonElement>(null);
   return (
     <>
       <button ref={opener} type="button" class="media-picture-button" aria-label={`Show the picture full size: ${alt}`} onClick={() => setOpen(true)}>
-        <img class={pictureClass ? `media-picture ${pictureClass}` : 'media-picture'} src={src} alt={alt} />
+        <img class={pictureClass ? `media-picture ${pictureClass}` : 'media-picture'} src={src} alt={alt} {...imgSizing(sizing)} />
       </button>
       {/* A tap need not focus the button (it does not on every phone): focus returns to it anyway. */}
       {open ? <PictureViewer src={src} alt={alt} onClose={() => setOpen(false)} returnTo={() => opener.current} /> : null}

@@ -4,13 +4,14 @@
  * so the list never jumps), and back when the member taps or moves focus anywhere else.
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { imgSizing, type PictureSizing } from './picture_sizing';
 import './media.css';
 
 /** How far and how slowly the picture zooms; media.css holds the same two values. */
 export const ZOOM_SCALE = 1.5;
 export const ZOOM_SECONDS = 2.2;
 
-export function ZoomPicture({ src, pictureClass }: { src: string; pictureClass?: string | undefined }) {
+export function ZoomPicture({ src, pictureClass, sizing }: { src: string; pictureClass?: string | undefined; sizing?: PictureSizing | null | undefined }) {
   const [zoomed, setZoomed] = useState(false);
   const frame = useRef<HTMLButtonElement>(null);
 
@@ -43,7 +44,7 @@ export function ZoomPicture({ src, pictureClass }: { src: string; pictureClass?:
       // A second tap on the zoomed picture keeps it zoomed; only a tap elsewhere zooms back.
       onClick={() => setZoomed(true)}
     >
-      <img class={pictureClass ? `media-picture media-zoom-picture ${pictureClass}` : 'media-picture media-zoom-picture'} src={src} alt="Picture" />
+      <img class={pictureClass ? `media-picture media-zoom-picture ${pictureClass}` : 'media-picture media-zoom-picture'} src={src} alt="Picture" {...imgSizing(sizing)} />
     </button>
   );
 }

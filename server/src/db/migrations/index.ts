@@ -8,6 +8,7 @@ import * as m005 from './005_form_tokens.js';
 import * as m006 from './006_gallery.js';
 import * as m007 from './007_offers.js';
 import * as m008 from './008_temple_info.js';
+import * as m009 from './009_picture_sizes.js';
 
 type Step = { up(db: Kysely<MigrationDb>, dialect: Dialect): Promise<void> };
 
@@ -24,6 +25,7 @@ const steps: Record<string, Step> = {
   '006_gallery': m006,
   '007_offers': m007,
   '008_temple_info': m008,
+  '009_picture_sizes': m009,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

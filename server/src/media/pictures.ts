@@ -1,0 +1,162 @@
+import { randomBytes } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import sharp, { type Metadata, type OutputInfo, type ResizeOptions, type Sharp } from 'sharp';
+import { copyName, listCopyWidths, PROFILE_COPY_SIZES } from '../../../protocol/copies.js';
+
+/**
+ * What happens to a picture between the upload and the media folder: it is decoded, turned
+ * upright, stripped of every piece of metadata (a phone's EXIF carries where and when it was
+ * taken and the phone's make and serial; XMP, IPTC, maker notes and embedded thumbnails go too,
+ * only the colour profile stays), re-encoded in its own format at its own size, and sized WebP
+ * copies are made beside it. Decoding runs on sharp's worker threads; a gate bounds how many
+ * pictures are decoded at once, so a burst of uploads costs a bounded amount of memory.
+ */
+
+/** Which copies a picture gets: list pictures by width, profile pictures by their shorter side. */
+export type CopySet = 'list' | 'profile';
+
+/**
+ * The most pixels a picture may have: far above a phone camera's usual 12 to 50 megapixels,
+ * and checked from the header, before anything is decoded, so a small file that claims a huge
+ * picture is refused without costing memory.
+ */
+export const MAX_PICTURE_PIXELS = 100_000_000;
+
+/** The re-encoding quality: the difference to the original cannot be seen. */
+const QUALITY = 90;
+/** Copies are only looked at small, in a list. */
+const COPY_QUALITY = 80;
+/** Pictures decoded at the same time. */
+const PARALLEL_PICTURES = 2;
+
+export const PICTURE_TEXTS = {
+  unreadable: 'This picture could not be read; it may be damaged or cut off. Please choose another one.',
+  tooManyPixels: `This picture has too many pixels (more than ${MAX_PICTURE_PIXELS / 1_000_000} megapixels). Please send a smaller one.`,
+};
+
+// Every picture is read once; libvips' cache would only hold memory between uploads.
+sharp.cache(false);
+
+/** A small counting gate: at most `limit` tasks run, the rest wait in order. */
+export class Gate {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running++;
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      // The slot passes straight to the next task, so `running` stays as it is.
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+const gate = new Gate(PARALLEL_PICTURES);
+
+export type PictureExtension = 'jpg' | 'png' | 'gif' | 'webp';
+
+export interface PreparedCopy {
+  size: number;
+  tempPath: string;
+}
+
+export interface PreparedPicture {
+  /** The cleaned picture, in the temporary folder. */
+  tempPath: string;
+  bytes: number;
+  width: number;
+  height: number;
+  copies: PreparedCopy[];
+}
+
+export type Preparation = { ok: true; picture: PreparedPicture } | { ok: false; message: string };
+
+function input(file: string): Sharp {
+  // animated: every frame of a GIF or WebP is read, so an animation stays one.
+  return sharp(file, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error', animated: true });
+}
+
+function encode(image: Sharp, ext: PictureExtension): Sharp {
+  switch (ext) {
+    case 'jpg':
+      return image.jpeg({ quality: QUALITY });
+    case 'png':
+      return image.png();
+    case 'gif':
+      return image.gif();
+    case 'webp':
+      return image.webp({ quality: QUALITY });
+  }
+}
+
+async function removeAll(files: string[]): Promise<void> {
+  await Promise.all(files.map((f) => fsp.rm(f, { force: true }).catch(() => undefined)));
+}
+
+function isPixelLimit(err: unknown): boolean {
+  return err instanceof Error && /pixel limit/i.test(err.message);
+}
+
+/**
+ * Cleans the picture at `source` into new files in `tempDir` (named `<random><suffix>`, so the
+ * sweep of leftover uploads knows them): the picture and its copies. `source` is left as it is.
+ * A file that cannot be decoded whole is refused; nothing is left behind on any outcome.
+ */
+export async function preparePicture(source: string, ext: PictureExtension, copies: CopySet, tempDir: string, suffix: string): Promise<Preparation> {
+  return gate.run(async () => {
+    const made: string[] = [];
+    const newTemp = (): string => {
+      const file = path.join(tempDir, `${randomBytes(16).toString('hex')}${suffix}`);
+      made.push(file);
+      return file;
+    };
+    try {
+      let meta: Metadata;
+      try {
+        meta = await input(source).metadata();
+      } catch (err) {
+        return { ok: false, message: isPixelLimit(err) ? PICTURE_TEXTS.tooManyPixels : PICTURE_TEXTS.unreadable };
+      }
+      const frames = meta.pages ?? 1;
+      const cleaned = newTemp();
+      let out: OutputInfo;
+      try {
+        let image = input(source);
+        // Orientation is an EXIF tag of one picture; an animation has none to apply.
+        if (frames === 1) image = image.autoOrient();
+        out = await encode(image.keepIccProfile(), ext).toFile(cleaned);
+      } catch (err) {
+        await removeAll(made);
+        return { ok: false, message: isPixelLimit(err) ? PICTURE_TEXTS.tooManyPixels : PICTURE_TEXTS.unreadable };
+      }
+      const width = out.width;
+      const height = out.pageHeight ?? out.height;
+
+      const sizes = copies === 'list' ? listCopyWidths(width) : [...PROFILE_COPY_SIZES];
+      const prepared: PreparedCopy[] = [];
+      for (const size of sizes) {
+        const tempPath = newTemp();
+        const resize: ResizeOptions =
+          copies === 'list' ? { width: size } : { width: size, height: size, fit: 'outside', withoutEnlargement: true };
+        await input(cleaned).resize(resize).webp({ quality: COPY_QUALITY }).toFile(tempPath);
+        prepared.push({ size, tempPath });
+      }
+      return { ok: true, picture: { tempPath: cleaned, bytes: out.size, width, height, copies: prepared } };
+    } catch (err) {
+      await removeAll(made);
+      throw err;
+    }
+  });
+}
+
+/** The stored names of a picture's copies of every set, for removing them with it. */
+export function allCopyNames(filename: string): string[] {
+  return [...new Set([...listCopyWidths(Infinity), ...PROFILE_COPY_SIZES])].map((size) => copyName(filename, size));
+}

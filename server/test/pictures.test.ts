@@ -1,0 +1,275 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { copyName } from '../../protocol/copies.js';
+import type { Db } from '../src/db/database.js';
+import { bumpRevision } from '../src/db/revisions.js';
+import { Gate, PICTURE_TEXTS } from '../src/media/pictures.js';
+import { removeUnnamedMedia } from '../src/media/orphans.js';
+import { refreshMedia } from '../src/media/refresh.js';
+import { FILE_OWNERS } from '../src/media/owners.js';
+import { addMessage } from './factories.js';
+import { addUser, signIn, testApp, url, type TestUser } from './helpers.js';
+import { messageForm, multipartBody } from './media-fixtures.js';
+import { animatedGif, claimedPng, phonePhoto, PHONE_TAGS, picture } from './picture-fixtures.js';
+
+const MB = 1024 * 1024;
+
+let app: FastifyInstance;
+let db: Db;
+let dataDir: string;
+let poster: TestUser;
+let cookie: string;
+
+beforeAll(async () => {
+  const built = await testApp({ pictureMaxBytes: 4 * MB, videoMaxBytes: 4 * MB });
+  app = built.app;
+  db = built.db;
+  dataDir = built.config.dataDir;
+  poster = await addUser(db, { role: 2 });
+  cookie = await signIn(app, poster);
+});
+
+beforeEach(async () => {
+  await db.deleteFrom('messages').execute();
+  await bumpRevision(db, 'messages');
+  for (const dir of [folder('messages'), tmpDir()]) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const folder = (name: string) => path.join(dataDir, 'uploads', name);
+const tmpDir = () => path.join(dataDir, 'tmp');
+const filesIn = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
+
+async function postPicture(data: Buffer, filename = 'photo.jpg', type = 'image/jpeg') {
+  const form = messageForm('', poster.id, { filename, type, data });
+  const res = await app.inject({
+    method: 'POST',
+    url: url(`post-message.php?temple_id=1&id=${poster.id}&message=&msgall=0`),
+    headers: { cookie, 'content-type': form.contentType },
+    payload: form.body,
+  });
+  return res.json() as { success: number; message: string };
+}
+
+async function served(name: string, folderName = 'messages') {
+  const res = await app.inject({ method: 'GET', url: url(`uploads/${folderName}/${name}`), headers: { cookie } });
+  return { status: res.statusCode, headers: res.headers, bytes: res.rawPayload };
+}
+
+async function listed() {
+  const res = await app.inject({ method: 'GET', url: url('api/v1/getmessages?temple_id=1&user_role=2&_=1'), headers: { cookie } });
+  return (res.json() as { messageDetails: Array<{ id: number; filename: string | null; width?: number; height?: number }> }).messageDetails;
+}
+
+describe('a phone photo at intake', () => {
+  it('is served without its EXIF, GPS, maker or XMP data, turned upright', async () => {
+    const sent = await phonePhoto(64, 32);
+    // The fixture really carries what the service must take out.
+    const before = await sharp(sent).metadata();
+    expect(before).toMatchObject({ orientation: 6, width: 64, height: 32 });
+    for (const tag of Object.values(PHONE_TAGS)) expect(sent.includes(tag), tag).toBe(true);
+
+    expect(await postPicture(sent)).toMatchObject({ success: 1 });
+    const [record] = await listed();
+    const file = await served(record!.filename!);
+    expect(file.status).toBe(200);
+
+    const after = await sharp(file.bytes).metadata();
+    expect(after).toMatchObject({ format: 'jpeg', width: 32, height: 64 });
+    expect(after.orientation).toBeUndefined();
+    expect(after.exif).toBeUndefined();
+    expect(after.xmp).toBeUndefined();
+    expect(after.iptc).toBeUndefined();
+    for (const tag of Object.values(PHONE_TAGS)) expect(file.bytes.includes(tag), tag).toBe(false);
+
+    // Turned clockwise: the sensor's left half (red) is now on top, its right half (blue) below.
+    const { data, info } = await sharp(file.bytes).raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)];
+    expect(at(16, 4)[0]).toBeGreaterThan(200);
+    expect(at(16, 4)[2]).toBeLessThan(60);
+    expect(at(16, 60)[2]).toBeGreaterThan(200);
+    expect(at(16, 60)[0]).toBeLessThan(60);
+
+    // The list record carries the upright size.
+    expect(record).toMatchObject({ width: 32, height: 64 });
+    expect(filesIn(tmpDir())).toEqual([]);
+  });
+});
+
+describe('sized copies', () => {
+  it('are made at the list widths, served like media, and go with their item', async () => {
+    expect(await postPicture(await picture(1200, 900))).toMatchObject({ success: 1 });
+    const [record] = await listed();
+    const name = record!.filename!;
+    expect(record).toMatchObject({ width: 1200, height: 900 });
+    expect(filesIn(folder('messages'))).toEqual([name, copyName(name, 480), copyName(name, 960)].sort());
+
+    const original = await served(name);
+    for (const width of [480, 960]) {
+      const copy = await served(copyName(name, width));
+      expect(copy.status).toBe(200);
+      expect(await sharp(copy.bytes).metadata()).toMatchObject({ format: 'webp', width, height: (width * 3) / 4 });
+      expect(copy.headers['content-type']).toBe('image/webp');
+      for (const header of ['x-content-type-options', 'content-security-policy', 'cache-control', 'cross-origin-resource-policy']) {
+        expect(copy.headers[header], header).toBe(original.headers[header]);
+      }
+    }
+
+    const res = await app.inject({ method: 'GET', url: url(`api/v1/deletemessage?msgid=${record!.id}`), headers: { cookie } });
+    expect(res.json()).toMatchObject({ success: 1 });
+    expect(filesIn(folder('messages'))).toEqual([]);
+  });
+
+  it.each([
+    ['narrower than every copy', 400, []],
+    ['between the two widths', 700, [480]],
+    ['wider than both', 2000, [480, 960]],
+  ] as const)('are only made narrower than the picture: %s', async (_what, width, copies) => {
+    expect(await postPicture(await picture(width, 100))).toMatchObject({ success: 1 });
+    const [record] = await listed();
+    const name = record!.filename!;
+    expect(filesIn(folder('messages'))).toEqual([name, ...copies.map((w) => copyName(name, w))].sort());
+  });
+
+  it('of a profile picture cover its 100 px frame once and twice over, and go when it is replaced', async () => {
+    const member = await addUser(db);
+    const memberCookie = await signIn(app, member);
+    const upload = async (data: Buffer) => {
+      const form = multipartBody([
+        { name: 'fileToUpload1', filename: 'me.jpg', type: 'image/jpeg', data },
+        { name: 'id', value: String(member.id) },
+      ]);
+      const res = await app.inject({ method: 'POST', url: url('upload-pic.php'), headers: { cookie: memberCookie, 'content-type': form.contentType }, payload: form.body });
+      expect(res.json()).toMatchObject({ success: 1 });
+      return (await db.selectFrom('users').select(['profile_picture', 'profile_picture_width', 'profile_picture_height']).where('user_id', '=', member.id).executeTakeFirstOrThrow());
+    };
+    const first = await upload(await picture(800, 600));
+    expect(first).toMatchObject({ profile_picture_width: 800, profile_picture_height: 600 });
+    const name = first.profile_picture!;
+    for (const [size, width] of [
+      [100, 133],
+      [200, 267],
+    ]) {
+      const copy = await served(copyName(name, size!), 'profile_pictures');
+      expect(await sharp(copy.bytes).metadata()).toMatchObject({ format: 'webp', height: size, width });
+    }
+    const second = await upload(await picture(300, 300));
+    const kept = fs.readdirSync(folder('profile_pictures')).filter((f) => f.startsWith(name));
+    expect(kept).toEqual([]);
+    expect(second.profile_picture).not.toBe(name);
+  });
+});
+
+describe('pictures that are refused', () => {
+  it.each([
+    ['a truncated JPEG', async () => {
+        const whole = await picture(600, 400, 'jpeg', true);
+        return whole.subarray(0, whole.length / 2);
+      }, PICTURE_TEXTS.unreadable],
+    ['a picture claiming 100,000 x 100,000 pixels', async () => claimedPng(100_000, 100_000), PICTURE_TEXTS.tooManyPixels],
+  ])('%s, leaving no file and no row', async (_what, make, message) => {
+    const data = await make();
+    const rssBefore = process.memoryUsage().rss;
+    expect(await postPicture(data)).toEqual({ success: 0, message });
+    // Decoding the claimed picture would take 30 GB; refused from its header, it takes nothing.
+    expect(process.memoryUsage().rss - rssBefore).toBeLessThan(200 * MB);
+    expect(await db.selectFrom('messages').selectAll().execute()).toEqual([]);
+    expect(filesIn(folder('messages'))).toEqual([]);
+    expect(filesIn(tmpDir())).toEqual([]);
+  });
+});
+
+describe('an animated GIF', () => {
+  it('stays animated', async () => {
+    const sent = await animatedGif();
+    expect((await sharp(sent).metadata()).pages).toBe(2);
+    expect(await postPicture(sent, 'wave.gif', 'image/gif')).toMatchObject({ success: 1 });
+    const [record] = await listed();
+    expect(record!.filename).toMatch(/\.gif$/);
+    const meta = await sharp((await served(record!.filename!)).bytes, { animated: true }).metadata();
+    expect(meta).toMatchObject({ format: 'gif', pages: 2, width: 20, pageHeight: 20 });
+    expect(record).toMatchObject({ width: 20, height: 20 });
+  });
+});
+
+describe('the sweep of unnamed media', () => {
+  it('keeps the copies of a named picture and removes those whose picture no row names', async () => {
+    expect(await postPicture(await picture(1000, 500))).toMatchObject({ success: 1 });
+    const [record] = await listed();
+    const named = record!.filename!;
+    const dir = folder('messages');
+    const lost = 'ab'.repeat(16) + '.jpg';
+    const strays = [lost, copyName(lost, 480), copyName(lost, 960), copyName('cd'.repeat(16) + '.png', 480)];
+    for (const f of strays) fs.writeFileSync(path.join(dir, f), 'x');
+    // A name not of ours stays whatever it looks like.
+    fs.writeFileSync(path.join(dir, 'notes.txt.w480.webp'), 'x');
+    // A moment later: a file just written may carry a modification time a fraction of a millisecond ahead of the clock.
+    const removed = await removeUnnamedMedia(db, { dataDir }, 0, Date.now() + 1000);
+    expect(removed.sort()).toEqual(strays.map((f) => `messages/${f}`).sort());
+    expect(filesIn(dir)).toEqual([named, copyName(named, 480), copyName(named, 960), 'notes.txt.w480.webp'].sort());
+  });
+});
+
+describe('the picture gate', () => {
+  it('runs at most its limit at once and every task to its end, in order', async () => {
+    const gate = new Gate(2);
+    let running = 0;
+    let most = 0;
+    const order: number[] = [];
+    const task = (n: number) => async () => {
+      running++;
+      most = Math.max(most, running);
+      await new Promise((r) => setTimeout(r, 5));
+      running--;
+      order.push(n);
+      if (n === 3) throw new Error('task 3 failed');
+      return n;
+    };
+    const results = await Promise.allSettled([1, 2, 3, 4, 5, 6].map((n) => gate.run(task(n))));
+    expect(most).toBe(2);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
+    expect([...order].sort()).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+});
+
+describe('media refresh', () => {
+  // Other tests of this file leave profile pictures behind; only the messages are looked at here.
+  const MESSAGE_OWNER = FILE_OWNERS.filter((o) => o.table === 'messages');
+
+  it('cleans pictures stored before, makes their copies and sizes, and leaves them be on a second run', async () => {
+    const dir = folder('messages');
+    fs.mkdirSync(dir, { recursive: true });
+    const old = 'ef'.repeat(16) + '.jpg';
+    const broken = '12'.repeat(16) + '.jpg';
+    const video = '34'.repeat(16) + '.mp4';
+    fs.writeFileSync(path.join(dir, old), await phonePhoto(1000, 600));
+    fs.writeFileSync(path.join(dir, broken), 'not a picture at all');
+    fs.writeFileSync(path.join(dir, video), 'a video stays as it is');
+    for (const filename of [old, broken, video]) await addMessage(db, poster, { filename });
+
+    const first = await refreshMedia(db, { dataDir }, undefined, MESSAGE_OWNER);
+    expect(first).toEqual({ refreshed: 1, current: 0, unreadable: [`messages/${broken}`] });
+    const cleaned = fs.readFileSync(path.join(dir, old));
+    const meta = await sharp(cleaned).metadata();
+    expect(meta).toMatchObject({ width: 600, height: 1000 });
+    expect(meta.exif).toBeUndefined();
+    for (const tag of Object.values(PHONE_TAGS)) expect(cleaned.includes(tag), tag).toBe(false);
+    expect(filesIn(dir)).toEqual([old, copyName(old, 480), broken, video].sort());
+    expect(fs.readFileSync(path.join(dir, broken), 'utf8')).toBe('not a picture at all');
+    expect((await listed()).find((r) => r.filename === old)).toMatchObject({ width: 600, height: 1000 });
+
+    const mtimes = () => filesIn(dir).map((f) => fs.statSync(path.join(dir, f)).mtimeMs);
+    const before = mtimes();
+    expect(await refreshMedia(db, { dataDir }, undefined, MESSAGE_OWNER)).toEqual({ refreshed: 0, current: 1, unreadable: [`messages/${broken}`] });
+    expect(fs.readFileSync(path.join(dir, old)).equals(cleaned)).toBe(true);
+    expect(mtimes()).toEqual(before);
+
+    // A copy lost since is made again.
+    fs.rmSync(path.join(dir, copyName(old, 480)));
+    expect(await refreshMedia(db, { dataDir }, undefined, MESSAGE_OWNER)).toMatchObject({ refreshed: 1, current: 0 });
+    expect(filesIn(dir)).toContain(copyName(old, 480));
+    expect(filesIn(tmpDir())).toEqual([]);
+  });
+});

@@ -3,7 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ensureInstalled, root, run } from './bootstrap.mjs';
+import { onSupportedNode } from './runtime.mjs';
 
+await onSupportedNode();
 ensureInstalled();
 const dir = path.join(root, 'scripts', 'bench');
 const only = process.argv[2];

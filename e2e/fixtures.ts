@@ -1,8 +1,9 @@
-import { test as base, expect, type Locator, type Page, type Route } from '@playwright/test';
-import { Service, type Member } from './service';
+import { test as base, expect, type APIRequestContext, type Locator, type Page, type Route } from '@playwright/test';
+import { APP_HEADERS, Service, type Member } from './service';
 
 export { NETWORK_ERROR } from '../app/src/shell/service/failures';
 export { png } from '../testkit/png';
+export { expectAccessible } from './axe';
 
 type WorkerFixtures = { service: Service };
 type TestFixtures = { cspGuard: void };
@@ -80,4 +81,23 @@ export async function dismiss(page: Page, text: string | RegExp, button: 'OK' | 
   expect(which, 'an app dialog is labelled by its own text').toBeTruthy();
   await dialog.getByRole('button', { name: button, exact: true }).click();
   await expect(page.locator(`dialog[aria-labelledby="${which}"]`)).toBeHidden();
+}
+
+/** Posts a message through the upload script with a member's session, as the app would. */
+export async function apiPost(request: APIRequestContext, base: string, member: Member, text: string, file?: { name: string; mimeType: string; buffer: Buffer }) {
+  const query = new URLSearchParams({ temple_id: '1', id: member.id, message: text, msgall: '0' });
+  const form = new FormData();
+  form.append('message', text);
+  form.append('fileToUpload', file ? new File([new Uint8Array(file.buffer)], file.name, { type: file.mimeType }) : new File([], '', { type: 'application/octet-stream' }));
+  form.append('id', member.id);
+  const r = await request.post(`${base}/rozudozividazida/post-message.php?${query}`, { multipart: form, headers: APP_HEADERS });
+  expect(await r.json()).toMatchObject({ success: 1 });
+}
+
+/** A request context signed in as a member (for setting up data without the UI). */
+export async function sessionOf(playwright: { request: { newContext(o: { baseURL: string; extraHTTPHeaders: Record<string, string> }): Promise<APIRequestContext> } }, base: string, member: Member) {
+  const request = await playwright.request.newContext({ baseURL: base, extraHTTPHeaders: APP_HEADERS });
+  const r = await request.post('/rozudozividazida/api/v1/login', { form: { username: member.email, password: member.password } });
+  expect(await r.json()).toMatchObject({ success: 1 });
+  return request;
 }

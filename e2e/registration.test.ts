@@ -89,8 +89,9 @@ test.describe('sign-up', () => {
     await expect(page.locator('[aria-roledescription="slide"]')).toHaveCount(3);
     await expect(page.getByLabel('Password', { exact: true })).toHaveAttribute('type', 'password');
     await expect(page.getByLabel('I accept the terms of use')).toBeChecked();
-    // the button in the menu place opens nothing (it says so: aria-disabled, hence the forced tap)
-    await page.getByRole('button', { name: 'Menu' }).click({ force: true });
+    // the menu symbol opens nothing here: it is no control, for a tap, the keyboard or a screen reader
+    await expect(page.getByRole('button', { name: 'Menu' })).toHaveCount(0);
+    await page.getByRole('banner').locator('.icon-btn').first().click();
     await expect(page.getByRole('navigation')).toHaveCount(0);
     await expect(page).toHaveURL(/#\/signup$/);
 

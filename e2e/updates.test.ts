@@ -1,7 +1,7 @@
-import type { APIRequestContext, Browser, Page, Request } from '@playwright/test';
-import { test, expect, dismiss, NETWORK_ERROR, png, signIn, type Member } from './fixtures';
+import type { Browser, Page, Request } from '@playwright/test';
+import { test, expect, apiPost, dismiss, NETWORK_ERROR, png, sessionOf, signIn, type Member } from './fixtures';
 import { remuxToPlainMp4 } from './mp4';
-import { APP_HEADERS, Service } from './service';
+import { Service } from './service';
 
 const POSTED = 'Message posted.';
 const DELETED = 'Message deleted.';
@@ -50,25 +50,6 @@ async function recordMp4(browser: Browser): Promise<Buffer> {
   }
 }
 
-/** Posts a message through the upload script with a member's session, as the app would. */
-async function apiPost(request: APIRequestContext, base: string, member: Member, text: string, file?: { name: string; mimeType: string; buffer: Buffer }) {
-  const query = new URLSearchParams({ temple_id: '1', id: member.id, message: text, msgall: '0' });
-  const form = new FormData();
-  form.append('message', text);
-  form.append('fileToUpload', file ? new File([new Uint8Array(file.buffer)], file.name, { type: file.mimeType }) : new File([], '', { type: 'application/octet-stream' }));
-  form.append('id', member.id);
-  const r = await request.post(`${base}/rozudozividazida/post-message.php?${query}`, { multipart: form, headers: APP_HEADERS });
-  expect(await r.json()).toMatchObject({ success: 1 });
-}
-
-/** A request context signed in as a member (for setting up data without the UI). */
-async function sessionOf(playwright: { request: { newContext(o: { baseURL: string; extraHTTPHeaders: Record<string, string> }): Promise<APIRequestContext> } }, base: string, member: Member) {
-  const request = await playwright.request.newContext({ baseURL: base, extraHTTPHeaders: APP_HEADERS });
-  const r = await request.post('/rozudozividazida/api/v1/login', { form: { username: member.email, password: member.password } });
-  expect(await r.json()).toMatchObject({ success: 1 });
-  return request;
-}
-
 /**
  * The next post to the upload script, with its body as sent (DevTools leaves file-backed
  * bodies out of request events; an intercepted request carries them).
@@ -101,6 +82,8 @@ function dailyUpdatesTile(page: Page) {
 }
 
 const list = (page: Page) => page.getByRole('list', { name: 'Daily Updates' });
+/** The chosen file's name, shown beside the chooser (green once a picture has loaded). */
+const chosenName = (page: Page) => page.locator('.file-name');
 const items = (page: Page) => list(page).getByRole('listitem');
 
 test.describe('posting a message', () => {
@@ -116,9 +99,12 @@ test.describe('posting a message', () => {
     await page.getByLabel('Message').fill(text);
     await expect(page.getByLabel('Message')).toHaveAttribute('placeholder', 'Message');
     const file = page.getByLabel(FILE_LABEL);
-    await expect(file).not.toHaveCSS('color', GREEN);
+    await expect(chosenName(page)).toHaveText('No file chosen');
+    await expect(chosenName(page)).not.toHaveCSS('color', GREEN);
     await file.setInputFiles({ name: 'sunrise.png', mimeType: 'image/png', buffer: png() });
-    await expect(file).toHaveCSS('color', GREEN);
+    await expect(chosenName(page)).toHaveText('sunrise.png');
+    await expect(chosenName(page)).toHaveCSS('color', GREEN);
+    await expect(file).toHaveAccessibleDescription('sunrise.png');
     // no preview of the chosen file
     await expect(page.locator('main img:not(.header-logo)')).toHaveCount(0);
 
@@ -141,7 +127,8 @@ test.describe('posting a message', () => {
     await expect(page).toHaveURL(new RegExp(`#/post_message\\?id=${poster.id}&role=2$`));
     await expect(page.getByLabel('Message')).toHaveValue('');
     await expect(page.getByLabel(FILE_LABEL)).toHaveValue('');
-    await expect(page.getByLabel(FILE_LABEL)).not.toHaveCSS('color', GREEN);
+    await expect(chosenName(page)).toHaveText('No file chosen');
+    await expect(chosenName(page)).not.toHaveCSS('color', GREEN);
 
     await page.goBack();
     await expect(page).toHaveURL(/#\/temple_main\?/);
@@ -150,7 +137,8 @@ test.describe('posting a message', () => {
     await expect(page.getByRole('heading', { name: 'Daily Updates' })).toBeVisible();
     const first = items(page).first();
     await expect(first).toContainText(text);
-    const picture = first.getByRole('img', { name: 'Picture', exact: true });
+    // the picture is told by the item's own text
+    const picture = first.getByRole('img', { name: text, exact: true });
     await expect(picture).toHaveAttribute('src', /\/rozudozividazida\/uploads\/messages\/[^/]+\.png$/);
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(600);
     // wider than the item: scaled down, proportions kept
@@ -162,10 +150,11 @@ test.describe('posting a message', () => {
     await expect(first.getByText(text)).toHaveCSS('font-family', /NTR/);
 
     // the picture viewer: full screen, Escape leaves it, focus returns to the picture
+    const src = (await picture.getAttribute('src'))!;
     await first.getByRole('button', { name: 'Show the picture full size' }).click();
     const viewer = page.getByRole('dialog', { name: 'Picture' });
     await expect(viewer).toBeVisible();
-    await expect(viewer.getByRole('img')).toHaveAttribute('src', (await picture.getAttribute('src'))!);
+    await expect(viewer.getByRole('img')).toHaveAttribute('src', src);
     // the viewer takes focus
     await expect(viewer.getByRole('button', { name: 'Close' })).toBeFocused();
     const full = (await viewer.boundingBox())!;
@@ -191,10 +180,11 @@ test.describe('posting a message', () => {
     const file = page.getByLabel(FILE_LABEL);
     // a picture first turns the name green; a video chosen afterwards leaves it green
     await file.setInputFiles({ name: 'p.jpg', mimeType: 'image/png', buffer: png(40, 30) });
-    await expect(file).toHaveCSS('color', GREEN);
+    await expect(chosenName(page)).toHaveCSS('color', GREEN);
     await file.setInputFiles({ name: 'jumma.mp4', mimeType: 'video/mp4', buffer: video });
+    await expect(chosenName(page)).toHaveText('jumma.mp4');
     await page.waitForTimeout(300);
-    await expect(file).toHaveCSS('color', GREEN);
+    await expect(chosenName(page)).toHaveCSS('color', GREEN);
     const text = unique('Jumma video');
     await page.getByLabel('Message').fill(text);
     const posted = await nextUpload(page);
@@ -408,10 +398,11 @@ test.describe('the posting form on opening and choosing', () => {
       await page.goto(`/?case=${seq++}#/post_message?id=${poster.id}&role=2`);
       const field = page.getByLabel(FILE_LABEL);
       await field.setInputFiles(file);
-      if (green) await expect(field, label).toHaveCSS('color', GREEN);
+      await expect(chosenName(page), label).toHaveText(file.name);
+      if (green) await expect(chosenName(page), label).toHaveCSS('color', GREEN);
       else {
         await page.waitForTimeout(300);
-        await expect(field, label).not.toHaveCSS('color', GREEN);
+        await expect(chosenName(page), label).not.toHaveCSS('color', GREEN);
       }
       // answered here, so nothing is stored; what matters is that the file was sent
       let sent = '';
@@ -435,7 +426,7 @@ test.describe('the posting form on opening and choosing', () => {
     await page.getByLabel('Message').fill(text);
     const picture = png(50, 40);
     await page.getByLabel(FILE_LABEL).setInputFiles({ name: 'twice.png', mimeType: 'image/png', buffer: picture });
-    await expect(page.getByLabel(FILE_LABEL)).toHaveCSS('color', GREEN);
+    await expect(chosenName(page)).toHaveCSS('color', GREEN);
     for (let press = 0; press < 2; press++) {
       const posted = await nextUpload(page);
       await page.getByRole('button', { name: 'Submit' }).click();
@@ -446,7 +437,7 @@ test.describe('the posting form on opening and choosing', () => {
       await dismiss(page, 'Error: Only members who post for the mosque can post messages.');
       await expect(page.getByLabel('Message')).toHaveValue(text);
       await expect(page.getByLabel(FILE_LABEL)).toHaveValue(/twice\.png$/);
-      await expect(page.getByLabel(FILE_LABEL)).toHaveCSS('color', GREEN);
+      await expect(chosenName(page)).toHaveCSS('color', GREEN);
     }
   });
 
@@ -553,9 +544,9 @@ test.describe('the Daily Updates list', () => {
       const item = items(page).nth(i);
       await expect(item).toContainText(text);
       await expect(item.locator('video')).toHaveCount(videos);
-      await expect(item.getByRole('img', { name: 'Picture' })).toHaveCount(pictures);
+      await expect(item.getByRole('img', { name: text, exact: true })).toHaveCount(pictures);
     }
-    await expect(items(page).nth(1).getByRole('img', { name: 'Picture' })).toHaveAttribute('src', /uploads\/messages\/clip\.MP4$/);
+    await expect(items(page).nth(1).getByRole('img', { name: 'upper' })).toHaveAttribute('src', /uploads\/messages\/clip\.MP4$/);
   });
 });
 
@@ -635,10 +626,12 @@ test.describe('the Daily Updates list against an exact list', () => {
       return [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'NTR' && f.status === 'loaded').length;
     });
     expect(loaded).toBeGreaterThan(0);
-    await expect(page.getByRole('heading', { name: 'Daily Updates' })).not.toHaveCSS('font-family', /NTR/);
+    // elsewhere NTR is only the Telugu fallback at the end of the list, never the face first chosen
+    const setInNtr = /^"?NTR"?,/;
+    await expect(page.getByRole('heading', { name: 'Daily Updates' })).not.toHaveCSS('font-family', setInNtr);
     await page.goto(`${own.url}/#/post_message?id=${member.id}&role=0`);
-    await expect(page.getByLabel('Message')).not.toHaveCSS('font-family', /NTR/);
-    await expect(page.getByRole('heading', { name: 'Post Message' })).not.toHaveCSS('font-family', /NTR/);
+    await expect(page.getByLabel('Message')).not.toHaveCSS('font-family', setInNtr);
+    await expect(page.getByRole('heading', { name: 'Post Message' })).not.toHaveCSS('font-family', setInNtr);
   });
 
   test('role 5 sees the refresh control and no items; an incomplete context sends nothing', async ({ page }) => {

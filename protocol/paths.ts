@@ -25,6 +25,9 @@ export const endpoints = {
 
 export type Endpoint = (typeof endpoints)[keyof typeof endpoints];
 
+/** The GETs that change something (they delete a record): like a POST, not a read. */
+export const deletionEndpoints: readonly Endpoint[] = [endpoints.deleteMessage, endpoints.deleteOffer, endpoints.deletePhoto];
+
 /** Media folders, relative to the service root; a stored file name is appended. */
 export const mediaFolders = {
   messages: 'uploads/messages/',

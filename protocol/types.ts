@@ -52,3 +52,28 @@ export interface MessagesReply extends Envelope {
   messageDetails: MessageRecord[];
   temple_name: string;
 }
+
+/** An offer: named by `msgid` (not `id`, as a message is). */
+export interface OfferRecord {
+  msgid: number;
+  filename: string | null;
+  message: string;
+  created: string;
+}
+
+export interface OffersReply extends Envelope {
+  messageDetails: OfferRecord[];
+}
+
+export interface TempleInfoRecord {
+  temple_name: string;
+  temple_info: string;
+}
+
+export interface TemplesInfoReply extends Envelope {
+  templesInfo: TempleInfoRecord[];
+}
+
+/** The stored profile `api/v1/updateprofile` answers with. */
+export type ProfileReply = Envelope & Omit<UserDetails, 'profile_picture'>;
+

@@ -17,7 +17,8 @@ async function boot(): Promise<void> {
   const store = createAppStore();
   let navigation: Navigation | null = null;
   const bridge = await createBridge({
-    choose: dialogs.choose,
+    // Over the current screen, so that leaving it dismisses the question too.
+    choose: (message, title, labels) => (navigation?.dialogs() ?? dialogs).choose(message, title, labels),
     onExit: () => {
       navigation?.close();
       store.close();

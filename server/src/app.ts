@@ -20,6 +20,9 @@ import { accountsRoutes } from './routes/accounts.js';
 import { templeRoutes } from './routes/temple.js';
 import { membersRoutes } from './routes/members.js';
 import { messagesRoutes } from './routes/messages.js';
+import { offersRoutes } from './routes/offers.js';
+import { profileRoutes } from './routes/profile.js';
+import { infoRoutes } from './routes/info.js';
 import { mediaRoutes } from './media/serve.js';
 import { registrationRoutes } from './routes/registration.js';
 import { cutByTimeout, DEFAULT_BODY_TIMEOUTS, installBodyTimeouts, type BodyTimeouts } from './http/timeouts.js';
@@ -37,6 +40,9 @@ const routePlugins: FastifyPluginAsync[] = [
   templeRoutes,
   membersRoutes,
   messagesRoutes,
+  offersRoutes,
+  profileRoutes,
+  infoRoutes,
   // uploads/...: media files; also removes temporary uploads left by an earlier run.
   mediaRoutes,
   registrationRoutes,

@@ -9,6 +9,7 @@ import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrationProvider } from './db/migrations/index.js';
 import { UPLOADS_FOLDER } from './media/intake.js';
+import { FILE_OWNERS } from './media/owners.js';
 
 export const MANIFEST_FILE = 'manifest.json';
 export const DATABASE_FILE = 'velmora.sqlite';
@@ -41,7 +42,7 @@ export interface Io {
 }
 
 /** The columns that name a file below uploads/, with the folder the file lives in. */
-const MEDIA_COLUMNS: Array<{ table: string; column: string; folder: string }> = [{ table: 'messages', column: 'filename', folder: 'messages' }];
+const MEDIA_COLUMNS: ReadonlyArray<{ table: string; column: string; folder: string }> = FILE_OWNERS;
 
 const sqliteFile = (dataDir: string) => path.join(dataDir, DATABASE_FILE);
 

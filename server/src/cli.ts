@@ -8,11 +8,13 @@ import { configurePasswords } from './auth/passwords.js';
 import { createAccount } from './auth/accounts.js';
 import { checkNewPassword } from './auth/password-policy.js';
 import { findAccount, isUniqueViolation, setRole, takenBy } from './db/users.js';
-import { addContact, seedOwnTemple, setOwnTemple } from './db/temples.js';
+import { addContact, listContacts, removeContact, seedOwnTemple, setOwnTemple } from './db/temples.js';
+import { recordId } from './http/input.js';
 import { backup, BackupRefusal, restore } from './backup.js';
 import { isEmailAddress } from './db/email.js';
 import { isPhoneNumber } from './db/phone.js';
 import { codePoint, forbiddenCharacter } from './db/text.js';
+import { addInfo, listInfo, moveInfo, removeInfo } from './db/temple_info.js';
 import { OWN_TEMPLE_ID } from '../../protocol/temple.js';
 
 export const USAGE = `Usage: npm run admin -- <command> [options]
@@ -29,6 +31,18 @@ Commands:
       ("" removes it).
   contact add --role FUNCTION --name N [--phone P] [--email E] [--location URL]
       Adds a contact person after the existing ones (FUNCTION is its heading, e.g. "Imam").
+  contact list
+      Prints the contact persons in their order: id, function, name, phone, e-mail, map.
+  contact remove --id N
+      Removes the contact person with that id.
+  info add --text T
+      Adds an information text after the existing ones (line breaks are kept).
+  info list
+      Prints the information texts in their order: id, position, the start of the text.
+  info remove --id N
+      Removes the information text with that id; the ones after it move up.
+  info move --id N --to P
+      Puts the information text with that id at position P (1 is the first).
   backup --to DIR
       Writes a consistent copy of the database and the uploads into DIR (new or empty), also
       while the service runs. On PostgreSQL it copies the uploads; back the database up with
@@ -175,6 +189,88 @@ function contactAdd(args: string[]): Run {
   };
 }
 
+/** A record id given to a command: a whole number from 1 that a table key can hold. */
+function wholeNumber(values: Record<string, unknown>, name: string): number {
+  const raw = need(values, name);
+  const n = recordId(raw);
+  if (n === null) throw new UsageError(`--${name} must be a whole number from 1, got "${raw}"`);
+  return n;
+}
+
+function contactList(args: string[]): Run {
+  parse(args, {});
+  return async (db, io) => {
+    const rows = await listContacts(db);
+    if (rows.length === 0) io.out('no contact persons');
+    for (const r of rows) {
+      io.out([r.contact_id, r.role, r.contact_name, r.phone || '-', r.email || '-', r.location_info ?? '-'].join('\t'));
+    }
+  };
+}
+
+function contactRemove(args: string[]): Run {
+  const id = wholeNumber(parse(args, { id: S }), 'id');
+  return async (db, io) => {
+    if (!(await removeContact(db, id))) throw new UsageError(`no contact person has the id ${id}`);
+    io.out(`contact ${id} removed`);
+  };
+}
+
+/** Longest information text, in characters: a few paragraphs, not a book. */
+const INFO_MAX = 10000;
+/** How much of a text `info list` shows. */
+const INFO_START = 60;
+
+function infoAdd(args: string[]): Run {
+  const v = parse(args, { text: S });
+  const raw = v.text;
+  if (typeof raw !== 'string' || raw.trim() === '') throw new UsageError('--text is required');
+  const text = raw.trim();
+  const bad = forbiddenCharacter(text, 'lines');
+  if (bad !== null) throw new UsageError(`--text holds the invisible or control character ${codePoint(bad)}, which is not allowed`);
+  if ([...text].length > INFO_MAX) throw new UsageError(`--text can have at most ${INFO_MAX} characters`);
+  return async (db, io) => {
+    const row = await addInfo(db, text);
+    io.out(`info ${row.info_id} added at position ${row.position}`);
+  };
+}
+
+/** The start of a text on one line: line breaks and tabs as spaces, cut with an ellipsis. */
+export function textStart(text: string, max = INFO_START): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  const chars = [...line];
+  return chars.length > max ? `${chars.slice(0, max - 1).join('')}…` : line;
+}
+
+function infoList(args: string[]): Run {
+  parse(args, {});
+  return async (db, io) => {
+    const rows = await listInfo(db);
+    if (rows.length === 0) io.out('no information texts');
+    for (const r of rows) io.out(`${r.info_id}\t${r.position}\t${textStart(r.info_text)}`);
+  };
+}
+
+function infoRemove(args: string[]): Run {
+  const id = wholeNumber(parse(args, { id: S }), 'id');
+  return async (db, io) => {
+    if (!(await removeInfo(db, id))) throw new UsageError(`no information text has the id ${id}`);
+    io.out(`info ${id} removed`);
+  };
+}
+
+function infoMove(args: string[]): Run {
+  const v = parse(args, { id: S, to: S });
+  const id = wholeNumber(v, 'id');
+  const to = wholeNumber(v, 'to');
+  return async (db, io) => {
+    const outcome = await moveInfo(db, id, to);
+    if (outcome === 'unknown') throw new UsageError(`no information text has the id ${id}`);
+    if (outcome !== 'moved') throw new UsageError(`--to must be a position from 1 to ${outcome.outOfRange}, got ${to}`);
+    io.out(`info ${id} is now at position ${to}`);
+  };
+}
+
 /** Work on the data folder's files themselves: the database is neither migrated nor seeded first. */
 type FolderRun = (config: Config, io: CliIo) => Promise<void>;
 
@@ -197,6 +293,12 @@ const commands: Record<string, Command> = {
   'user role': userRole,
   'temple set': templeSet,
   'contact add': contactAdd,
+  'contact list': contactList,
+  'contact remove': contactRemove,
+  'info add': infoAdd,
+  'info list': infoList,
+  'info remove': infoRemove,
+  'info move': infoMove,
 };
 const folderCommands: Record<string, (args: string[]) => FolderRun> = {
   backup: backupCommand,

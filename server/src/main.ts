@@ -2,6 +2,7 @@
 import type { AddressInfo } from 'node:net';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { buildApp } from './app.js';
+import { terminalLog } from './http/terminal_log.js';
 
 function shownHost(host: string): string {
   // A wildcard or loopback bind is reachable as localhost; any other host is shown as given.
@@ -21,7 +22,8 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  const service = await buildApp(config);
+  // A person reads a terminal; a file or a pipe keeps the JSON lines for tools.
+  const service = await buildApp(config, process.stdout.isTTY ? { logStream: terminalLog(process.stdout) } : {});
   const { app } = service;
 
   let stoppingSince = 0;

@@ -8,6 +8,8 @@ import { tellThenSignIn } from './outcome';
 
 export const SIGNUP_OK = 'Signup is Successfull.';
 export const SIGNUP_FAILED = 'Signup Failed. ';
+/** The service's password rule, told before the member chooses one. */
+export const PASSWORD_RULE = 'At least 8 characters; very common passwords are not accepted';
 
 type FieldName = 'firstname' | 'lastname' | 'phone' | 'email' | 'password';
 
@@ -18,6 +20,7 @@ interface FieldSpec {
   autoComplete: string;
   inputMode?: 'text' | 'tel' | 'email';
   autoCapitalize?: 'words' | 'off';
+  hint?: string;
 }
 
 /**
@@ -29,7 +32,7 @@ const FIELDS: FieldSpec[] = [
   { name: 'lastname', label: 'Surname', type: 'text', autoComplete: 'family-name', autoCapitalize: 'words' },
   { name: 'phone', label: 'Mobile No', type: 'tel', autoComplete: 'tel', inputMode: 'tel' },
   { name: 'email', label: 'Email', type: 'text', autoComplete: 'email', inputMode: 'email', autoCapitalize: 'off' },
-  { name: 'password', label: 'Password', type: 'password', autoComplete: 'new-password' },
+  { name: 'password', label: 'Password', type: 'password', autoComplete: 'new-password', hint: PASSWORD_RULE },
 ];
 
 const EMPTY: Record<FieldName, string> = { firstname: '', lastname: '', phone: '', email: '', password: '' };
@@ -66,12 +69,18 @@ export function Signup({ services }: ScreenProps) {
                 autoCapitalize={f.autoCapitalize}
                 spellcheck={false}
                 enterKeyHint="send"
+                aria-describedby={f.hint ? `signup-${f.name}-hint` : undefined}
                 value={values[f.name]}
                 onInput={(ev) => {
                   const text = ev.currentTarget.value;
                   setValues((v) => ({ ...v, [f.name]: text }));
                 }}
               />
+              {f.hint ? (
+                <p id={`signup-${f.name}-hint`} class="field-hint">
+                  {f.hint}
+                </p>
+              ) : null}
             </div>
           ))}
           <label class="check">

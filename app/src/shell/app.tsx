@@ -1,6 +1,7 @@
 /** The app root: the mounted screen (fresh per history entry), the dialogs, the closed state. */
 import { useEffect, useState } from 'preact/hooks';
 import { Chrome } from './chrome';
+import { focusLost, focusScreenHeading } from './kit/focus';
 import type { Mounted } from './navigation';
 import { isScreenName } from './screen_names';
 import type { ScreenRegistry } from './types';
@@ -43,6 +44,12 @@ export function App({ store, screens, DialogHost }: { store: AppStore; screens: 
     setTick((t) => t + 1); // catch up with anything shown before subscribing
     return unsubscribe;
   }, [store]);
+
+  // A screen shown anew has replaced the element that had focus: start from its heading.
+  const shownKey = store.mounted?.entry.key;
+  useEffect(() => {
+    if (shownKey && focusLost() && !document.querySelector('dialog[open]')) focusScreenHeading();
+  }, [shownKey]);
 
   if (store.closed) {
     return (

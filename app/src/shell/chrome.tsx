@@ -5,6 +5,7 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { menuQuery, type MenuContext } from './context/context';
+import { BackLayers, useBackLayer } from './kit/back_layer';
 import { Icon } from './kit/icons';
 import { menuEntries, type MenuTarget } from './context/roles';
 import type { Services } from './types';
@@ -34,48 +35,59 @@ export function Chrome({ services, nav, menu = null, current, controls, children
     if (document.title !== APP_TITLE) document.title = APP_TITLE;
   }, []);
 
-  const closeMenu = () => {
-    setMenuOpen(false);
-    menuButton.current?.focus();
-  };
+  const wasOpen = useRef(false);
+  const closeMenu = () => setMenuOpen(false);
+  // Focus goes back to the menu button once the header is no longer inert (after the render).
+  useEffect(() => {
+    if (wasOpen.current && !menuOpen) menuButton.current?.focus();
+    wasOpen.current = menuOpen;
+  }, [menuOpen]);
+
+  // While the menu is open, everything behind it is out of reach (Tab, taps, screen readers).
+  const behind = nav === 'menu' && menuOpen;
 
   return (
-    <div class="page">
-      <header class="header">
+    <BackLayers.Provider value={services.backLayer}>
+      <div class="page">
+        <header class="header" inert={behind}>
+          {nav === 'menu' ? (
+            <button
+              ref={menuButton}
+              type="button"
+              class="icon-btn"
+              aria-label="Menu"
+              aria-expanded={menuOpen}
+              aria-controls="side-menu"
+              onClick={() => setMenuOpen(true)}
+            >
+              <Icon name="menu" />
+            </button>
+          ) : nav === 'back' ? (
+            <button type="button" class="icon-btn" aria-label="Back" onClick={() => services.nav.back()}>
+              <Icon name="back" />
+            </button>
+          ) : (
+            // It opens nothing here: shown for the page's look only, out of the focus order.
+            <span class="icon-btn icon-btn-inert" aria-hidden="true">
+              <Icon name="menu" />
+            </span>
+          )}
+          <img class="header-logo" src={LOGO_SRC} alt="Velmora Masjid" width={40} height={40} />
+          <div class="header-controls">{controls}</div>
+        </header>
         {nav === 'menu' ? (
-          <button
-            ref={menuButton}
-            type="button"
-            class="icon-btn"
-            aria-label="Menu"
-            aria-expanded={menuOpen}
-            aria-controls="side-menu"
-            onClick={() => setMenuOpen(true)}
-          >
-            <Icon name="menu" />
-          </button>
-        ) : nav === 'back' ? (
-          <button type="button" class="icon-btn" aria-label="Back" onClick={() => services.nav.back()}>
-            <Icon name="back" />
-          </button>
-        ) : (
-          <button type="button" class="icon-btn" aria-label="Menu" aria-disabled="true">
-            <Icon name="menu" />
-          </button>
-        )}
-        <img class="header-logo" src={LOGO_SRC} alt="Velmora Masjid" width={40} height={40} />
-        <div class="header-controls">{controls}</div>
-      </header>
-      {nav === 'menu' ? (
-        <SideMenu open={menuOpen} onClose={closeMenu} services={services} menu={menu} current={current} />
-      ) : null}
-      <div class="content">
-        <main class="main">{children}</main>
-        <footer class="footer">{RIGHTS_NOTICE}</footer>
+          <SideMenu open={menuOpen} onClose={closeMenu} services={services} menu={menu} current={current} />
+        ) : null}
+        <div class="content" inert={behind}>
+          <main class="main">{children}</main>
+          <footer class="footer">{RIGHTS_NOTICE}</footer>
+        </div>
       </div>
-    </div>
+    </BackLayers.Provider>
   );
 }
+
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 interface SideMenuProps {
   open: boolean;
@@ -100,13 +112,30 @@ function SideMenu({ open, onClose, services, menu, current }: SideMenuProps) {
     };
   }, [services.bridge]);
 
+  useBackLayer(open, onClose);
+
   useEffect(() => {
     if (!open) return;
     closeButton.current?.focus();
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !document.querySelector('dialog[open]')) {
+      if (document.querySelector('dialog[open]')) return;
+      if (e.key === 'Escape') {
         e.preventDefault();
         onClose();
+      } else if (e.key === 'Tab' && panel.current) {
+        // Tab goes round the panel rather than out of the page to the browser's own controls.
+        const stops = [...panel.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
+        const first = stops[0];
+        const last = stops.at(-1);
+        if (!first || !last) return;
+        const inside = panel.current.contains(document.activeElement);
+        if (e.shiftKey && (!inside || document.activeElement === first)) {
+          e.preventDefault();
+          last.focus();
+        } else if (!e.shiftKey && (!inside || document.activeElement === last)) {
+          e.preventDefault();
+          first.focus();
+        }
       }
     };
     document.addEventListener('keydown', onKey);

@@ -1,6 +1,10 @@
 /**
  * Modal alert, modal confirmation and the in-app rendering of the native confirmation dialog:
  * `<dialog>` elements opened with showModal(), texts as plain text, promises, one at a time.
+ *
+ * A screen gets its dialogs bound to its own lifetime (`bind`): once the screen has been left,
+ * what it still shows or has queued is answered as dismissed (a confirmation as Cancel) and
+ * goes, so nothing of an old screen stands over the next one or acts on it.
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { useModalDialog } from './kit/use_modal_dialog';
@@ -15,6 +19,8 @@ interface Request {
   resolve: (position: number) => void;
 }
 
+type Ask = (title: string | null, message: string, labels: string[], dismissed: number) => Promise<number>;
+
 export interface Dialogs {
   /** A modal alert with one OK. */
   alert(message: string): Promise<void>;
@@ -26,6 +32,16 @@ export interface Dialogs {
 
 export interface DialogHost extends Dialogs {
   Host: () => preact.JSX.Element | null;
+  /** Dialogs that end, answered as dismissed, when `signal` aborts (the screen is left). */
+  bind(signal: AbortSignal): Dialogs;
+}
+
+function dialogsOf(ask: Ask): Dialogs {
+  return {
+    alert: (message) => ask(null, message, ['OK'], 1).then(() => undefined),
+    confirm: (message) => ask(null, message, ['OK', 'Cancel'], 2).then((p) => p === 1),
+    choose: (message, title, labels) => ask(title, message, labels, 0),
+  };
 }
 
 export function createDialogs(): DialogHost {
@@ -34,9 +50,22 @@ export function createDialogs(): DialogHost {
   const listeners = new Set<() => void>();
   const notify = () => listeners.forEach((l) => l());
 
-  function enqueue(title: string | null, message: string, labels: string[], dismissed: number): Promise<number> {
+  function enqueue(title: string | null, message: string, labels: string[], dismissed: number, signal?: AbortSignal): Promise<number> {
+    if (signal?.aborted) return Promise.resolve(dismissed);
     return new Promise<number>((resolve) => {
-      queue.push({ id: ++counter, title, message, labels, dismissed, resolve });
+      const request: Request = { id: ++counter, title, message, labels, dismissed, resolve };
+      queue.push(request);
+      signal?.addEventListener(
+        'abort',
+        () => {
+          const at = queue.indexOf(request);
+          if (at < 0) return;
+          queue.splice(at, 1);
+          resolve(dismissed);
+          notify();
+        },
+        { once: true },
+      );
       notify();
     });
   }
@@ -105,9 +134,8 @@ export function createDialogs(): DialogHost {
   }
 
   return {
-    alert: (message) => enqueue(null, message, ['OK'], 1).then(() => undefined),
-    confirm: (message) => enqueue(null, message, ['OK', 'Cancel'], 2).then((p) => p === 1),
-    choose: (message, title, labels) => enqueue(title, message, labels, 0),
+    ...dialogsOf((title, message, labels, dismissed) => enqueue(title, message, labels, dismissed)),
+    bind: (signal) => dialogsOf((title, message, labels, dismissed) => enqueue(title, message, labels, dismissed, signal)),
     Host,
   };
 }

@@ -3,6 +3,7 @@ import type { Bridge } from './bridge';
 import type { Dialogs } from './dialogs';
 import { hashOf, Navigation, parseHash, type Mounted } from './navigation';
 import type { ServiceClient } from './service/client';
+import { readReply, type Result } from './service/reply';
 
 describe('hash addresses', () => {
   it.each([
@@ -97,7 +98,7 @@ class FakeWindow {
 
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-function setUp(hash = '', bridgeKind: 'web' | 'native' = 'web') {
+function setUp(hash = '', bridgeKind: 'web' | 'native' = 'web', client: ServiceClient = quietClient) {
   const win = new FakeWindow(hash);
   const mounted: Mounted[] = [];
   const exits: number[] = [];
@@ -113,13 +114,27 @@ function setUp(hash = '', bridgeKind: 'web' | 'native' = 'web') {
     confirm: async () => 0,
     openUrl: () => {},
   };
-  const never = () => new Promise<never>(() => {});
-  const client: ServiceClient = { get: never, postForm: never, postMultipart: never, mediaUrl: (n) => n };
-  const dialogs: Dialogs = { alert: async () => {}, confirm: async () => true, choose: async () => 0 };
-  const nav = new Navigation({ win: win as unknown as Window, client, dialogs, bridge, onChange: (m) => mounted.push(m) });
+  const alerts: string[] = [];
+  const dialogs: Dialogs = {
+    alert: async (message) => {
+      alerts.push(message);
+    },
+    confirm: async () => true,
+    choose: async () => 0,
+  };
+  const nav = new Navigation({ win: win as unknown as Window, client, dialogs: { bind: () => dialogs }, bridge, onChange: (m) => mounted.push(m) });
   nav.start();
   const shown = () => mounted.at(-1)!.entry;
-  return { win, nav, mounted, exits, shown, services: () => mounted.at(-1)!.services, pressHardwareBack: () => hardwareBack?.() };
+  return { win, nav, mounted, exits, alerts, shown, services: () => mounted.at(-1)!.services, pressHardwareBack: () => hardwareBack?.() };
+}
+
+const never = () => new Promise<never>(() => {});
+const quietClient: ServiceClient = { get: never, postForm: never, postMultipart: never, mediaUrl: (n) => n };
+
+/** A client whose every request gets this one reply. */
+function answering(status: number, body: string): ServiceClient {
+  const reply = async () => readReply(status, body);
+  return { get: reply, postForm: reply, postMultipart: reply, mediaUrl: (n) => n };
 }
 
 describe('Navigation', () => {
@@ -252,5 +267,59 @@ describe('Navigation', () => {
     await tick();
     expect(mounted).toHaveLength(count);
     expect(mounted.at(-1)!.services.signal.aborted).toBe(true);
+  });
+
+  it('a layer over the screen takes the back button before the screen does, until it is released', async () => {
+    const { win, nav, mounted, services } = setUp();
+    nav.open('temple_main', 'id=7&role=0');
+    const calls: string[] = [];
+    services().onBack(() => calls.push('screen'));
+    await tick();
+    const releaseMenu = services().backLayer(() => calls.push('menu'));
+    const releaseViewer = services().backLayer(() => calls.push('viewer'));
+    const count = mounted.length;
+    win.step(-1);
+    releaseViewer();
+    win.step(-1);
+    releaseMenu();
+    win.step(-1);
+    expect(calls).toEqual(['viewer', 'menu', 'screen']);
+    expect(mounted).toHaveLength(count);
+    expect(win.location.hash).toBe('#/temple_main?id=7&role=0');
+  });
+
+  it('a layer of a screen that has been left holds nothing on the next one', async () => {
+    const { win, nav, services, shown } = setUp();
+    nav.open('temple_main', 'id=7&role=0');
+    const left = services();
+    let held = 0;
+    left.backLayer(() => held++);
+    nav.open('messages', 'templeid=1&role=0&id=7');
+    win.step(-1);
+    await tick();
+    expect(held).toBe(0);
+    expect(shown().screen).toBe('temple_main');
+  });
+
+  const envelope = (message: string) => JSON.stringify({ success: 0, message });
+  it.each<[string, number, string, string[], string, Result['kind'] | 'pending']>([
+    ['an ended session: told once, then sign-in', 401, envelope('Please sign in again.'), ['Please sign in again.'], 'index', 'pending'],
+    ['a limit: told, the screen stays and ignores the answer', 429, envelope('Too many sign-in attempts.'), ['Too many sign-in attempts.'], 'messages', 'ignored'],
+    ['a 401 without an envelope (a proxy): the screen\'s own failure', 401, '<html>Unauthorized</html>', [], 'messages', 'failed'],
+    ['a 429 without an envelope: the screen\'s own failure', 429, '', [], 'messages', 'failed'],
+    ['a 403 with an envelope: the screen\'s own failure', 403, envelope('Not allowed'), [], 'messages', 'failed'],
+  ])('%s', async (_label, status, body, told, screenAfter, screenSees) => {
+    const { services, alerts, shown, nav } = setUp('', 'web', answering(status, body));
+    nav.open('messages', 'templeid=1&role=0&id=7');
+    const seen: Array<Result['kind']> = [];
+    const screen = services();
+    // two requests under way at once meet the same answer
+    void screen.service.get('api/v1/getmessages').then((r) => seen.push(r.kind));
+    void screen.service.postForm('api/v1/login', []).then((r) => seen.push(r.kind));
+    await tick();
+    await tick();
+    expect(alerts).toEqual(screenSees === 'ignored' ? [...told, ...told] : told);
+    expect(shown().screen).toBe(screenAfter);
+    expect(seen).toEqual(screenSees === 'pending' ? [] : [screenSees, screenSees]);
   });
 });

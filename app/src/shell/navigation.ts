@@ -5,7 +5,7 @@
  * shown again mounts anew.
  */
 import type { Bridge } from './bridge';
-import type { Dialogs } from './dialogs';
+import type { DialogHost, Dialogs } from './dialogs';
 import type { ScreenName } from './screen_names';
 import { bindService, type ServiceClient } from './service/client';
 import type { Services } from './types';
@@ -57,7 +57,7 @@ function stateOf(value: unknown): HistoryState | null {
 export interface NavigationOptions {
   win: Window;
   client: ServiceClient;
-  dialogs: Dialogs;
+  dialogs: Pick<DialogHost, 'bind'>;
   bridge: Bridge;
   onChange: (mounted: Mounted) => void;
 }
@@ -67,6 +67,9 @@ export class Navigation {
   private controller: AbortController | null = null;
   private idx = 0;
   private backHandler: (() => void) | null = null;
+  /** What is open over the current screen (side menu, picture viewer), topmost last. */
+  private layers: Array<() => void> = [];
+  private dialogsNow: Dialogs | null = null;
   private programmaticBack = false;
   private closed = false;
   private readonly onPop = () => this.popped();
@@ -87,11 +90,22 @@ export class Navigation {
     this.mount({ screen, query, key });
   }
 
+  /** The current screen's dialogs (what the web bridge's confirmation shows over). */
+  dialogs(): Dialogs | null {
+    return this.dialogsNow;
+  }
+
+  /** Who takes the back button now: the topmost layer over the screen, else the screen. */
+  private holder(): (() => void) | null {
+    return this.layers.at(-1) ?? this.backHandler;
+  }
+
   /** Ends navigation for good (the closed state): nothing is mounted again. */
   close(): void {
     this.closed = true;
     this.controller?.abort();
     this.backHandler = null;
+    this.layers = [];
     this.o.win.removeEventListener('popstate', this.onPop);
   }
 
@@ -121,8 +135,9 @@ export class Navigation {
   /** The phone's back button (native bridge). */
   hardwareBack(): void {
     if (this.closed) return;
-    if (this.backHandler) {
-      this.backHandler();
+    const holder = this.holder();
+    if (holder) {
+      holder();
     } else if (this.idx > 0) {
       this.back();
     } else {
@@ -135,7 +150,7 @@ export class Navigation {
     const programmatic = this.programmaticBack;
     this.programmaticBack = false;
     const { history, location } = this.o.win;
-    const handler = this.backHandler;
+    const handler = this.holder();
     const arrived = stateOf(history.state);
     // Only a step to an earlier entry is the back button; the browser's forward button, and an
     // entry without our state (an address typed or linked to), simply open what they lead to.
@@ -167,12 +182,26 @@ export class Navigation {
   private mount(entry: Entry): void {
     this.controller?.abort();
     this.backHandler = null;
+    this.layers = [];
     const controller = new AbortController();
     this.controller = controller;
     const { signal } = controller;
     const live = () => !signal.aborted && !this.closed;
+    const dialogs = this.o.dialogs.bind(signal);
+    this.dialogsNow = dialogs;
+    let signingOut = false;
     const services: Services = {
-      service: bindService(this.o.client, signal),
+      service: bindService(this.o.client, signal, {
+        // Several requests of one screen may meet the ended session: the member is told once.
+        signedOut: (message) => {
+          if (signingOut) return;
+          signingOut = true;
+          void dialogs.alert(message).then(() => {
+            if (live()) this.open('index', '');
+          });
+        },
+        limited: (message) => dialogs.alert(message),
+      }),
       nav: {
         open: (screen, query) => {
           if (live()) this.open(screen, query);
@@ -184,12 +213,21 @@ export class Navigation {
           if (live()) this.back();
         },
       },
-      dialogs: this.o.dialogs,
+      dialogs,
       bridge: this.o.bridge,
       onBack: (handler) => {
         void this.o.bridge.ready.then(() => {
           if (live()) this.backHandler = handler;
         });
+      },
+      backLayer: (handler) => {
+        if (!live()) return () => {};
+        this.layers.push(handler);
+        return () => {
+          if (!live()) return;
+          const at = this.layers.lastIndexOf(handler);
+          if (at >= 0) this.layers.splice(at, 1);
+        };
       },
       signal,
       screen: entry.screen,

@@ -15,10 +15,14 @@ export interface NavOps {
 }
 
 export interface Services {
-  /** The service client, bound to this screen: leaving the screen aborts its requests. */
+  /**
+   * The service client, bound to this screen: leaving the screen cancels its reads and drops
+   * every reply still owed to it (a post or a deletion still runs to its end).
+   */
   service: ScreenService;
   /** Navigation; does nothing once this screen has been left. */
   nav: NavOps;
+  /** This screen's dialogs: leaving the screen dismisses them (a confirmation as Cancel). */
   dialogs: Dialogs;
   bridge: Bridge;
   /**
@@ -26,6 +30,11 @@ export interface Services {
    * the screen is left). While installed, the back button stays on the screen and calls it.
    */
   onBack(handler: () => void): void;
+  /**
+   * Something opened over the screen (the side menu, a picture full size) takes the back button
+   * until the returned function is called: the back button then closes it and the screen stays.
+   */
+  backLayer(handler: () => void): () => void;
   /** Aborted when the screen is left. */
   signal: AbortSignal;
   /** This screen's name, as opened. */

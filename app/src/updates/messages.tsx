@@ -27,7 +27,7 @@ const DAILY_UPDATES: MediaListSpec<(typeof TILE_KEYS)[number]> = {
 };
 
 export function Messages({ query, services }: ScreenProps) {
-  const { ctx, items } = useMediaList(services, query, DAILY_UPDATES);
+  const { ctx, items, loading } = useMediaList(services, query, DAILY_UPDATES);
   const controls = ctx ? (
     <ListControls
       services={services}
@@ -40,7 +40,7 @@ export function Messages({ query, services }: ScreenProps) {
     <Chrome services={services} nav="back" controls={controls}>
       <div class="updates">
         <h1 class="screen-heading">{TITLE}</h1>
-        <MediaList label={TITLE} items={items} />
+        <MediaList label={TITLE} items={items} loading={loading} />
       </div>
     </Chrome>
   );

@@ -32,3 +32,9 @@ export async function listStamp(db: Db, list: string, templeId: number): Promise
   const templeName = row.temple_name ?? '';
   return { stamp: `${Number(row.revision ?? 0)}\u0000${templeName}`, templeName };
 }
+
+/** The stamp of a list whose reply carries nothing but its rows: its revision alone. */
+export async function revisionStamp(db: Db, list: string): Promise<string> {
+  const row = await db.selectFrom('revisions').select('value').where('name', '=', list).executeTakeFirst();
+  return String(Number(row?.value ?? 0));
+}

@@ -73,6 +73,24 @@ export interface MessagesTable {
   created_at: Timestamp;
 }
 
+/** Offers; `filename` names the attached file in uploads/offers/. */
+export interface OffersTable {
+  id: Generated<number>;
+  filename: string | null;
+  message: string;
+  created_at: Timestamp;
+  /** The administrator who posted it; null once the account is removed (the offer stays). */
+  user_id: number | null;
+}
+
+/** The mosque's information texts, shown in the order of `position` (1..n). */
+export interface TempleInfoTable {
+  info_id: Generated<number>;
+  temple_id: number;
+  position: number;
+  info_text: string;
+}
+
 /** A counter per cached list, bumped by every write to that list. */
 export interface RevisionsTable {
   name: string;
@@ -107,4 +125,6 @@ export interface Database {
   password_resets: PasswordResetsTable;
   attempts: AttemptsTable;
   form_tokens: FormTokensTable;
+  offers: OffersTable;
+  temple_info: TempleInfoTable;
 }

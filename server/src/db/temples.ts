@@ -73,3 +73,14 @@ export async function addContact(db: Db, contact: Pick<ContactRow, 'role' | 'con
     .executeTakeFirstOrThrow();
   return Number(row.contact_id);
 }
+
+/** The contact persons of the mosque's own record, in their order. */
+export async function listContacts(db: Db): Promise<ContactRow[]> {
+  return db.selectFrom('contacts').selectAll().where('temple_id', '=', OWN_TEMPLE_ID).orderBy('position').orderBy('contact_id').execute();
+}
+
+/** Removes a contact person of the mosque's own record; false when none has that id. */
+export async function removeContact(db: Db, contactId: number): Promise<boolean> {
+  const gone = await db.deleteFrom('contacts').where('contact_id', '=', contactId).where('temple_id', '=', OWN_TEMPLE_ID).executeTakeFirst();
+  return Number(gone.numDeletedRows) > 0;
+}

@@ -101,3 +101,40 @@ export async function memberDetails(db: Db, userId: number): Promise<MemberDetai
 export async function setRole(db: Db, userId: number, role: number): Promise<void> {
   await db.updateTable('users').set({ role }).where('user_id', '=', userId).execute();
 }
+
+/** The details a member edits on the profile screen; the e-mail is the sign-in name and stays. */
+export type EditableDetails = Pick<UserRow, 'firstname' | 'lastname' | 'phone' | 'address' | 'city' | 'state' | 'pincode'>;
+
+/** Whether another account than `userId` has this phone number. */
+export async function phoneOfAnother(db: Db, phone: string, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('users').select('user_id').where('phone', '=', phone).where('user_id', '!=', userId).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Stores a member's details, and a new password hash when one is given. */
+export async function updateDetails(db: Db, userId: number, details: EditableDetails, passwordHash: string | null): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ ...details, ...(passwordHash ? { password_hash: passwordHash } : {}) })
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+/**
+ * Records a new profile picture and returns the name it replaced (null: none). Two uploads of
+ * one member may overlap: the name is only swapped while it is still the one read, so each
+ * replaced name is returned to exactly one of them and no file is left behind unnamed.
+ */
+export async function replaceProfilePicture(db: Db, userId: number, filename: string): Promise<string | null> {
+  for (;;) {
+    const row = await db.selectFrom('users').select('profile_picture').where('user_id', '=', userId).executeTakeFirstOrThrow();
+    const previous = row.profile_picture;
+    const swapped = await db
+      .updateTable('users')
+      .set({ profile_picture: filename })
+      .where('user_id', '=', userId)
+      .where((eb) => (previous === null ? eb('profile_picture', 'is', null) : eb('profile_picture', '=', previous)))
+      .executeTakeFirst();
+    if (Number(swapped.numUpdatedRows) === 1) return previous || null;
+  }
+}

@@ -9,4 +9,8 @@ export type FileOwner = {
   [T in keyof Database]: { folder: string; table: T; column: keyof Database[T] & string };
 }[keyof Database];
 
-export const FILE_OWNERS: readonly FileOwner[] = [{ folder: 'messages', table: 'messages', column: 'filename' }];
+export const FILE_OWNERS: readonly FileOwner[] = [
+  { folder: 'messages', table: 'messages', column: 'filename' },
+  { folder: 'offers', table: 'offers', column: 'filename' },
+  { folder: 'profile_pictures', table: 'users', column: 'profile_picture' },
+];

@@ -55,8 +55,8 @@ export async function receivePost(
 export interface PostRecord {
   /** The media folder below uploads/, e.g. "offers" or "temples/temple_1". */
   folder: string;
-  /** The revision of the list the row shows in (db/revisions.ts). */
-  list: string;
+  /** The revision of the list the row shows in (db/revisions.ts); none for a row no cached list shows. */
+  list: string | null;
   /** Writes the row, naming the stored file (null without one); runs in the transaction. */
   write: (trx: Db, filename: string | null) => Promise<unknown>;
 }
@@ -80,7 +80,7 @@ export async function recordPost(app: FastifyInstance, post: ReceivedPost, recor
     recorded = await db.transaction().execute(async (trx) => {
       if (token && !(await claimFormToken(trx, token, member.user_id, app.clock()))) return false;
       await record.write(trx, filename);
-      await bumpRevision(trx, record.list);
+      if (record.list !== null) await bumpRevision(trx, record.list);
       return true;
     });
   } catch (err) {

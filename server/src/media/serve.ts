@@ -1,7 +1,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { SERVICE_PREFIX } from '../../../protocol/paths.js';
+import { DEFAULT_AVATAR, mediaFolders, SERVICE_PREFIX } from '../../../protocol/paths.js';
 import { removeLeftoverUploads, uploadsDir } from './intake.js';
 import { MEDIA_CACHE } from '../http/cache.js';
 import { removeUnnamedMedia } from './orphans.js';
@@ -136,6 +136,24 @@ async function serveMedia(root: string, request: FastifyRequest, reply: FastifyR
   }
 }
 
+/** The default profile picture ships with the service, so no data folder can lack or replace it. */
+const AVATAR_FILE = new URL('../../assets/avatar04.png', import.meta.url);
+/** Unlike stored names, this one may get a new drawing in a later version. */
+const AVATAR_CACHE = 'private, max-age=86400';
+
+let avatar: Promise<Buffer> | null = null;
+
+async function serveAvatar(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+  avatar ??= fsp.readFile(AVATAR_FILE).catch((err: unknown) => {
+    avatar = null;
+    throw err;
+  });
+  const bytes = await avatar;
+  setMediaHeaders(reply, TYPES.png!);
+  reply.header('cache-control', AVATAR_CACHE).header('accept-ranges', 'none').header('content-length', String(bytes.length));
+  return request.method === 'HEAD' ? reply.send() : reply.send(bytes);
+}
+
 /**
  * The uploads/ routes, and the removal, at start and hourly, of temporary files and of media
  * files that no record names, both left by a process that stopped mid-post.
@@ -162,6 +180,13 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
     if (timer) clearInterval(timer);
   });
 
+  // A fixed route wins over the wildcard below, whatever uploads/profile_pictures/ holds.
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: `${mediaFolders.profilePictures}${DEFAULT_AVATAR}`,
+    exposeHeadRoute: false,
+    handler: serveAvatar,
+  });
   app.route({
     method: ['GET', 'HEAD'],
     url: 'uploads/*',

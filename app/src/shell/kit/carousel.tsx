@@ -1,6 +1,8 @@
 /**
  * The banner carousel: pictures shown one at a time, advancing every 3000 ms, standing still
  * while a pointer rests on it, with Previous / Next controls that wrap around at both ends.
+ * Moving pictures must be stoppable by everyone: a Pause control (a tap or a key) stops them
+ * until Play, and they stand still while keyboard focus is on one of the controls.
  */
 import { useEffect, useState } from 'preact/hooks';
 import { Icon } from './icons';
@@ -31,22 +33,30 @@ export function step(index: number, by: number, count: number): number {
 
 export function Carousel({ images, label = 'Banners' }: { images: Banner[]; label?: string }) {
   const [index, setIndex] = useState(0);
-  const [paused, setPaused] = useState(false);
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const [stopped, setStopped] = useState(false);
   const count = images.length;
+  const still = hovered || focused || stopped;
 
   useEffect(() => {
-    if (paused || count < 2) return;
+    if (still || count < 2) return;
     const timer = setInterval(() => setIndex((i) => step(i, 1, count)), ADVANCE_MS);
     return () => clearInterval(timer);
-  }, [paused, count, index]);
+  }, [still, count, index]);
 
   return (
     <section
       class="carousel"
       aria-roledescription="carousel"
       aria-label={label}
-      onPointerEnter={() => setPaused(true)}
-      onPointerLeave={() => setPaused(false)}
+      onPointerEnter={() => setHovered(true)}
+      onPointerLeave={() => setHovered(false)}
+      // Keyboard focus only: a tap on Next also focuses it, and should not stop the pictures.
+      onFocusIn={(e) => setFocused(e.target instanceof Element && e.target.matches(':focus-visible'))}
+      onFocusOut={(e) => {
+        if (!(e.relatedTarget instanceof Node && e.currentTarget.contains(e.relatedTarget))) setFocused(false);
+      }}
     >
       <div class="carousel-frame">
         {images.map((b, i) => (
@@ -68,6 +78,16 @@ export function Carousel({ images, label = 'Banners' }: { images: Banner[]; labe
       <button type="button" class="carousel-btn next" aria-label="Next" onClick={() => setIndex((i) => step(i, 1, count))}>
         <Icon name="next" />
       </button>
+      {count > 1 ? (
+        <button
+          type="button"
+          class="carousel-btn pause"
+          aria-label={stopped ? 'Play banners' : 'Pause banners'}
+          onClick={() => setStopped((s) => !s)}
+        >
+          <Icon name={stopped ? 'play' : 'pause'} size={20} />
+        </button>
+      ) : null}
     </section>
   );
 }

@@ -1,7 +1,7 @@
 /** Inline SVG icons (decorative: aria-hidden). */
 export type IconName =
   | 'grid' | 'upload' | 'picture' | 'gift' | 'info' | 'envelope' | 'logout'
-  | 'menu' | 'back' | 'close' | 'prev' | 'next' | 'refresh' | 'plus';
+  | 'menu' | 'back' | 'close' | 'prev' | 'next' | 'refresh' | 'plus' | 'pause' | 'play';
 
 const PATHS: Record<IconName, string> = {
   grid: 'M4 4h7v7H4zM13 4h7v7h-7zM4 13h7v7H4zM13 13h7v7h-7z',
@@ -18,6 +18,8 @@ const PATHS: Record<IconName, string> = {
   next: 'M9 5l7 7-7 7',
   refresh: 'M20 12a8 8 0 1 1-2.3-5.7M20 4v5h-5',
   plus: 'M12 5v14M5 12h14',
+  pause: 'M9 5v14M15 5v14',
+  play: 'M8 5l11 7-11 7z',
 };
 
 export function Icon({ name, size = 24 }: { name: IconName; size?: number }) {

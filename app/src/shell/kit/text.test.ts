@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { crlfLines, wellFormed } from './text';
+import { crlfLines, shortened, wellFormed } from './text';
 
 describe('crlfLines', () => {
   it.each([
@@ -25,5 +25,23 @@ describe('wellFormed', () => {
   ])('%s', (_label, text, expected) => {
     expect(wellFormed(text)).toBe(expected);
     expect(() => encodeURIComponent(wellFormed(text))).not.toThrow();
+  });
+});
+
+describe('shortened', () => {
+  const long = 'Jumma prayer moves to the new hall this week because the roof of the old one is being mended';
+  it.each([
+    ['a short text unchanged', 'Eid prayers at 7', 20, 'Eid prayers at 7'],
+    ['line breaks and runs of spaces become one space', 'one\r\n  two\tthree ', 100, 'one two three'],
+    ['cut at the last word that fits, with an ellipsis', long, 30, 'Jumma prayer moves to the new…'],
+    ['one long word is cut inside it', 'x'.repeat(50), 10, `${'x'.repeat(9)}…`],
+    ['a Telugu text is cut between code points', 'తెలుగు'.repeat(10), 8, `${Array.from('తెలుగు'.repeat(10)).slice(0, 7).join('')}…`],
+    ['an emoji is never split', '😀'.repeat(5), 3, '😀😀…'],
+    ['exactly the limit stays whole', 'abcde', 5, 'abcde'],
+    ['white space only', ' \n ', 10, ''],
+  ])('%s', (_label, text, max, expected) => {
+    const got = shortened(text, max);
+    expect(got).toBe(expected);
+    expect(Array.from(got).length).toBeLessThanOrEqual(max);
   });
 });

@@ -11,3 +11,20 @@ export function wellFormed(text: string): string {
 export function crlfLines(text: string): string {
   return text.replace(/\r\n|\r|\n/g, '\r\n');
 }
+
+/**
+ * A text cut to at most `max` characters for a picture's alternative text: white space run
+ * together, cut at a word where there is one near the end, an ellipsis when something was left.
+ * Counts code points, so a Telugu letter or an emoji is never split.
+ */
+export function shortened(text: string, max = 100): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  const chars = Array.from(flat);
+  if (chars.length <= max) return flat;
+  const head = chars.slice(0, max - 1).join('');
+  const space = head.lastIndexOf(' ');
+  // A head that ends where a word ends is kept whole; else the word it cuts into is dropped.
+  const endsAWord = chars[max - 1] === ' ';
+  const cut = !endsAWord && space >= head.length * 0.6 ? head.slice(0, space) : head;
+  return `${cut.trimEnd()}…`;
+}

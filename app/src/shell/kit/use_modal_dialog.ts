@@ -2,10 +2,11 @@
  * A `<dialog>` shown modal for as long as its component is mounted. It ends once, whichever
  * comes first (its own close control, Escape, or the page closing the element), and focus then
  * goes back to where it was when the dialog opened, so a keyboard or screen-reader user carries
- * on from the control they left.
+ * on from the control they left (or, when that control has gone, from the screen's heading).
  */
 import type { RefObject } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
+import { focusLost, focusScreenHeading } from './focus';
 
 export interface ModalDialogOptions {
   /** Called once when the dialog has ended (never after its component has gone). */
@@ -55,7 +56,8 @@ export function useModalDialog(options: ModalDialogOptions): ModalDialog {
     latest.current.onClosed();
     const back = opener.current;
     opener.current = null;
-    if (back?.isConnected) back.focus();
+    if (back?.isConnected && back !== document.body) back.focus();
+    else if (focusLost() && !document.querySelector('dialog[open]')) focusScreenHeading();
   };
 
   return {

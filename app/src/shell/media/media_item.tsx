@@ -2,6 +2,7 @@
  * One item of a media list (daily updates, offers, gallery): its head (a Delete link, a number,
  * or both), its picture or video, its text and its time, closed by a separator line.
  */
+import { shortened } from '../kit/text';
 import { InlineVideo } from './inline_video';
 import type { MediaKind } from './media_kind';
 import { ViewablePicture } from './picture_viewer';
@@ -25,16 +26,26 @@ export interface MediaProps {
   pictureMode?: 'viewer' | 'zoom' | 'plain';
   /** Extra class of the picture (a list may style its pictures its own way). */
   pictureClass?: string | undefined;
+  /** What the picture shows, for those who cannot see it. */
+  alt?: string;
 }
 
-export function Media({ kind, src, pictureMode = 'viewer', pictureClass }: MediaProps) {
+/** The alternative text of an item's picture: its text, shortened, or else when it was posted. */
+export function pictureAlt(text: string, created: string): string {
+  const said = shortened(text);
+  if (said) return said;
+  const when = created.trim();
+  return when ? `Picture posted ${when}` : 'Picture without a caption';
+}
+
+export function Media({ kind, src, pictureMode = 'viewer', pictureClass, alt = 'Picture without a caption' }: MediaProps) {
   if (kind === 'video') return <InlineVideo src={src} />;
   if (kind === 'picture') {
     if (pictureMode === 'zoom') return <ZoomPicture src={src} pictureClass={pictureClass} />;
     return pictureMode === 'viewer' ? (
-      <ViewablePicture src={src} pictureClass={pictureClass} />
+      <ViewablePicture src={src} alt={alt} pictureClass={pictureClass} />
     ) : (
-      <img class={pictureClass ? `media-picture ${pictureClass}` : 'media-picture'} src={src} alt="Picture" />
+      <img class={pictureClass ? `media-picture ${pictureClass}` : 'media-picture'} src={src} alt={alt} />
     );
   }
   return null;
@@ -59,7 +70,7 @@ export function MediaItem({ head, text, created, ...media }: MediaItemProps) {
       {head.n !== null ? <p class="media-item-head media-item-number">{head.n}</p> : null}
       {media.kind !== 'none' ? (
         <div class="media-item-media">
-          <Media {...media} />
+          <Media alt={pictureAlt(text, created)} {...media} />
         </div>
       ) : null}
       <p class="media-item-text">{text}</p>

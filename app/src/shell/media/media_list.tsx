@@ -69,6 +69,8 @@ export interface MediaListState<K extends string> {
   /** Null when a needed key is missing: then nothing has been sent. */
   ctx: ListContext<K> | null;
   items: ListItem[];
+  /** The list request is under way (nothing has been answered yet). */
+  loading: boolean;
 }
 
 interface Loaded {
@@ -81,10 +83,12 @@ const isRecord = (x: unknown): x is Envelope => typeof x === 'object' && x !== n
 export function useMediaList<K extends string>(services: Services, query: string, spec: MediaListSpec<K>): MediaListState<K> {
   const ctx: ListContext<K> | null = readContext(query, [...spec.needs, 'role']);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [loading, setLoading] = useState(ctx !== null);
 
   useEffect(() => {
     if (!ctx) return;
     void services.service.get(spec.endpoint, spec.params ? spec.params(ctx) : []).then((r) => {
+      setLoading(false);
       if (r.kind === 'success') {
         const list = r.data[spec.listKey];
         setLoaded({ reply: r.data, records: Array.isArray(list) ? list.filter(isRecord) : [] });
@@ -95,7 +99,7 @@ export function useMediaList<K extends string>(services: Services, query: string
     });
   }, []);
 
-  return { ctx, items: ctx && loaded ? listItems(services, ctx, spec, loaded.records, loaded.reply) : [] };
+  return { ctx, loading, items: ctx && loaded ? listItems(services, ctx, spec, loaded.records, loaded.reply) : [] };
 }
 
 /**
@@ -134,8 +138,19 @@ export function listItems<K extends string>(
   return items;
 }
 
-/** The list itself, named for assistive technology by the screen's title. */
-export function MediaList({ label, items }: { label: string; items: ListItem[] }) {
+/**
+ * The list itself, named for assistive technology by the screen's title; while it is being
+ * fetched, a loading line stands in its place (loading is not an empty list).
+ */
+export function MediaList({ label, items, loading = false }: { label: string; items: ListItem[]; loading?: boolean }) {
+  if (loading) {
+    return (
+      <p class="list-loading" role="status">
+        <span class="spinner" aria-hidden="true" />
+        Loading…
+      </p>
+    );
+  }
   return (
     <ul class="media-list" aria-label={label}>
       {items.map(({ key, ...item }) => (

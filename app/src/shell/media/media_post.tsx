@@ -6,6 +6,7 @@
 import { useId, useRef, useState } from 'preact/hooks';
 import { networkError, refusal, type NetworkErrorVariant } from '../service/failures';
 import type { Params } from '../service/client';
+import { Icon } from '../kit/icons';
 import { crlfLines } from '../kit/text';
 import { textOf } from '../service/reply';
 import type { Services } from '../types';
@@ -69,6 +70,7 @@ export function MediaPost({ services, script, query, text = null, file, greenMar
   const uid = useId();
   const [message, setMessage] = useState('');
   const [green, setGreen] = useState(false);
+  const [fileName, setFileName] = useState('');
   const [uploads, setUploads] = useState<ReadonlyMap<number, Upload>>(new Map());
   const fileInput = useRef<HTMLInputElement>(null);
   const counter = useRef(0);
@@ -83,6 +85,7 @@ export function MediaPost({ services, script, query, text = null, file, greenMar
 
   const chosen = () => {
     const f = fileInput.current?.files?.[0];
+    setFileName(f?.name ?? '');
     if (!greenMark || green || !f || !PICTURE_TYPES.includes(f.type)) return;
     // The mark says the picture can be shown: it turns green only once it has really been decoded.
     void loadsAsPicture(f).then((ok) => {
@@ -111,6 +114,7 @@ export function MediaPost({ services, script, query, text = null, file, greenMar
       case 'success':
         await services.dialogs.alert(textOf(r.data.message));
         if (fileInput.current) fileInput.current.value = '';
+        setFileName('');
         services.nav.reopen();
         break;
       case 'refused':
@@ -145,14 +149,26 @@ export function MediaPost({ services, script, query, text = null, file, greenMar
       ) : null}
       <div class="field">
         <label for={`${uid}-file`}>{file.label}</label>
-        <input
-          ref={fileInput}
-          id={`${uid}-file`}
-          type="file"
-          name={file.name}
-          class={green ? 'file-input picture-loaded' : 'file-input'}
-          onChange={chosen}
-        />
+        <div class="file-picker">
+          <span class="file-button-frame">
+            <span class="btn file-button" aria-hidden="true">
+              <Icon name="upload" />
+              Choose a file
+            </span>
+            <input
+              ref={fileInput}
+              id={`${uid}-file`}
+              type="file"
+              name={file.name}
+              class="file-input"
+              aria-describedby={`${uid}-file-name`}
+              onChange={chosen}
+            />
+          </span>
+          <span id={`${uid}-file-name`} class={green ? 'file-name chosen picture-loaded' : fileName ? 'file-name chosen' : 'file-name'}>
+            {fileName || 'No file chosen'}
+          </span>
+        </div>
       </div>
       <button type="submit" class="btn btn-primary btn-block">
         {submitLabel}

@@ -2,13 +2,16 @@
  * The service client: the ONLY module of the app that talks HTTP (fetch / XMLHttpRequest).
  * Every reply is read into one tagged Result by the pure `readReply` (./reply).
  *
- * Aborted requests (the screen was left) never resolve: a screen's handlers simply never run
- * for a reply it no longer owns, so no screen can mis-handle a late or cancelled reply.
+ * Requests of a screen that has been left never resolve: a screen's handlers simply never run
+ * for a reply it no longer owns, so no screen can mis-handle a late or cancelled reply. Only
+ * reads are cancelled then; a post or a deletion runs to its end (the member who pressed Submit
+ * and then Back still meant to post), and only its reply is dropped.
  */
 
 import { wellFormed } from '../kit/text';
-import { readReply, type Result } from './reply';
+import { readReply, sharedFailure, type Result } from './reply';
 import { APP_HEADER, APP_HEADER_VALUE } from '../../../../protocol/headers';
+import { deletionEndpoints } from '../../../../protocol/paths';
 
 export type Params = Array<[string, string]>;
 
@@ -86,10 +89,15 @@ export interface ScreenService {
 
 const never = <T>(): Promise<T> => new Promise<T>(() => {});
 
+/** Whether a request changes something on the service (every POST and the deleting GETs). */
+export function changesState(method: 'GET' | 'POST', path: string): boolean {
+  return method === 'POST' || (deletionEndpoints as readonly string[]).includes(path);
+}
+
 const sharedStamp = createStamp();
 
 export function createServiceClient(root: string = serviceRoot(), stamp: () => number = sharedStamp): ServiceClient {
-  async function send(url: string, init: RequestInit, signal?: AbortSignal): Promise<Result> {
+  async function send(url: string, init: RequestInit, changes: boolean, signal?: AbortSignal): Promise<Result> {
     if (signal?.aborted) return never();
     let status: number;
     let body: string | null;
@@ -97,7 +105,9 @@ export function createServiceClient(root: string = serviceRoot(), stamp: () => n
       // The service refuses a post or a deletion without the app's header (no other site can send it).
       const headers = new Headers(init.headers);
       headers.set(APP_HEADER, APP_HEADER_VALUE);
-      const response = await fetch(url, { ...init, headers, credentials: 'same-origin', signal });
+      // A change is never cancelled half-way: the signal only drops its reply (below).
+      const cancel = changes ? undefined : signal;
+      const response = await fetch(url, { ...init, headers, credentials: 'same-origin', ...(cancel ? { signal: cancel } : {}) });
       status = response.status;
       body = await response.text();
     } catch {
@@ -110,7 +120,7 @@ export function createServiceClient(root: string = serviceRoot(), stamp: () => n
 
   return {
     get(path, params = [], signal) {
-      return send(buildGetUrl(root, path, params, stamp()), { method: 'GET' }, signal);
+      return send(buildGetUrl(root, path, params, stamp()), { method: 'GET' }, changesState('GET', path), signal);
     },
     postForm(path, fields, signal) {
       return send(
@@ -120,6 +130,7 @@ export function createServiceClient(root: string = serviceRoot(), stamp: () => n
           headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
           body: encodeForm(fields),
         },
+        true,
         signal,
       );
     },
@@ -133,7 +144,9 @@ export function createServiceClient(root: string = serviceRoot(), stamp: () => n
         xhr.withCredentials = false; // same-origin cookies are sent anyway
         for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
         if (onProgress) {
-          xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : 0);
+          xhr.upload.onprogress = (e) => {
+            if (!signal?.aborted) onProgress(e.loaded, e.lengthComputable ? e.total : 0);
+          };
         }
         xhr.onload = () => {
           if (!signal?.aborted) resolve(readReply(xhr.status, xhr.responseText));
@@ -141,7 +154,7 @@ export function createServiceClient(root: string = serviceRoot(), stamp: () => n
         xhr.onerror = () => {
           if (!signal?.aborted) resolve({ kind: 'failed', status: 0, body: null });
         };
-        signal?.addEventListener('abort', () => xhr.abort(), { once: true });
+        // Leaving the screen does not abort the upload: the post is made, its reply is dropped.
         xhr.send(formData);
       });
     },
@@ -151,13 +164,32 @@ export function createServiceClient(root: string = serviceRoot(), stamp: () => n
   };
 }
 
-/** Binds a client to one screen's AbortSignal. */
-export function bindService(client: ServiceClient, signal: AbortSignal): ScreenService {
+/** The failures every screen meets alike, answered once for all of them (see `sharedFailure`). */
+export interface SharedFailures {
+  /** The session has ended: the screen's request never resolves, the member signs in again. */
+  signedOut(message: string): void;
+  /** A limit was reached: told to the member, then the screen gets an answer it ignores. */
+  limited(message: string): Promise<void>;
+}
+
+/** Binds a client to one screen's AbortSignal (and, when given, the app-wide failure answers). */
+export function bindService(client: ServiceClient, signal: AbortSignal, shared?: SharedFailures): ScreenService {
+  const answer = async (sent: Promise<Result>): Promise<Result> => {
+    const r = await sent;
+    const common = shared ? sharedFailure(r) : null;
+    if (!common || !shared) return r;
+    if (common.kind === 'signed-out') {
+      shared.signedOut(common.message);
+      return never();
+    }
+    await shared.limited(common.message);
+    return { kind: 'ignored' };
+  };
   return {
-    get: (path, params = []) => client.get(path, params, signal),
-    postForm: (path, fields) => client.postForm(path, fields, signal),
+    get: (path, params = []) => answer(client.get(path, params, signal)),
+    postForm: (path, fields) => answer(client.postForm(path, fields, signal)),
     postMultipart: (path, query, formData, onProgress, headers) =>
-      client.postMultipart(path, query, formData, { signal, ...(onProgress ? { onProgress } : {}), ...(headers ? { headers } : {}) }),
+      answer(client.postMultipart(path, query, formData, { signal, ...(onProgress ? { onProgress } : {}), ...(headers ? { headers } : {}) })),
     mediaUrl: (name) => client.mediaUrl(name),
   };
 }

@@ -48,3 +48,16 @@ export function failedMessage(body: string | null): string | null {
   }
   return null;
 }
+
+/**
+ * What a failed reply means for the whole app rather than for one screen: a 401 with the
+ * service's envelope is an ended session (it expired, or a password reset ended it); a 429 with
+ * one is a limit (too many attempts, the service busy) whose message says when to try again.
+ * Anything else, the envelope-less 401 and 429 of a proxy too, stays the screen's failure.
+ */
+export function sharedFailure(r: Result): { kind: 'signed-out' | 'limited'; message: string } | null {
+  if (r.kind !== 'failed' || (r.status !== 401 && r.status !== 429)) return null;
+  const message = failedMessage(r.body);
+  if (!message) return null;
+  return { kind: r.status === 401 ? 'signed-out' : 'limited', message };
+}

@@ -5,6 +5,8 @@ import * as m002 from './002_messages.js';
 import * as m003 from './003_password_resets.js';
 import * as m004 from './004_attempts.js';
 import * as m005 from './005_form_tokens.js';
+import * as m007 from './007_offers.js';
+import * as m008 from './008_temple_info.js';
 
 type Step = { up(db: Kysely<MigrationDb>, dialect: Dialect): Promise<void> };
 
@@ -18,6 +20,8 @@ const steps: Record<string, Step> = {
   '003_password_resets': m003,
   '004_attempts': m004,
   '005_form_tokens': m005,
+  '007_offers': m007,
+  '008_temple_info': m008,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

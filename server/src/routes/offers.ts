@@ -1,0 +1,76 @@
+import type { FastifyInstance } from 'fastify';
+import { endpoints } from '../../../protocol/paths.js';
+import { done, refused } from '../../../protocol/envelope.js';
+import type { OfferRecord, OffersReply } from '../../../protocol/types.js';
+import { isAdminRole, memberOf, namesSelf } from '../auth/guards.js';
+import { deleteOffer, insertOffer, listOffers, OFFERS_LIST, type OfferRow } from '../db/offers.js';
+import { revisionStamp } from '../db/revisions.js';
+import { postTextProblem } from '../db/text.js';
+import { CachedList } from '../http/cache.js';
+import { field, recordId } from '../http/input.js';
+import { createdFormatter } from '../http/time.js';
+import { deleteWithFile, receivePost, recordPost } from '../media/records.js';
+
+export const OFFER_POSTED = 'Offer posted.';
+export const OFFER_DELETED = 'Offer deleted.';
+export const ONLY_ADMIN_POSTS = 'Only the administrator can post offers.';
+export const ONLY_ADMIN_DELETES = 'Only the administrator can delete offers.';
+export const POST_AS_YOURSELF = 'You can only post offers as yourself.';
+export const EMPTY_OFFER = 'Write an offer description or choose a picture or video.';
+export const UNKNOWN_OFFER = 'This offer does not exist. It may have been deleted already.';
+
+/** The media folder below uploads/. */
+const FOLDER = 'offers';
+
+/** An offer is named by `msgid` on the wire, where a message says `id`. */
+export function offerRecord(row: Pick<OfferRow, 'id' | 'filename' | 'message' | 'created_at'>, created: (iso: string) => string): OfferRecord {
+  return { msgid: Number(row.id), filename: row.filename ? row.filename : null, message: row.message, created: created(row.created_at) };
+}
+
+/**
+ * Daily offers: `api/v1/getoffers`, `post-offer.php` and `api/v1/deleteoffer`. Every member reads
+ * the list; only the administrator posts and deletes. Files live in uploads/offers/.
+ */
+export async function offersRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config } = app;
+  const created = createdFormatter(config.timeZone);
+  const list = new CachedList();
+
+  app.get(endpoints.offers, async (request, reply) => {
+    const stamp = await revisionStamp(db, OFFERS_LIST);
+    return list.send(request, reply, stamp, async (): Promise<OffersReply> => {
+      const messageDetails = (await listOffers(db)).map((row) => offerRecord(row, created));
+      return { success: 1, message: '', messageDetails };
+    });
+  });
+
+  const intake = { fileField: 'fileToUpload', accept: 'media', allowed: isAdminRole, notAllowed: ONLY_ADMIN_POSTS } as const;
+
+  app.post(endpoints.postOffer, { config: { upload: true } }, (request) =>
+    receivePost(request, intake, async (post) => {
+      // The form names its sender in the body alone; a query `id` is no part of it.
+      if (!namesSelf(request, [post.fields.get('id')])) return refused(POST_AS_YOURSELF);
+
+      // The form's own part is what the administrator typed; the query copy only stands in without it.
+      const text = post.fields.get('message') ?? field(request.query, 'message') ?? '';
+      if (text.trim() === '' && !post.file) return refused(EMPTY_OFFER);
+      const problem = postTextProblem(text, config.postMaxChars);
+      if (problem) return refused(problem);
+
+      await recordPost(app, post, {
+        folder: FOLDER,
+        list: OFFERS_LIST,
+        write: (trx, filename) => insertOffer(trx, { filename, message: text, created_at: new Date(app.clock()).toISOString(), user_id: post.member.user_id }),
+      });
+      return done(OFFER_POSTED);
+    }),
+  );
+
+  app.get(endpoints.deleteOffer, { config: { fetchPolicy: 'delete' } }, async (request) => {
+    if (!isAdminRole(memberOf(request).role)) return refused(ONLY_ADMIN_DELETES);
+    const id = recordId(field(request.query, 'offerid'));
+    if (id === null) return refused(UNKNOWN_OFFER);
+    const gone = await deleteWithFile(app, request.log, { list: OFFERS_LIST, folder: FOLDER, remove: (trx) => deleteOffer(trx, id) });
+    return gone ? done(OFFER_DELETED) : refused(UNKNOWN_OFFER);
+  });
+}

@@ -1,5 +1,6 @@
 // The bootstrap's choice of Node.js and its install of the runtime folder, on fake builds (a shell
 // script standing in for bin/node), plus one real start on the machine's older Node.js.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -206,21 +207,25 @@ describe('choosing the Node.js to run on', () => {
     expect(fs.existsSync(path.join(runtimeFolder(base, PKG, RUNTIME_VERSION), COMPLETE_MARKER))).toBe(false);
   });
 
-  it('removes older versions and stale staging folders once the new build is in place', () => {
+  it('removes older versions and the staging folders of killed installs once the new build is in place', () => {
     const base = tempDir();
     const old = complete(runtimeFolder(base, PKG, '24.1.0'), '24.1.0');
-    const stale = path.join(base, '.install-stale');
-    const fresh = path.join(base, '.install-fresh');
-    fs.mkdirSync(stale);
-    fs.mkdirSync(fresh);
-    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
-    fs.utimesSync(stale, twoHoursAgo, twoHoursAgo);
+    const gonePid = spawnSync(process.execPath, ['-e', '']).pid;
+    const killed = path.join(base, `.install-${gonePid}-abc123`);
+    const running = path.join(base, `.install-${process.pid}-def456`);
+    const unnamedOld = path.join(base, '.install-xyz');
+    const unnamedNew = path.join(base, '.install-uvw');
+    for (const dir of [killed, running, unnamedOld, unnamedNew]) fs.mkdirSync(dir);
+    const twoDaysAgo = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000);
+    fs.utimesSync(unnamedOld, twoDaysAgo, twoDaysAgo);
 
     onOldNode(base, fakeRegistry().fetchPackage);
     expect(fs.existsSync(old)).toBe(false);
-    expect(fs.existsSync(stale)).toBe(false);
-    // A staging folder this young may be another run's install under way.
-    expect(fs.existsSync(fresh)).toBe(true);
+    expect(fs.existsSync(killed)).toBe(false);
+    expect(fs.existsSync(unnamedOld)).toBe(false);
+    // Another run's install may be under way in these.
+    expect(fs.existsSync(running)).toBe(true);
+    expect(fs.existsSync(unnamedNew)).toBe(true);
   });
 
   it('keeps a new enough Node.js and never asks the registry', () => {

@@ -246,6 +246,9 @@ describe('choosing the Node.js to run on', () => {
 
     const bare = fakeNode(path.join(tempDir(), 'node'), 'v22.12.0');
     expect(chooseRuntime({ minimum: MINIMUM, base: tempDir(), env: { VELMORA_NODE: bare }, version: 'v20.20.2' }).nodedir).toBeNull();
+    // A relative path is taken from the current folder, so the second run's PATH gets a real folder.
+    const relative = path.relative(process.cwd(), bare);
+    expect(chooseRuntime({ minimum: MINIMUM, base: tempDir(), env: { VELMORA_NODE: relative }, version: 'v20.20.2' }).node).toBe(bare);
   });
 
   it.each([

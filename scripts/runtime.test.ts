@@ -2,10 +2,13 @@
 // script standing in for bin/node), plus one real start on the machine's older Node.js.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { APP_HEADERS } from '../server/test/helpers';
+import { fixtures, messageForm } from '../server/test/media-fixtures';
 import { startServiceProcess } from '../testkit/service_process';
 import {
   COMPLETE_MARKER,
@@ -283,18 +286,17 @@ describe('choosing the Node.js to run on', () => {
 // that older node is then known, and `npm start` on it is tried for real.
 const startedOn = process.env[STARTED_ON_NODE];
 describe.skipIf(!startedOn)('npm start on the machine’s older Node.js', () => {
-  it('serves on the installed build, reusing it, and stops on SIGTERM', { timeout: 180_000 }, async () => {
-    const dir = runtimeFolder(path.join(ROOT, '.runtime'), `node-${process.platform}-${process.arch}`, RUNTIME_VERSION);
-    const marker = path.join(dir, COMPLETE_MARKER);
-    const markedAt = fs.statSync(marker).mtimeMs;
-    const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMORA_DATA_DIR: tempDir(), VELMORA_APP_DIR: 'none', LOG_LEVEL: 'warn' };
+  const runtimeDir = runtimeFolder(path.join(ROOT, '.runtime'), `node-${process.platform}-${process.arch}`, RUNTIME_VERSION);
+
+  /** scripts/start.mjs on the older node, as `npm start` runs it there; answers the launcher and the second run's pids. */
+  async function startOnOldNode(extra: Record<string, string> = {}) {
+    const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMORA_DATA_DIR: tempDir(), VELMORA_APP_DIR: 'none', LOG_LEVEL: 'warn', ...extra };
     delete env[STARTED_ON_NODE];
     delete env[STARTED_ON_VERSION];
     delete env.VELMORA_NODE;
-
     const started = await startServiceProcess(env, 170_000, [startedOn!, path.join(ROOT, 'scripts', 'start.mjs')]);
     const exited = new Promise<number | null>((resolve) => started.proc.once('exit', (code) => resolve(code)));
-    // The second run, so that a launcher which failed to pass the signal on leaves no service behind.
+    // The second run, so that a launcher which failed to pass a signal on leaves no service behind.
     const childrenFile = `/proc/${started.proc.pid}/task/${started.proc.pid}/children`;
     const rerun = fs.existsSync(childrenFile) ? fs.readFileSync(childrenFile, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number) : [];
     onTestFinished(() => {
@@ -306,22 +308,72 @@ describe.skipIf(!startedOn)('npm start on the machine’s older Node.js', () => 
         }
       }
     });
-    try {
-      expect(started.log()).toContain(`(Node.js v${RUNTIME_VERSION})`);
-      expect(started.log()).not.toMatch(/installing Node\.js/i);
-      expect(fs.statSync(marker).mtimeMs).toBe(markedAt);
-      const reply = await fetch(`http://127.0.0.1:${started.port}/rozudozividazida/`);
-      expect(reply.status).toBeLessThan(500);
-    } finally {
-      started.proc.kill('SIGTERM');
-    }
-    // The launcher passes the signal on and waits: the service stops cleanly, and nothing is left listening.
-    expect(await exited).toBe(0);
-    const refused = await new Promise<string>((resolve) => {
-      const socket = net.connect(started.port, '127.0.0.1');
+    return { ...started, exited, rerun };
+  }
+
+  const portState = (port: number) =>
+    new Promise<string>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
       socket.once('connect', () => (socket.destroy(), resolve('connected')));
       socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
     });
-    expect(refused).toBe('ECONNREFUSED');
+
+  it('serves on the installed build without installing it again, and stops on a SIGTERM sent to the launcher alone', { timeout: 180_000 }, async () => {
+    const markedAt = fs.statSync(path.join(runtimeDir, COMPLETE_MARKER)).mtimeMs;
+    const started = await startOnOldNode();
+    try {
+      expect(started.log()).toContain(`(Node.js v${RUNTIME_VERSION})`);
+      expect(started.log()).not.toMatch(/installing Node\.js/i);
+      expect(fs.statSync(path.join(runtimeDir, COMPLETE_MARKER)).mtimeMs).toBe(markedAt);
+      expect(started.rerun).toHaveLength(1);
+    } finally {
+      // What a service manager does: the main process only.
+      started.proc.kill('SIGTERM');
+    }
+    expect(await started.exited).toBe(0);
+    expect(await portState(started.port)).toBe('ECONNREFUSED');
+  });
+
+  it('finishes an upload under way on a Ctrl-C, which reaches both processes and is passed on once more', { timeout: 180_000 }, async () => {
+    const started = await startOnOldNode({ VELMORA_ADMIN_USER: 'imam@example.org', VELMORA_ADMIN_PASSWORD: 'a long secret' });
+    const base = `http://127.0.0.1:${started.port}/rozudozividazida/`;
+    const login = await fetch(`${base}api/v1/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...APP_HEADERS },
+      body: 'username=imam%40example.org&password=a+long+secret',
+    });
+    const { id } = (await login.json()) as { id: number };
+    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
+    const { body, contentType } = messageForm('posted while stopping', id, { filename: 'photo.jpg', type: 'image/jpeg', data: fixtures.jpeg(256 * 1024) });
+
+    const reply = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: started.port,
+          method: 'POST',
+          path: `/rozudozividazida/post-message.php?temple_id=1&id=${id}&message=x&msgall=0`,
+          headers: { cookie, 'content-type': contentType, 'content-length': body.length, ...APP_HEADERS },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.on('error', reject);
+      req.write(body.subarray(0, body.length >> 1));
+      setTimeout(() => {
+        // A terminal's Ctrl-C goes to the whole process group: the launcher and the second run.
+        started.proc.kill('SIGINT');
+        for (const pid of started.rerun) process.kill(pid, 'SIGINT');
+        setTimeout(() => req.end(body.subarray(body.length >> 1)), 400);
+      }, 200);
+    });
+    const answer = await reply;
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.text)).toMatchObject({ success: 1 });
+    expect(await started.exited).toBe(0);
+    expect(await portState(started.port)).toBe('ECONNREFUSED');
   });
 });

@@ -51,6 +51,8 @@ export default tseslint.config(
       ],
     },
   },
+  // Plain scripts the page loads as they are (the service worker's registration).
+  { files: ['app/public/**/*.js'], languageOptions: { globals: { ...globals.browser } } },
   { files: ['app/src/shell/service/client.ts'], rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' } },
   ...screenWalls,
   {

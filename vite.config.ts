@@ -1,5 +1,15 @@
-import { defineConfig, type Plugin } from 'vite';
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The theme of the app's chrome (app.css): the header's green and the page's cream. */
+export const THEME_COLOR = '#1f5f4a';
+export const BACKGROUND_COLOR = '#f6f3ea';
 
 /**
  * The built app must also run from a file URL (Chromium refuses module scripts and CORS-mode
@@ -20,12 +30,97 @@ function classicScript(): Plugin {
   };
 }
 
+const NATIVE_BRIDGE = 'virtual:velmora-native-bridge';
+
+/**
+ * The Capacitor bridge and its plugins are only ever used inside the phone shell, so the web's
+ * one classic script must not carry them. A classic script cannot be split into chunks, but it
+ * can import() a module: the bridge is built on its own into one ES module file under a content
+ * hash, and `virtual:velmora-native-bridge` gives the app that file's address. The shell always
+ * loads the app over http(s), where module imports work (the file-URL case is web-only).
+ */
+function nativeBridgeModule(): Plugin {
+  let fileName = '';
+  let building = false;
+  return {
+    name: 'velmora-native-bridge',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
+    resolveId: (source) => (source === NATIVE_BRIDGE ? `\0${NATIVE_BRIDGE}` : null),
+    async buildStart() {
+      if (!building) return;
+      const result = await build({
+        configFile: false,
+        logLevel: 'warn',
+        root: here,
+        build: {
+          write: false,
+          target: 'es2020',
+          minify: true,
+          lib: { entry: path.join(here, 'app/src/shell/bridge_native.ts'), formats: ['es'], fileName: 'native-bridge' },
+          rollupOptions: { output: { codeSplitting: false } },
+        },
+      });
+      const outputs = (Array.isArray(result) ? result : [result]) as Array<{ output?: Array<{ type: string; code?: string }> }>;
+      const entry = outputs.flatMap((o) => o.output ?? []).find((o) => o.type === 'chunk');
+      if (!entry?.code) throw new Error('the native bridge module was not built');
+      fileName = `assets/native-bridge-${createHash('sha256').update(entry.code).digest('hex').slice(0, 10)}.js`;
+      this.emitFile({ type: 'asset', fileName, source: entry.code });
+    },
+    load(id) {
+      if (id !== `\0${NATIVE_BRIDGE}`) return null;
+      // In development Vite serves the source module itself.
+      return `export default ${JSON.stringify(building ? `./${fileName}` : '/src/shell/bridge_native.ts')};`;
+    },
+  };
+}
+
 export default defineConfig({
   root: 'app',
   base: './',
   // Only the service root is exposed to the app (VELMORA_* also holds server secrets).
   envPrefix: ['VITE_', 'VELMORA_SERVICE_ROOT'],
-  plugins: [preact(), classicScript()],
+  plugins: [
+    preact(),
+    nativeBridgeModule(),
+    VitePWA({
+      // A new version takes over as soon as it is installed, and the next start shows it: a
+      // member is never left on an old version waiting for a prompt that was never seen.
+      registerType: 'autoUpdate',
+      // Registered by app/public/register-sw.js, a file of its own (the page's Content-Security-
+      // Policy allows no inline script) that leaves a page opened from a file alone.
+      injectRegister: false,
+      manifest: {
+        id: './',
+        name: 'Velmora Masjid App',
+        short_name: 'Velmora Masjid',
+        description: 'The Velmora Masjid community app',
+        start_url: './#/index',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: BACKGROUND_COLOR,
+        theme_color: THEME_COLOR,
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app's own files only. Service replies and media are never intercepted: lists are
+        // fetched anew on every opening, and media rely on the browser's HTTP cache.
+        globPatterns: ['**/*.{html,js,css,woff,woff2,svg,png}'],
+        navigateFallback: null,
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+    classicScript(),
+  ],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

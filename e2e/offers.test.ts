@@ -62,6 +62,8 @@ async function serveOffers(page: Page, records: unknown[]) {
 
 test.describe('posting an offer', () => {
   test('the administrator posts from Post Offer, and every role finds it at the top of Daily Offers', async ({ page, service, browser }) => {
+    // Five members sign in one after the other, each with a full password hash.
+    test.slow();
     const admin = service.addMember(1);
     await signIn(page, admin);
     await page.getByRole('button', { name: 'Menu', exact: true }).click();

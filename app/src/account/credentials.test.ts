@@ -59,3 +59,39 @@ describe('remembered credentials', () => {
     expect(await store.read()).toEqual(expected);
   });
 });
+
+describe('the web key-value store', () => {
+  // A browser's localStorage, enough for @capacitor/preferences' own web part.
+  function plantLocalStorage() {
+    const data = new Map<string, string>();
+    const storage = {
+      getItem: (k: string) => data.get(k) ?? null,
+      setItem: (k: string, v: string) => void data.set(k, String(v)),
+      removeItem: (k: string) => void data.delete(k),
+      key: (i: number) => [...data.keys()][i] ?? null,
+      get length() {
+        return data.size;
+      },
+    };
+    Object.assign(globalThis, { localStorage: storage, window: globalThis });
+    return data;
+  }
+
+  it('reads and writes the entries where @capacitor/preferences keeps them in a browser', async () => {
+    const data = plantLocalStorage();
+    try {
+      const { Preferences } = await import('@capacitor/preferences');
+      const { preferencesStore } = await import('./credentials');
+      // Remembered by an earlier version of the app, through the plugin.
+      await Preferences.set({ key: 'username', value: 'imam@example.org' });
+      expect(await preferencesStore.get('username')).toBe('imam@example.org');
+      await preferencesStore.set('sealed.password', 'iv.data');
+      expect((await Preferences.get({ key: 'sealed.password' })).value).toBe('iv.data');
+      await preferencesStore.remove('username');
+      expect((await Preferences.get({ key: 'username' })).value).toBeNull();
+      expect([...data.keys()]).toEqual(['CapacitorStorage.sealed.password']);
+    } finally {
+      for (const name of ['localStorage', 'window']) delete (globalThis as Record<string, unknown>)[name];
+    }
+  });
+});

@@ -1,39 +1,37 @@
 /**
- * Remembered credentials: `username` in the key-value store
- * (@capacitor/preferences, localStorage on the web); `password` in a secure store, never in
- * clear text. On the web the secure store encrypts with AES-GCM under a non-extractable
- * WebCrypto key generated once and kept in IndexedDB; the sealed value (IV + ciphertext) lives
- * in Preferences. On a phone a secure-storage plugin can take its place (`SecretStore`).
+ * Remembered credentials: `username` in the key-value store (localStorage on the web, the
+ * platform's preferences on a phone); `password` in a secure store, never in clear text. On the
+ * web the secure store encrypts with AES-GCM under a non-extractable WebCrypto key generated
+ * once and kept in IndexedDB; the sealed value (IV + ciphertext) lives in the key-value store.
+ * On a phone the bridge brings the platform's own stores (the keystore for the password).
  * Reading never throws: anything missing, lost or undecryptable reads as "".
  */
-import { Preferences } from '@capacitor/preferences';
+import type { Bridge } from '../shell/bridge';
+import type { KeyValueStore, SecretStore } from '../shell/stores';
 
-export interface KeyValueStore {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
-
-/** The secure credential store: a platform keystore plugin on a phone, WebCrypto on the web. */
-export interface SecretStore {
-  get(key: string): Promise<string>;
-  set(key: string, value: string): Promise<void>;
-}
+export type { KeyValueStore, SecretStore };
 
 export const USERNAME_KEY = 'username';
 export const PASSWORD_KEY = 'password';
 /** Where the web secret store keeps sealed values (never the clear text). */
 const SEALED_PREFIX = 'sealed.';
 
+/**
+ * The names @capacitor/preferences gives its entries in a browser's localStorage. The web keeps
+ * them, so what earlier versions of the app remembered is still found, without carrying the
+ * Capacitor runtime in the web's script for the sake of four lines of localStorage.
+ */
+const WEB_PREFIX = 'CapacitorStorage.';
+
 export const preferencesStore: KeyValueStore = {
   async get(key) {
-    return (await Preferences.get({ key })).value;
+    return localStorage.getItem(WEB_PREFIX + key);
   },
   async set(key, value) {
-    await Preferences.set({ key, value });
+    localStorage.setItem(WEB_PREFIX + key, value);
   },
   async remove(key) {
-    await Preferences.remove({ key });
+    localStorage.removeItem(WEB_PREFIX + key);
   },
 };
 
@@ -196,8 +194,9 @@ export function createCredentialStore(
 }
 
 let shared: CredentialStore | null = null;
-/** The app's credential store (created on first use). */
-export function credentialStore(): CredentialStore {
-  shared ??= createCredentialStore();
+/** The app's credential store (created on first use): the phone's stores, or the web's. */
+export function credentialStore(bridge: Pick<Bridge, 'credentialStores'>): CredentialStore {
+  const native = bridge.credentialStores;
+  shared ??= native ? createCredentialStore(native.preferences, native.secrets) : createCredentialStore();
   return shared;
 }

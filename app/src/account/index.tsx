@@ -21,7 +21,7 @@ export function Index({ services }: ScreenProps) {
 
   useEffect(() => {
     let live = true;
-    void credentialStore()
+    void credentialStore(services.bridge)
       .read()
       .then((c) => {
         if (!live) return;
@@ -37,7 +37,7 @@ export function Index({ services }: ScreenProps) {
     e?.preventDefault();
     const u = username;
     const p = password;
-    await credentialStore().write(remember ? { username: u, password: p } : { username: '', password: '' });
+    await credentialStore(services.bridge).write(remember ? { username: u, password: p } : { username: '', password: '' });
     if (services.signal.aborted) return;
     const r = await services.service.postForm(endpoints.login, [
       ['username', u],

@@ -2,10 +2,15 @@
  * The phone bridge: readiness, hardware back button, exit, native confirmation, dialler / mail.
  * On the web: ready at once, the browser's back button is the hardware back button (it arrives as
  * popstate, which the navigation handles itself), exit shows a closed state, and the native
- * confirmation is an in-app dialog. On a phone (Capacitor) the plugins do the work.
+ * confirmation is an in-app dialog. On a phone (Capacitor) the plugins do the work; their code is
+ * fetched only there (see createBridge), so the web's script stays small.
  */
-import { Capacitor } from '@capacitor/core';
-import { createNativeBridge } from './bridge_native';
+import nativeBridgeAddress from 'virtual:velmora-native-bridge';
+import { isDialOrMailUrl } from './dial_or_mail';
+import { inPhoneShell } from './phone_shell';
+import type { CredentialStores } from './stores';
+
+export { isDialOrMailUrl };
 
 export interface Bridge {
   readonly kind: 'web' | 'native';
@@ -21,12 +26,8 @@ export interface Bridge {
   confirm(message: string, title: string, buttonLabels: string[]): Promise<number>;
   /** Opens the dialler or the mail application (tel: and mailto: only). */
   openUrl(url: string): void;
-}
-
-const SAFE_URL = /^(tel|mailto):[^\s<>"]+$/i;
-
-export function isDialOrMailUrl(url: string): boolean {
-  return SAFE_URL.test(url);
+  /** The platform's stores for the remembered credentials; null: the web's own. */
+  readonly credentialStores: CredentialStores | null;
 }
 
 export interface WebBridgeOptions {
@@ -51,13 +52,25 @@ export function createWebBridge(options: WebBridgeOptions): Bridge {
     openUrl(url) {
       if (isDialOrMailUrl(url)) (options.location ?? window.location).assign(url);
     },
+    credentialStores: null,
   };
 }
 
-/** Selects the Capacitor bridge on a phone, the web one elsewhere. */
+type NativeBridgeModule = typeof import('./bridge_native');
+
+/**
+ * Selects the Capacitor bridge on a phone, the web one elsewhere. The Capacitor plugins arrive
+ * by a dynamic import of their own module, which only a phone ever asks for.
+ */
 export async function createBridge(options: WebBridgeOptions): Promise<Bridge> {
-  if (Capacitor.isNativePlatform()) {
-    return createNativeBridge();
+  if (inPhoneShell()) {
+    try {
+      const native = (await import(/* @vite-ignore */ new URL(nativeBridgeAddress, document.baseURI).href)) as NativeBridgeModule;
+      return native.createNativeBridge();
+    } catch (error) {
+      // A shell that cannot fetch its bridge still works as a web app rather than not at all.
+      console.error('The phone bridge could not be loaded; continuing with the web one.', error);
+    }
   }
   return createWebBridge(options);
 }

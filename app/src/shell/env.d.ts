@@ -8,3 +8,9 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+declare module 'virtual:velmora-native-bridge' {
+  /** Address of the phone bridge's module, relative to the page. */
+  const address: string;
+  export default address;
+}

@@ -113,6 +113,7 @@ function setUp(hash = '', bridgeKind: 'web' | 'native' = 'web', client: ServiceC
     exitApp: () => exits.push(1),
     confirm: async () => 0,
     openUrl: () => {},
+    credentialStores: null,
   };
   const alerts: string[] = [];
   const dialogs: Dialogs = {

@@ -22,7 +22,7 @@ const screenWalls = screenFolders.map((folder) => ({
 const serverRoutes = { group: ['**/routes/*'], message: 'Only app.ts registers routes; shared pieces never import a route.' };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'data/**'] },
+  { ignores: ['dist/**', 'node_modules/**', '.runtime/**', 'test-results/**', 'playwright-report/**', 'data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

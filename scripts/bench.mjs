@@ -3,7 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ensureBuilt, ensureInstalled, root, run } from './bootstrap.mjs';
+import { onSupportedNode } from './runtime.mjs';
 
+await onSupportedNode();
 ensureInstalled();
 // The render figures are of the built app.
 ensureBuilt();

@@ -40,7 +40,7 @@ export function ensureInstalled() {
   const stampFile = path.join(root, 'node_modules', '.velmora-install-stamp');
   const want = installStamp();
   if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === want) return;
-  console.log('Installing dependencies (the first time this compiles the SQLite driver, about two minutes)...');
+  console.log('Installing dependencies (about a minute the first time)...');
   const lock = fs.existsSync(path.join(root, 'package-lock.json'));
   must(npm, [lock ? 'ci' : 'install', '--no-audit', '--no-fund'], 'Installing the dependencies');
   fs.writeFileSync(stampFile, installStamp());

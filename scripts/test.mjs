@@ -6,7 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureBuilt, ensureChromium, ensureInstalled, ensurePostgres, root, startThrowawayPostgres } from './bootstrap.mjs';
+import { onSupportedNode, STARTED_ON_VERSION } from './runtime.mjs';
 
+await onSupportedNode();
 ensureInstalled();
 let chromium;
 try {
@@ -137,5 +139,13 @@ if (postgresMissing) {
 } else {
   console.log(postgresNote);
 }
+// The runtime goes on its own line just before the counts: the closing line stays the plain
+// "tests: N passed, N failed, N skipped" that CI reads, which allows nothing else on it.
+const startedOn = process.env[STARTED_ON_VERSION];
+const ranOn = path.relative(root, process.execPath).startsWith('..') ? process.execPath : path.relative(root, process.execPath);
+console.log(
+  `Node.js: the tests ran on ${process.version} (${ranOn})` +
+    (startedOn ? `, chosen over Node.js ${startedOn}, which \`npm test\` was started on.` : '.'),
+);
 console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(failedLayers.length ? 1 : 0);

@@ -17,10 +17,15 @@ export interface ServiceProcess {
 
 /**
  * Starts the service with exactly this environment and resolves once it prints its ready line.
- * Rejects with the process's output when it exits first or is not ready in time.
+ * Rejects with the process's output when it exits first or is not ready in time. `command` is
+ * main.ts on this Node.js unless given (scripts/start.mjs on another, say).
  */
-export async function startServiceProcess(env: NodeJS.ProcessEnv, timeoutMs = 30_000): Promise<ServiceProcess> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
+export async function startServiceProcess(
+  env: NodeJS.ProcessEnv,
+  timeoutMs = 30_000,
+  command: [string, ...string[]] = [process.execPath, '--import', 'tsx', MAIN],
+): Promise<ServiceProcess> {
+  const proc = spawn(command[0], command.slice(1), { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
   const chunks: string[] = [];
   const log = () => chunks.join('');
   proc.stderr.on('data', (c: Buffer) => chunks.push(c.toString()));

@@ -29,8 +29,9 @@ async function main(): Promise<void> {
   let stoppingSince = 0;
   const stop = (signal: NodeJS.Signals) => {
     if (stoppingSince) {
-      // One Ctrl-C or service-manager stop often arrives twice (to the process group and
-      // forwarded by npm); only a second request a moment later means "do not wait any longer".
+      // One Ctrl-C or service-manager stop often arrives two or three times (to the process
+      // group, passed on by npm, and by scripts/runtime.mjs when it launched a newer Node.js);
+      // only a second request a moment later means "do not wait any longer".
       if (Date.now() - stoppingSince < 1000) return;
       process.exit(1);
     }
@@ -49,7 +50,7 @@ async function main(): Promise<void> {
 
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address() as AddressInfo;
-  console.log(`Velmora Masjid App is ready at http://${shownHost(config.host)}:${address.port}/`);
+  console.log(`Velmora Masjid App is ready at http://${shownHost(config.host)}:${address.port}/ (Node.js ${process.version})`);
 }
 
 main().catch((err: unknown) => {

@@ -1,4 +1,5 @@
-import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { Migration, MigrationProvider } from 'kysely/migration';
 import type { Dialect, MigrationDb } from './helpers.js';
 import * as m001 from './001_accounts_and_temples.js';
 import * as m002 from './002_messages.js';

@@ -339,7 +339,7 @@ describe.skipIf(ON_POSTGRES)('backup and restore (SQLite)', () => {
               fs.rmSync(onlyFile(d));
               editManifest(d, (m) => (m.uploads.files = 1));
             },
-            /lacks 1 file.*: messages\/[0-9a-f]{32}\.jpg$/,
+            /lacks 1 file.*: messages\/[0-9a-f]{32}\.mp4$/,
           ],
           [
             'that lost a gallery file its database names',
@@ -347,7 +347,7 @@ describe.skipIf(ON_POSTGRES)('backup and restore (SQLite)', () => {
               fs.rmSync(onlyFile(d, 'temples/temple_1'));
               editManifest(d, (m) => (m.uploads.files = 1));
             },
-            /lacks 1 file.*: temples\/temple_1\/[0-9a-f]{32}\.jpg$/,
+            /lacks 1 file.*: temples\/temple_1\/[0-9a-f]{32}\.mp4$/,
           ],
         ] as Array<[string, (d: string) => void, RegExp]>
       ).map(([what, edit, why]): Case => [

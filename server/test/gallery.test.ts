@@ -18,6 +18,7 @@ import {
 } from '../src/routes/gallery.js';
 import { addUser, signIn, testApp, url, type TestUser } from './helpers.js';
 import { fixtures, messageForm, multipartBody } from './media-fixtures.js';
+import sharp from 'sharp';
 
 const UNSUPPORTED = 'This file type is not supported. Send a JPEG, PNG, GIF or WebP picture, or an MP4 video.';
 
@@ -119,7 +120,14 @@ describe('upload-photo.php', () => {
     expect(res.json()).toEqual({ success: 1, message: PHOTO_UPLOADED });
     const [row] = await rows();
     expect(row!.filename).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`));
-    expect(fs.readFileSync(path.join(templeDir(1), row!.filename)).equals(data)).toBe(true);
+    const stored = fs.readFileSync(path.join(templeDir(1), row!.filename));
+    // A video is kept byte for byte; a picture is re-encoded in its own format at its own size.
+    if (ext === 'mp4') expect(stored.equals(data)).toBe(true);
+    else {
+      const { width, height } = await sharp(data).metadata();
+      expect(await sharp(stored).metadata()).toMatchObject({ format: ext === 'jpg' ? 'jpeg' : ext, width, height });
+      expect(row).toMatchObject({ width, height });
+    }
     const served = await app.inject({ method: 'GET', url: url(`uploads/temples/temple_1/${row!.filename}`), headers: { cookie: who(0).cookie } });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe(kind === 'mp4' ? 'video/mp4' : `image/${kind}`);

@@ -137,7 +137,8 @@ test.describe('posting to the gallery and browsing it', () => {
     await expect(video).toContainText(videoText);
     const img = picture.getByRole('img', { name: 'Picture', exact: true });
     await expect(img).toHaveAttribute('src', /\/rozudozividazida\/uploads\/temples\/temple_1\/[0-9a-f]{32}\.png$/);
-    await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(600);
+    // a phone-wide screen gets the picture's 480 px copy; the address stays the picture's own
+    await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.currentSrc)).toMatch(/\/uploads\/temples\/temple_1\/[0-9a-f]{32}\.png\.w480\.webp$/);
     // Below the media: the description, then the caption (the mosque's name by default) over the time, right-aligned.
     const small = picture.locator('.media-item-created');
     await expect(small).toHaveCSS('text-align', 'right');

@@ -7,6 +7,16 @@ import { expect, type Page } from '@playwright/test';
  * screen state a test reaches, so each new screen is checked as it is added.
  */
 export async function expectAccessible(page: Page, state: string): Promise<void> {
+  // Colours are read as they are drawn: a dialog still fading in would be judged half transparent.
+  // Endless animations (a loading spinner) are not waited for.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const results = await new AxeBuilder({ page }).analyze();
   const found = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -203,13 +203,23 @@ test.describe('posting a message', () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
     const mediaIds = new Set<string>();
-    let received = 0;
+    const fromCache = new Set<string>();
+    // Per request: the data events, or the finished load's own count where Chromium sent no data events.
+    const chunks = new Map<string, number>();
+    const finished = new Map<string, number>();
     cdp.on('Network.requestWillBeSent', (e) => {
       if (e.request.url.endsWith('.mp4')) mediaIds.add(e.requestId);
     });
-    cdp.on('Network.dataReceived', (e) => {
-      if (mediaIds.has(e.requestId)) received += e.encodedDataLength;
+    cdp.on('Network.requestServedFromCache', (e) => {
+      if (mediaIds.has(e.requestId)) fromCache.add(e.requestId);
     });
+    cdp.on('Network.dataReceived', (e) => {
+      if (mediaIds.has(e.requestId)) chunks.set(e.requestId, (chunks.get(e.requestId) ?? 0) + e.encodedDataLength);
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      if (mediaIds.has(e.requestId)) finished.set(e.requestId, e.encodedDataLength);
+    });
+    const receivedBytes = () => [...mediaIds].reduce((sum, id) => sum + Math.max(chunks.get(id) ?? 0, finished.get(id) ?? 0), 0);
     await page.goto(`/#/messages?templeid=1&role=3&id=${poster.id}`);
     const item = items(page).filter({ hasText: text });
     const player = item.locator('video');
@@ -223,7 +233,9 @@ test.describe('posting a message', () => {
     await page.waitForTimeout(1000);
     expect(media.length).toBeGreaterThan(0);
     for (const r of media) expect(await r.headerValue('range')).toMatch(/^bytes=/);
-    expect(received).toBeGreaterThan(0);
+    const received = receivedBytes();
+    // Something came over the network, unless the browser had the metadata in its cache already.
+    if (fromCache.size === 0) expect(received).toBeGreaterThan(0);
     expect(received).toBeLessThan(video.length / 2);
     await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime)).toBe(0);
 

@@ -87,6 +87,11 @@ const chosenName = (page: Page) => page.locator('.file-name');
 const items = (page: Page) => list(page).getByRole('listitem');
 
 test.describe('posting a message', () => {
+  // These walks count what the page itself fetches. Once the app's service worker controls the
+  // page, its media requests pass through the worker and the page's own network events no longer
+  // carry their bytes; the worker's own rules have their tests elsewhere.
+  test.use({ serviceWorkers: 'block' });
+
   test('the road of one event: a posting member posts a picture and finds it at the top of Daily Updates', async ({ page, service }) => {
     const poster = service.addMember(2);
     await signIn(page, poster);

@@ -13,7 +13,7 @@ export const PASSWORD_RULE = 'At least 8 characters; very common passwords are n
 
 type FieldName = 'firstname' | 'lastname' | 'phone' | 'email' | 'password';
 
-interface FieldSpec {
+interface FormField {
   name: FieldName;
   label: string;
   type: 'text' | 'tel' | 'password';
@@ -27,7 +27,7 @@ interface FieldSpec {
  * The form's fields in the order they are shown and sent. The e-mail field is a text field on
  * purpose: an `<input type="email">` trims what the member typed, and the service gets it as typed.
  */
-const FIELDS: FieldSpec[] = [
+const FIELDS: FormField[] = [
   { name: 'firstname', label: 'Firstname', type: 'text', autoComplete: 'given-name', autoCapitalize: 'words' },
   { name: 'lastname', label: 'Surname', type: 'text', autoComplete: 'family-name', autoCapitalize: 'words' },
   { name: 'phone', label: 'Mobile No', type: 'tel', autoComplete: 'tel', inputMode: 'tel' },

@@ -7,7 +7,7 @@ import { Chrome } from '../shell/chrome';
 import { menuQuery, TILE_KEYS, tileQuery, type TileContext } from '../shell/context/context';
 import { isKnownRole, isPostingRole } from '../shell/context/roles';
 import { Icon, type IconName } from '../shell/kit/icons';
-import { ListControls, MediaList, useMediaList, type MediaListSpec } from '../shell/media/media_list';
+import { ListControls, MediaList, useMediaList, type MediaListSetup } from '../shell/media/media_list';
 import type { MediaKind } from '../shell/media/media_kind';
 import { textOf } from '../shell/service/reply';
 import type { ScreenProps, Services } from '../shell/types';
@@ -47,7 +47,7 @@ function readPhoto(r: Record<string, unknown>, reply: Record<string, unknown>) {
   };
 }
 
-function gallerySpec(shows: GalleryView['shows']): MediaListSpec<(typeof TILE_KEYS)[number]> {
+function gallerySetup(shows: GalleryView['shows']): MediaListSetup<(typeof TILE_KEYS)[number]> {
   return {
     needs: TILE_KEYS,
     endpoint: endpoints.photos,
@@ -71,10 +71,10 @@ function gallerySpec(shows: GalleryView['shows']): MediaListSpec<(typeof TILE_KE
   };
 }
 
-const SPECS: Record<GalleryScreenName, MediaListSpec<(typeof TILE_KEYS)[number]>> = {
-  gallery_photos: gallerySpec(GALLERY_VIEWS.gallery_photos.shows),
-  gallery_videos: gallerySpec(GALLERY_VIEWS.gallery_videos.shows),
-  gallery: gallerySpec(GALLERY_VIEWS.gallery.shows),
+const SETUPS: Record<GalleryScreenName, MediaListSetup<(typeof TILE_KEYS)[number]>> = {
+  gallery_photos: gallerySetup(GALLERY_VIEWS.gallery_photos.shows),
+  gallery_videos: gallerySetup(GALLERY_VIEWS.gallery_videos.shows),
+  gallery: gallerySetup(GALLERY_VIEWS.gallery.shows),
 };
 
 function TabBar({ services, ctx, current }: { services: Pick<Services, 'nav'>; ctx: TileContext; current: GalleryScreenName }) {
@@ -99,7 +99,7 @@ function TabBar({ services, ctx, current }: { services: Pick<Services, 'nav'>; c
 
 export function GalleryScreen({ query, services, screen }: ScreenProps & { screen: GalleryScreenName }) {
   const view = GALLERY_VIEWS[screen];
-  const { ctx, items } = useMediaList(services, query, SPECS[screen]);
+  const { ctx, items } = useMediaList(services, query, SETUPS[screen]);
   const controls = ctx ? (
     <ListControls
       services={services}

@@ -34,14 +34,14 @@ export function pictureName(value: unknown): string {
   return value === null || value === undefined || name === '' ? DEFAULT_AVATAR : name;
 }
 
-interface FieldSpec {
+interface FormField {
   key: FieldKey;
   label: string;
   placeholder: string;
   kind?: 'lines' | 'password' | 'disabled';
 }
 
-const FIELDS: readonly FieldSpec[] = [
+const FIELDS: readonly FormField[] = [
   { key: 'firstname', label: 'Firstname', placeholder: 'Name' },
   { key: 'lastname', label: 'Surname', placeholder: 'Surname' },
   { key: 'email', label: 'Email', placeholder: 'Email', kind: 'disabled' },

@@ -3,7 +3,7 @@ import { endpoints, mediaFolders } from '../../../protocol/paths';
 import { Chrome } from '../shell/chrome';
 import { contextQuery } from '../shell/context/context';
 import { isAdminRole, isKnownRole } from '../shell/context/roles';
-import { ListControls, MediaList, useMediaList, type ListContext, type MediaListSpec } from '../shell/media/media_list';
+import { ListControls, MediaList, useMediaList, type ListContext, type MediaListSetup } from '../shell/media/media_list';
 import { textOf } from '../shell/service/reply';
 import type { ScreenProps } from '../shell/types';
 import './updates.css';
@@ -14,7 +14,7 @@ export const TITLE = 'Daily Offers';
 const OFFER_KEYS = ['templeid', 'role'] as const;
 type OffersContext = ListContext<(typeof OFFER_KEYS)[number]>;
 
-const DAILY_OFFERS: MediaListSpec<(typeof OFFER_KEYS)[number]> = {
+const DAILY_OFFERS: MediaListSetup<(typeof OFFER_KEYS)[number]> = {
   needs: OFFER_KEYS,
   endpoint: endpoints.offers,
   listKey: 'messageDetails',

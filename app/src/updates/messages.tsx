@@ -3,7 +3,7 @@ import { endpoints, mediaFolders } from '../../../protocol/paths';
 import { Chrome } from '../shell/chrome';
 import { menuQuery, TILE_KEYS, tileQuery } from '../shell/context/context';
 import { isMemberRole, isPostingRole } from '../shell/context/roles';
-import { ListControls, MediaList, useMediaList, type MediaListSpec } from '../shell/media/media_list';
+import { ListControls, MediaList, useMediaList, type MediaListSetup } from '../shell/media/media_list';
 import { textOf } from '../shell/service/reply';
 import type { ScreenProps } from '../shell/types';
 import '@fontsource/ntr/index.css';
@@ -11,7 +11,7 @@ import './updates.css';
 
 export const TITLE = 'Daily Updates';
 
-const DAILY_UPDATES: MediaListSpec<(typeof TILE_KEYS)[number]> = {
+const DAILY_UPDATES: MediaListSetup<(typeof TILE_KEYS)[number]> = {
   needs: TILE_KEYS,
   endpoint: endpoints.messages,
   params: (ctx) => [

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { Params } from '../service/client';
 import type { Result } from '../service/reply';
 import { textOf } from '../service/reply';
-import { charactersOf, listItems, listParts, type MediaListSpec } from './media_list';
+import { charactersOf, listItems, listParts, type MediaListSetup } from './media_list';
 import type { MediaKind } from './media_kind';
 
 /** A list shaped like the gallery: numbers for all, Delete for posting roles, a shared caption. */
-function gallerySpec(shows?: (kind: MediaKind) => boolean): MediaListSpec<'templeid' | 'id'> {
+function gallerySetup(shows?: (kind: MediaKind) => boolean): MediaListSetup<'templeid' | 'id'> {
   return {
     needs: ['templeid', 'role', 'id'],
     endpoint: 'api/v1/getphotosdetails',
@@ -38,7 +38,7 @@ function fakeServices() {
       },
       postForm: async (): Promise<Result> => ({ kind: 'ignored' }),
       postMultipart: async (): Promise<Result> => ({ kind: 'ignored' }),
-      mediaUrl: (name: string) => `/root/${name}`,
+      mediaUrl: (name: string) => `/service/${name}`,
     },
     dialogs: { alert: async (m: string) => void told.push(m), confirm: async () => true, choose: async () => 0 },
     nav: { open: () => {}, reopen: () => void reopened++, back: () => {} },
@@ -54,7 +54,7 @@ describe('listItems', () => {
     ['pictures only keep their numbers of the whole list', (k) => k === 'picture', ['first picture', 'second picture'], [2, 1]],
     ['videos only', (k) => k === 'video', ['video'], [3]],
   ])('draws %s', (_label, shows, texts, numbers) => {
-    const items = listItems(fakeServices().services, ctx('0'), gallerySpec(shows), records, reply);
+    const items = listItems(fakeServices().services, ctx('0'), gallerySetup(shows), records, reply);
     expect(items.map((i) => i.text)).toEqual(texts);
     expect(items.map((i) => i.head.n)).toEqual(numbers);
   });
@@ -64,7 +64,7 @@ describe('listItems', () => {
     ['a posting role: Delete and numbers', '2', true, true, 3],
     ['a role outside the rule: nothing', '5', false, false, 0],
   ])('%s', (_label, role, numbered, deletable, count) => {
-    const items = listItems(fakeServices().services, ctx(role), gallerySpec(), records, reply);
+    const items = listItems(fakeServices().services, ctx(role), gallerySetup(), records, reply);
     expect(items).toHaveLength(count);
     for (const item of items) {
       expect(item.head.n !== null).toBe(numbered);
@@ -73,23 +73,23 @@ describe('listItems', () => {
   });
 
   it('builds media addresses from the folder of the context and reads what the whole list shares', () => {
-    const items = listItems(fakeServices().services, { templeid: '4', role: '0', id: '7' }, gallerySpec(), records, reply);
+    const items = listItems(fakeServices().services, { templeid: '4', role: '0', id: '7' }, gallerySetup(), records, reply);
     expect(items.map((i) => [i.kind, i.src])).toEqual([
-      ['video', '/root/uploads/temples/temple_4/a.mp4'],
-      ['picture', '/root/uploads/temples/temple_4/b.jpg'],
-      ['picture', '/root/uploads/temples/temple_4/c%20%231.png'],
+      ['video', '/service/uploads/temples/temple_4/a.mp4'],
+      ['picture', '/service/uploads/temples/temple_4/b.jpg'],
+      ['picture', '/service/uploads/temples/temple_4/c%20%231.png'],
     ]);
     expect([items[0]!.caption, items[0]!.created]).toEqual(['Caption', 'c1']);
   });
 
   it('an item without media has no address', () => {
-    const items = listItems(fakeServices().services, ctx('0'), gallerySpec(), [{ photoid: 1, filename: null, message: 'text', created: 'c' }], reply);
+    const items = listItems(fakeServices().services, ctx('0'), gallerySetup(), [{ photoid: 1, filename: null, message: 'text', created: 'c' }], reply);
     expect(items.map((i) => [i.kind, i.src])).toEqual([['none', '']]);
   });
 
   it('Delete sends the record\'s own delete request, tells the answer and shows the list anew', async () => {
     const fake = fakeServices();
-    const items = listItems(fake.services, ctx('2'), gallerySpec(), records, reply);
+    const items = listItems(fake.services, ctx('2'), gallerySetup(), records, reply);
     items[0]!.head.onDelete!();
     await new Promise((r) => setTimeout(r, 0));
     expect(fake.sent).toEqual([['api/v1/deletephoto', [['temple_id', '1'], ['photoid', '17']]]]);

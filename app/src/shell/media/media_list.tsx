@@ -3,7 +3,7 @@
  * fetch the list once per opening, keep the records that are objects, number them, give each
  * item its head by role, build the media addresses, delete an item, and draw the list.
  *
- * A list screen states only what is its own in a `MediaListSpec` (its endpoint, its record
+ * A list screen states only what is its own in a `MediaListSetup` (its endpoint, its record
  * reader, its media folder and its item head), then draws its heading, its header controls
  * (`ListControls`) and `<MediaList>`.
  */
@@ -42,7 +42,7 @@ export type HeadRule = { number: boolean; delete: boolean } | null;
 /** The context of a list screen: the keys it needs, `role` always among them. */
 export type ListContext<K extends string> = Record<K | 'role', string>;
 
-export interface MediaListSpec<K extends string> {
+export interface MediaListSetup<K extends string> {
   /** Without any of these context keys the screen sends nothing and its list stays empty. */
   needs: readonly (K | 'role')[];
   endpoint: Endpoint;
@@ -114,20 +114,20 @@ interface Loaded {
 
 const isRecord = (x: unknown): x is Envelope => typeof x === 'object' && x !== null && !Array.isArray(x);
 
-export function useMediaList<K extends string>(services: Services, query: string, spec: MediaListSpec<K>): MediaListState<K> {
-  const ctx: ListContext<K> | null = readContext(query, [...spec.needs, 'role']);
+export function useMediaList<K extends string>(services: Services, query: string, setup: MediaListSetup<K>): MediaListState<K> {
+  const ctx: ListContext<K> | null = readContext(query, [...setup.needs, 'role']);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [loading, setLoading] = useState(ctx !== null);
 
   useEffect(() => {
     if (!ctx) return;
     // Its Latin part is wanted whatever the list holds: fetched alongside the list.
-    if (spec.font) void fontFor(spec.font, 'a', FONT_WAIT_MS);
-    void services.service.get(spec.endpoint, spec.params ? spec.params(ctx) : []).then(async (r) => {
+    if (setup.font) void fontFor(setup.font, 'a', FONT_WAIT_MS);
+    void services.service.get(setup.endpoint, setup.params ? setup.params(ctx) : []).then(async (r) => {
       if (r.kind === 'success') {
-        const list = r.data[spec.listKey];
+        const list = r.data[setup.listKey];
         const records = Array.isArray(list) ? list.filter(isRecord) : [];
-        if (spec.font) await fontFor(spec.font, charactersOf(records.map((x) => spec.read(x, r.data).text)), FONT_WAIT_MS);
+        if (setup.font) await fontFor(setup.font, charactersOf(records.map((x) => setup.read(x, r.data).text)), FONT_WAIT_MS);
         setLoading(false);
         setLoaded({ reply: r.data, records });
         return;
@@ -141,7 +141,7 @@ export function useMediaList<K extends string>(services: Services, query: string
   }, []);
 
   // Built once per reply: the list below draws its items in parts and must see the same ones.
-  const items = useMemo(() => (ctx && loaded ? listItems(services, ctx, spec, loaded.records, loaded.reply) : []), [loaded]);
+  const items = useMemo(() => (ctx && loaded ? listItems(services, ctx, setup, loaded.records, loaded.reply) : []), [loaded]);
   return { ctx, loading, items };
 }
 
@@ -152,23 +152,23 @@ export function useMediaList<K extends string>(services: Services, query: string
 export function listItems<K extends string>(
   services: Pick<Services, 'service' | 'dialogs' | 'nav'>,
   ctx: ListContext<K>,
-  spec: MediaListSpec<K>,
+  setup: MediaListSetup<K>,
   records: Envelope[],
   reply: Envelope,
 ): ListItem[] {
-  const rule = spec.head(ctx.role);
+  const rule = setup.head(ctx.role);
   if (!rule) return [];
   const numbers = itemNumbers(records.length);
-  const folder = spec.folder(ctx);
+  const folder = setup.folder(ctx);
   const items: ListItem[] = [];
   records.forEach((raw, i) => {
-    const record = spec.read(raw, reply);
+    const record = setup.read(raw, reply);
     const kind = mediaKind(record.filename);
-    if (spec.shows && !spec.shows(kind)) return;
+    if (setup.shows && !setup.shows(kind)) return;
     items.push({
       key: `${record.id}-${i}`,
       head: {
-        onDelete: rule.delete ? () => void confirmAndDelete(services, spec.remove.endpoint, spec.remove.params(record, ctx), spec.remove.rules) : null,
+        onDelete: rule.delete ? () => void confirmAndDelete(services, setup.remove.endpoint, setup.remove.params(record, ctx), setup.remove.rules) : null,
         n: rule.number ? numbers[i]! : null,
       },
       kind,
@@ -177,7 +177,7 @@ export function listItems<K extends string>(
       text: record.text,
       created: record.created,
       ...(record.caption !== undefined ? { caption: record.caption } : {}),
-      ...spec.picture,
+      ...setup.picture,
     });
   });
   return items;

@@ -1,13 +1,11 @@
 /** The `post_photos` screen, "Post Photos / Videos": a posting member adds a photo or video to the gallery. */
-import { useEffect } from 'preact/hooks';
 import { endpoints } from '../../../protocol/paths';
 import { OWN_TEMPLE_ID } from '../../../protocol/temple';
 import { Chrome } from '../shell/chrome';
 import { MENU_KEYS, readContext } from '../shell/context/context';
 import { isPostingRole } from '../shell/context/roles';
 import { MediaPost } from '../shell/media/media_post';
-import { networkError, refusal } from '../shell/service/failures';
-import type { Result } from '../shell/service/reply';
+import { usePostingChecks } from '../shell/service/failures';
 import type { ScreenProps } from '../shell/types';
 
 export const TITLE = 'Post Photos / Videos';
@@ -15,16 +13,7 @@ export const TITLE = 'Post Photos / Videos';
 export function PostPhotos({ query, services }: ScreenProps) {
   const ctx = readContext(query, MENU_KEYS);
 
-  useEffect(() => {
-    if (!ctx) return;
-    // Nothing of these answers is shown: they only tell the member early that posting will fail.
-    const report = (r: Result) => {
-      if (r.kind === 'refused') void refusal(services, r.message);
-      else if (r.kind === 'failed') void networkError(services, 'stay');
-    };
-    void services.service.get(endpoints.userDetails, [['id', ctx.id]]).then(report);
-    void services.service.get(endpoints.templesDetails).then(report);
-  }, []);
+  usePostingChecks(services, ctx ? ctx.id : null);
 
   return (
     <Chrome

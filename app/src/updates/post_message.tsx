@@ -1,13 +1,11 @@
 /** The `post_message` screen: a posting member publishes a daily update. */
-import { useEffect } from 'preact/hooks';
 import { endpoints } from '../../../protocol/paths';
 import { OWN_TEMPLE_ID } from '../../../protocol/temple';
 import { Chrome } from '../shell/chrome';
 import { MENU_KEYS, readContext } from '../shell/context/context';
-import { networkError, refusal } from '../shell/service/failures';
+import { usePostingChecks } from '../shell/service/failures';
 import { MediaPost } from '../shell/media/media_post';
 import { isPostingRole } from '../shell/context/roles';
-import type { Result } from '../shell/service/reply';
 import type { ScreenProps } from '../shell/types';
 
 /** `msgall` is never set by the app. */
@@ -16,16 +14,7 @@ const MSGALL = '0';
 export function PostMessage({ query, services }: ScreenProps) {
   const ctx = readContext(query, MENU_KEYS);
 
-  useEffect(() => {
-    if (!ctx) return;
-    // Nothing of these answers is shown: they only tell the member early that posting will fail.
-    const report = (r: Result) => {
-      if (r.kind === 'refused') void refusal(services, r.message);
-      else if (r.kind === 'failed') void networkError(services, 'stay');
-    };
-    void services.service.get(endpoints.userDetails, [['id', ctx.id]]).then(report);
-    void services.service.get(endpoints.templesDetails).then(report);
-  }, []);
+  usePostingChecks(services, ctx ? ctx.id : null);
 
   return (
     <Chrome

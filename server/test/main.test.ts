@@ -1,7 +1,7 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import http from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { APP_HEADERS, tempDir, testEnv } from './helpers.js';
+import { APP_HEADERS, ON_POSTGRES, tempDir, testEnv } from './helpers.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { fixtures, messageForm } from './media-fixtures.js';
@@ -127,4 +127,28 @@ describe('the service process', () => {
       }
     }
   });
+
+  it.skipIf(ON_POSTGRES)('opens a new SQLite database from several processes at the same moment', async () => {
+    // The switch to WAL is where SQLite answers "database is locked" at once instead of waiting.
+    // The race is narrow: each process opens a fresh folder per round, all at agreed moments.
+    const rounds = 20;
+    const dir = tempDir();
+    const opener = `import path from 'node:path';
+      import { openDatabase } from ${JSON.stringify(new URL('../src/db/database.ts', import.meta.url).href)};
+      const [dir, at] = [process.argv[1], Number(process.argv[2])];
+      for (let round = 0; round < ${rounds}; round++) {
+        while (Date.now() < at + round * 60);
+        const { db } = openDatabase({ dataDir: path.join(dir, String(round)), databaseUrl: null });
+        await db.destroy();
+      }`;
+    const at = Date.now() + 3000;
+    const open = () =>
+      new Promise<string>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', opener, dir, String(at)], { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] });
+        let err = '';
+        child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+        child.on('exit', (code) => resolve(code === 0 ? 'opened' : (err.split('\n').find((l) => /SQLITE|Error/.test(l)) ?? `exit ${code}`).trim()));
+      });
+    expect(await Promise.all(Array.from({ length: 6 }, open))).toEqual(Array(6).fill('opened'));
+  }, 60_000);
 });

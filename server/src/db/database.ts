@@ -37,11 +37,31 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>, on
   const sqlite = new SQLite(path.join(config.dataDir, 'velmora.sqlite'));
   // WAL lets the admin command write while the server reads; the busy timeout makes the
   // two wait for each other instead of failing with SQLITE_BUSY.
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  useWal(sqlite);
+  sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) }), dialect: 'sqlite' };
+}
+
+const WAL_WAIT_MS = 5000;
+
+/**
+ * Turns on WAL. Two processes opening a new database at the same moment both try to switch it,
+ * and SQLite answers the loser SQLITE_BUSY at once, without waiting for the busy timeout; the
+ * switch is tried again until the other has finished. Only at start, so the wait may block.
+ */
+function useWal(sqlite: SQLite.Database): void {
+  const until = Date.now() + WAL_WAIT_MS;
+  for (;;) {
+    try {
+      sqlite.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > until) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
+  }
 }
 
 const KEPT_STATEMENTS = 500;

@@ -1,25 +1,11 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { randomBytes } from 'node:crypto';
-import sharp from 'sharp';
 import { test, expect, signIn, type Member } from './fixtures';
 import { APP_HEADERS } from './service';
+import { phonePhoto } from '../testkit/phone_photo';
 
 const PHONE = { width: 393, height: 852 };
 const PICTURES = 5;
 const FOLDER = '/rozudozividazida/uploads/temples/temple_1/';
-
-/**
- * A camera-sized picture whose bytes are like a photo's: random colours a few pixels across,
- * which compress about as badly as a detailed scene does (4 to 5 MB for 12 megapixels), not like
- * a flat test card that would make any copy look cheap.
- */
-async function phonePhoto(width: number, height: number): Promise<Buffer> {
-  const [w, h] = [width / 4, height / 4];
-  return sharp(randomBytes(w * h * 3), { raw: { width: w, height: h, channels: 3 } })
-    .resize(width, height)
-    .jpeg({ quality: 88 })
-    .toBuffer();
-}
 
 async function emptyGallery(request: APIRequestContext, base: string) {
   const r = await request.get(`${base}/rozudozividazida/api/v1/getphotosdetails?temple_id=1`);

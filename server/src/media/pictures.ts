@@ -86,7 +86,10 @@ function input(file: string): Sharp {
 function encode(image: Sharp, ext: PictureExtension): Sharp {
   switch (ext) {
     case 'jpg':
-      return image.jpeg({ quality: QUALITY });
+      // Optimised Huffman tables need a second pass over every coefficient of the picture, which
+      // libjpeg keeps in memory for it: about 70 MB more for a 12-megapixel photo, to save a few
+      // per cent of its bytes. The lists show the WebP copies, so the bytes matter less there.
+      return image.jpeg({ quality: QUALITY, optimiseCoding: false });
     case 'png':
       return image.png();
     case 'gif':

@@ -1,6 +1,8 @@
-// One thread of the benchmarks' load client (see load.ts): keeps `connections` keep-alive
-// connections busy with GET requests until `total` requests are answered or the deadline passes,
-// and hands back every latency. Several of these run at once so the client is never the limit.
+// One thread of the benchmarks' load client (see messages.ts): opens `connections` keep-alive
+// connections, each with one request of its own (timed apart: it also pays for the connection,
+// for this thread's own start and for the first bytes through a new TCP window), then keeps them
+// busy with GET requests until `total` requests are answered or the deadline passes, and hands
+// back every latency. Several of these run at once so the client is never the limit.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -12,8 +14,10 @@ let bytes = 0;
 let failures = 0;
 let lastStatus = 0;
 let lastHeaders = {};
+/** The slowest of the requests that opened the connections. */
+let worstOpening = 0;
 
-function once() {
+function once(opening) {
   return new Promise((resolve) => {
     const t0 = process.hrtime.bigint();
     const req = http.get({ host: '127.0.0.1', port, path, agent, headers }, (res) => {
@@ -23,7 +27,9 @@ function once() {
         lastStatus = res.statusCode ?? 0;
         lastHeaders = res.headers;
         if (res.statusCode === 200 || res.statusCode === 304) {
-          latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
+          const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+          if (opening) worstOpening = Math.max(worstOpening, ms);
+          else latencies.push(ms);
           bytes = n;
         } else failures++;
         resolve();
@@ -39,12 +45,13 @@ function once() {
 async function connection() {
   while (issued < total && Date.now() < deadline) {
     issued++;
-    await once();
+    await once(false);
   }
 }
 
+await Promise.all(Array.from({ length: connections }, () => once(true)));
 const t0 = process.hrtime.bigint();
 await Promise.all(Array.from({ length: connections }, connection));
 const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
 agent.destroy();
-parentPort.postMessage({ latencies, seconds, bytes, failures, lastStatus, encoding: lastHeaders['content-encoding'] ?? 'identity' });
+parentPort.postMessage({ latencies, worstOpening, seconds, bytes, failures, lastStatus, encoding: lastHeaders['content-encoding'] ?? 'identity' });

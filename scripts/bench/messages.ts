@@ -16,6 +16,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
 const MB = 1024 * 1024;
@@ -50,6 +51,85 @@ async function perCall(run: () => unknown): Promise<number> {
   const t0 = process.hrtime.bigint();
   for (let i = 0; i < n; i++) await run();
   return Number(process.hrtime.bigint() - t0) / 1e3 / n;
+}
+
+/** What stalled a served process between two asks: its event loop's delays and its collections. */
+interface Pauses {
+  loopP99: number;
+  loopMax: number;
+  gcCount: number;
+  gcTotal: number;
+  gcMax: number;
+  /** The longest collection's kind (scavenge, mark-compact, ...). */
+  gcMaxKind: string;
+  /** The longest time from a request's head being read to its reply being handed to the socket. */
+  servedMax: number;
+  /** The longest time from a connection being accepted to its first request's head being read. */
+  firstRequestMax: number;
+}
+
+const GC_KINDS: Record<number, string> = { 1: 'mark-compact', 2: 'scavenge', 4: 'incremental marking', 8: 'weak callbacks' };
+
+/**
+ * Answers the parent's 'pauses' messages with what stalled this process since the last one, so a
+ * slow request can be put down to a collection, to the loop being busy, or to neither (the client
+ * or the machine).
+ */
+function reportPauses(server: http.Server): void {
+  if (!process.send) return;
+  let servedMax = 0;
+  let firstRequestMax = 0;
+  const accepted = new WeakMap<object, number>();
+  server.on('connection', (socket: object) => accepted.set(socket, performance.now()));
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const t0 = performance.now();
+    const at = accepted.get(req.socket);
+    if (at !== undefined) {
+      firstRequestMax = Math.max(firstRequestMax, t0 - at);
+      accepted.delete(req.socket);
+    }
+    res.once('finish', () => (servedMax = Math.max(servedMax, performance.now() - t0)));
+  });
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  let gc = { count: 0, total: 0, max: 0, maxKind: '' };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      gc.count++;
+      gc.total += e.duration;
+      if (e.duration > gc.max) {
+        gc.max = e.duration;
+        gc.maxKind = GC_KINDS[(e as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind ?? 0] ?? 'other';
+      }
+    }
+  }).observe({ entryTypes: ['gc'] });
+  process.on('message', (m) => {
+    if (m !== 'pauses') return;
+    const pauses: Pauses = {
+      loopP99: loop.percentile(99) / 1e6,
+      loopMax: loop.max / 1e6,
+      gcCount: gc.count,
+      gcTotal: gc.total,
+      gcMax: gc.max,
+      gcMaxKind: gc.maxKind,
+      servedMax,
+      firstRequestMax,
+    };
+    servedMax = 0;
+    firstRequestMax = 0;
+    loop.reset();
+    gc = { count: 0, total: 0, max: 0, maxKind: '' };
+    process.send?.(pauses);
+  });
+  // The channel must not keep the process alive after SIGTERM closed the server.
+  process.channel?.unref();
+}
+
+function askPauses(child: ChildProcess): Promise<Pauses> {
+  return new Promise((resolve) => {
+    child.once('message', (m) => resolve(m as Pauses));
+    child.send('pauses');
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -114,6 +194,7 @@ async function serve(dataDir: string): Promise<void> {
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no address');
   const ready: Ready = { port: address.port, cookie, userId, steps };
+  reportPauses(app.server);
   process.stdout.write(`READY ${JSON.stringify(ready)}\n`);
   process.on('SIGTERM', () => {
     void app.close().then(() => process.exit(0));
@@ -124,9 +205,11 @@ async function serve(dataDir: string): Promise<void> {
 // The measuring side (parent process)
 
 function startService(dataDir: string, mode = '--serve', env: Record<string, string> = {}): Promise<{ child: ChildProcess; ready: Ready }> {
-  const flags = mode === '--serve' ? SERVICE_FLAGS : [];
+  // BENCH_SERVICE_FLAGS adds Node options to the measured service, e.g. --cpu-prof or --trace-gc.
+  const extra = (process.env.BENCH_SERVICE_FLAGS ?? '').split(/\s+/).filter(Boolean);
+  const flags = mode === '--serve' ? [...SERVICE_FLAGS, ...extra] : [];
   const child = spawn(process.execPath, [...flags, '--expose-gc', '--import', 'tsx', self, mode, dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     env: { ...process.env, ...env },
   });
   return new Promise((resolve, reject) => {
@@ -164,6 +247,8 @@ interface LoadResult {
   p50: number;
   p99: number;
   max: number;
+  /** The slowest of the requests that opened the connections, which are not in the figures above. */
+  maxOpening: number;
   bytes: number;
   encoding: string;
 }
@@ -174,6 +259,7 @@ function quantile(sorted: number[], q: number): number {
 
 interface WorkerReport {
   latencies: number[];
+  worstOpening: number;
   seconds: number;
   bytes: number;
   failures: number;
@@ -188,7 +274,6 @@ interface WorkerReport {
 async function load(port: number, requestPath: string, headers: Record<string, string>, total: number, connections = CONCURRENCY): Promise<LoadResult> {
   const threads = Math.min(CLIENT_THREADS, connections);
   const deadline = Date.now() + ROUND_TIME_LIMIT_MS;
-  const t0 = process.hrtime.bigint();
   const reports = await Promise.all(
     Array.from({ length: threads }, (_, i) => {
       const share = Math.floor(connections / threads) + (i < connections % threads ? 1 : 0);
@@ -200,15 +285,16 @@ async function load(port: number, requestPath: string, headers: Record<string, s
       });
     }),
   );
-  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
   const failed = reports.find((r) => r.failures > 0);
   if (failed) throw new Error(`${requestPath}: ${failed.failures} requests failed (last HTTP ${failed.lastStatus})`);
   const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
   return {
-    rps: latencies.length / seconds,
+    // Each thread times its own requests on open connections, without its start or the opening.
+    rps: reports.reduce((sum, r) => sum + r.latencies.length / r.seconds, 0),
     p50: quantile(latencies, 0.5),
     p99: quantile(latencies, 0.99),
     max: latencies[latencies.length - 1] ?? NaN,
+    maxOpening: Math.max(...reports.map((r) => r.worstOpening)),
     bytes: reports[0]?.bytes ?? 0,
     encoding: reports[0]?.encoding ?? 'identity',
   };
@@ -255,6 +341,7 @@ async function serveBare(file: string): Promise<void> {
   server.listen(0, '127.0.0.1', () => {
     const address = server.address();
     if (!address || typeof address === 'string') throw new Error('no address');
+    reportPauses(server);
     process.stdout.write(`READY ${JSON.stringify({ port: address.port, cookie: '', userId: 0 })}\n`);
   });
   process.on('SIGTERM', () => server.close(() => process.exit(0)));
@@ -264,7 +351,7 @@ const KEPT_HEADERS = ['content-type', 'content-encoding', 'vary', 'etag', 'cache
 
 async function listBenchmark(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
-  const { child, ready } = await startService(dir, '--serve', { BENCH_STEPS: '1' });
+  const { child, ready } = await startService(dir, '--serve', { BENCH_STEPS: process.env.BENCH_STEPS ?? '1' });
   let bare: ChildProcess | null = null;
   try {
     if (ready.steps) {
@@ -289,6 +376,7 @@ async function listBenchmark(): Promise<void> {
     fs.writeFileSync(file, JSON.stringify(recorded));
     const started = await startService(file, '--bare');
     bare = started.child;
+    const bareChild = bare;
     const barePort = started.ready.port;
 
     console.log(
@@ -300,18 +388,35 @@ async function listBenchmark(): Promise<void> {
       await load(barePort, v.bare, {}, 500);
       const r: LoadResult[] = [];
       const m: LoadResult[] = [];
+      const rp: Pauses[] = [];
+      const mp: Pauses[] = [];
+      const measured = async (process: ChildProcess, run: () => Promise<LoadResult>, results: LoadResult[], pauses: Pauses[]) => {
+        await askPauses(process);
+        results.push(await run());
+        pauses.push(await askPauses(process));
+      };
       for (let i = 0; i < ROUNDS; i++) {
-        r.push(await load(ready.port, listPath, v.headers, REQUESTS_PER_ROUND));
-        m.push(await load(barePort, v.bare, {}, REQUESTS_PER_ROUND));
+        await measured(child, () => load(ready.port, listPath, v.headers, REQUESTS_PER_ROUND), r, rp);
+        await measured(bareChild, () => load(barePort, v.bare, {}, REQUESTS_PER_ROUND), m, mp);
       }
-      const row = (label: string, x: LoadResult[]) =>
+      const row = (label: string, x: LoadResult[], p: Pauses[]) => {
         console.log(
           `    ${label} ${median(x.map((y) => y.rps)).toFixed(0).padStart(6)} req/s   p50 ${median(x.map((y) => y.p50)).toFixed(2)} ms   ` +
-            `p99 ${median(x.map((y) => y.p99)).toFixed(2)} ms   worst ${Math.max(...x.map((y) => y.max)).toFixed(1)} ms`,
+            `p99 ${median(x.map((y) => y.p99)).toFixed(2)} ms   worst ${Math.max(...x.map((y) => y.max)).toFixed(1)} ms ` +
+            `(the requests opening the connections, apart: worst ${Math.max(...x.map((y) => y.maxOpening)).toFixed(1)} ms)`,
         );
+        const longest = p.reduce((a, b) => (b.gcMax > a.gcMax ? b : a));
+        console.log(
+          `              its process: event loop delay p99 ${median(p.map((y) => y.loopP99)).toFixed(1)} ms, worst ${Math.max(...p.map((y) => y.loopMax)).toFixed(1)} ms; ` +
+            `collections per round ${median(p.map((y) => y.gcCount)).toFixed(0)}, ${median(p.map((y) => y.gcTotal)).toFixed(0)} ms in all, ` +
+            `longest ${longest.gcMax.toFixed(1)} ms${longest.gcMaxKind ? ` (${longest.gcMaxKind})` : ''}; ` +
+            `longest from request read to reply written ${Math.max(...p.map((y) => y.servedMax)).toFixed(1)} ms, ` +
+            `from connection accepted to its first request read ${Math.max(...p.map((y) => y.firstRequestMax)).toFixed(1)} ms`,
+        );
+      };
       console.log(`  ${v.name}: ${(r[0]!.bytes / 1024).toFixed(1)} KiB on the wire (${r[0]!.encoding})`);
-      row('service:', r);
-      row('bare:   ', m);
+      row('service:', r, rp);
+      row('bare:   ', m, mp);
       const ratios = r.map((x, i) => (x.rps / m[i]!.rps).toFixed(2)).join(', ');
       console.log(`    ratio service/bare, throughput: ${ratios} (median ${median(r.map((x, i) => x.rps / m[i]!.rps)).toFixed(2)})`);
     }

@@ -17,6 +17,7 @@ import { installGuards, REQUEST_REFUSED, RequestRefused, SIGN_IN_AGAIN } from '.
 import { SERVICE_PREFIX } from '../../protocol/paths.js';
 import { oddRequest, rewriteAddress, UNREADABLE_ADDRESS, UNREADABLE_ADDRESS_ROUTE, UNREADABLE_BODY } from './http/odd-requests.js';
 import { jsonNotStored } from './http/cache.js';
+import { fixHeaders } from './http/security_headers.js';
 import { accountsRoutes } from './routes/accounts.js';
 import { templeRoutes } from './routes/temple.js';
 import { membersRoutes } from './routes/members.js';
@@ -168,8 +169,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     fastify.decorate('clock', options.now ?? Date.now);
 
     const selfOrigin = new URL(config.publicUrl).origin;
-    // Built once: the Fastify wrapper rebuilt the whole header set from these options on every request.
-    const securityHeaders = helmet({
+    // Built once: the Fastify wrapper rebuilt the whole header set from these options on every
+    // request, and even helmet's own chain of a dozen steps costs more than setting its result.
+    const securityHeaders = fixHeaders(helmet({
       contentSecurityPolicy: {
         useDefaults: false,
         directives: {
@@ -193,14 +195,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       crossOriginResourcePolicy: { policy: 'same-origin' },
       // The HTTPS promise only makes sense when the service is published over HTTPS.
       strictTransportSecurity: selfOrigin.startsWith('https:') ? { maxAge: 15552000 } : false,
-    });
-    fastify.addHook('onRequest', (request, reply, next) => {
-      securityHeaders(request.raw, reply.raw, (err?: unknown) => next(err instanceof Error ? err : undefined));
+    }));
+    fastify.addHook('onRequest', (_request, reply, next) => {
+      securityHeaders.apply(reply.raw);
+      next();
     });
     // Media may be shown by the phone app from another origin (Capacitor's WebView).
     const uploadsPrefix = `${SERVICE_PREFIX}uploads/`;
-    fastify.addHook('onSend', async (request, reply) => {
+    fastify.addHook('onSend', (request, reply, payload, next) => {
       if (request.url.startsWith(uploadsPrefix)) reply.header('cross-origin-resource-policy', 'cross-origin');
+      next(null, payload);
     });
     fastify.addHook('onSend', jsonNotStored);
 

@@ -212,10 +212,13 @@ describe('how long a body may take', () => {
     expect(await rows()).toEqual([]);
   });
 
-  it('gives any other request a total limit, however steadily its body trickles', async () => {
-    const body = 'username=someone%40example.org&password=secret-password';
-    const head = [`POST ${url('api/v1/login')} HTTP/1.1`, 'Host: 127.0.0.1', 'X-Velmora-App: 1', 'Content-Type: application/x-www-form-urlencoded', `Content-Length: ${body.length}`, '', ''].join('\r\n');
-    const parts = [...body].map((c) => Buffer.from(c));
+  const loginBody = 'username=someone%40example.org&password=secret-password';
+  it.each([
+    ['its length given', `Content-Length: ${loginBody.length}`, [...loginBody].map((c) => Buffer.from(c))],
+    // A chunked body announces no length; it still has a body to wait for.
+    ['in chunks', 'Transfer-Encoding: chunked', [...[...loginBody].map((c) => Buffer.from(`1\r\n${c}\r\n`)), Buffer.from('0\r\n\r\n')]],
+  ])('gives any other request a total limit, however steadily its body trickles (%s)', async (_how, framing, parts) => {
+    const head = [`POST ${url('api/v1/login')} HTTP/1.1`, 'Host: 127.0.0.1', 'X-Velmora-App: 1', 'Content-Type: application/x-www-form-urlencoded', framing, '', ''].join('\r\n');
     const { reply, closedAfterMs } = await trickle(head, parts, 100);
     expect(reply).toMatch(/^HTTP\/1\.1 408/);
     expect(closedAfterMs).toBeLessThan(parts.length * 100);

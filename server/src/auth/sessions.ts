@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CompiledQuery } from 'kysely';
 import type { Config } from '../config.js';
@@ -9,9 +9,12 @@ import type { Member } from './guards.js';
 export const SESSION_COOKIE = 'velmora_session';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** SHA-256 hex of a session token: the only form in which the database keeps it. */
+/**
+ * SHA-256 hex of a session token: the only form in which the database keeps it. Every request
+ * hashes its cookie; the one-shot form costs a third of a Hash object's.
+ */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export interface NewSession {

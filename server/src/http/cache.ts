@@ -38,6 +38,20 @@ export type Coding = 'br' | 'gzip' | 'identity';
 export function chooseCoding(acceptEncoding: string | string[] | undefined): Coding {
   const header = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : acceptEncoding;
   if (!header) return 'identity';
+  // Browsers send one of a handful of headers, so each list request finds its answer here.
+  const known = chosen.get(header);
+  if (known) return known;
+  const coding = parseCoding(header);
+  if (chosen.size >= CHOSEN_ENTRIES) chosen.clear();
+  chosen.set(header, coding);
+  return coding;
+}
+
+const chosen = new Map<string, Coding>();
+/** Bounds what odd clients can make it keep, each sending a header of its own. */
+const CHOSEN_ENTRIES = 256;
+
+function parseCoding(header: string): Coding {
   const q = new Map<string, number>();
   for (const part of header.toLowerCase().split(',')) {
     const [name = '', ...params] = part.split(';').map((x) => x.trim());
@@ -143,8 +157,10 @@ export function sendList(request: FastifyRequest, reply: FastifyReply, entry: Re
 }
 
 /** onSend: JSON replies that chose no cache rule of their own are never stored. */
-export async function jsonNotStored(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (reply.hasHeader('cache-control')) return;
-  const type = reply.getHeader('content-type');
-  if (typeof type === 'string' && type.startsWith('application/json')) reply.header('cache-control', NO_STORE);
+export function jsonNotStored<P>(_request: FastifyRequest, reply: FastifyReply, payload: P, next: (err: null, payload: P) => void): void {
+  if (!reply.hasHeader('cache-control')) {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('application/json')) reply.header('cache-control', NO_STORE);
+  }
+  next(null, payload);
 }

@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import net from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
@@ -44,12 +45,18 @@ function timeoutReply(): string {
   ].join('\r\n');
 }
 
+/** An HTTP/1 request carries a body only when it announces one with one of these headers. */
+function hasBody(headers: IncomingHttpHeaders): boolean {
+  return headers['transfer-encoding'] !== undefined || (headers['content-length'] !== undefined && headers['content-length'] !== '0');
+}
+
 export function installBodyTimeouts(app: FastifyInstance, timeouts: BodyTimeouts): void {
   app.addHook('onRequest', (request, reply, done) => {
     const req = request.raw;
     const socket = req.socket;
-    // Requests injected by tests have no real socket and nothing to wait for.
-    if (req.complete || !(socket instanceof net.Socket)) return done();
+    // Requests injected by tests have no real socket and nothing to wait for; nor has a request
+    // without a body, which arrived whole with its head (most of them: every list and page).
+    if (req.complete || !hasBody(req.headers) || !(socket instanceof net.Socket)) return done();
 
     let timer: NodeJS.Timeout | null = null;
     const stop = () => {

@@ -130,6 +130,12 @@ export class CachedReply {
 }
 
 /**
+ * Route options of a list endpoint: its reply already carries its coding, so the reply
+ * compression of other routes is not even consulted (it cost a hook and a header parse per request).
+ */
+export const LIST_ROUTE = { compress: false } as const;
+
+/**
  * A list endpoint's reply: built from the rows only when the stamp changed (see db/revisions.ts),
  * then sent with its validator. A route keeps one per list.
  */

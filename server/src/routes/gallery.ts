@@ -7,7 +7,7 @@ import { isPostingRole, memberOf, namesSelf } from '../auth/guards.js';
 import { deleteGalleryEntry, GALLERY_LIST, galleryStamp, insertGalleryEntry, listGallery, type GalleryRow } from '../db/gallery.js';
 import { templeExists } from '../db/temples.js';
 import { postTextProblem } from '../db/text.js';
-import { CachedList } from '../http/cache.js';
+import { CachedList, LIST_ROUTE } from '../http/cache.js';
 import { field, given, recordId } from '../http/input.js';
 import { createdFormatter } from '../http/time.js';
 import { deleteWithFile, pictureSize, receivePost, recordPost } from '../media/records.js';
@@ -40,7 +40,7 @@ export async function galleryRoutes(app: FastifyInstance): Promise<void> {
   // One cached list per mosque, made only for ids the temples table knows.
   const lists = new Map<number, CachedList>();
 
-  app.get(endpoints.photos, async (request, reply) => {
+  app.get(endpoints.photos, LIST_ROUTE, async (request, reply) => {
     const templeId = recordId(field(request.query, 'temple_id'));
     const found = templeId === null ? undefined : await galleryStamp(db, templeId);
     if (templeId === null || !found) return refused(UNKNOWN_TEMPLE);

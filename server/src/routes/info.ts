@@ -4,7 +4,7 @@ import { OWN_TEMPLE_ID } from '../../../protocol/temple.js';
 import type { TemplesInfoReply } from '../../../protocol/types.js';
 import { listStamp } from '../db/revisions.js';
 import { INFO_LIST, listInfo } from '../db/temple_info.js';
-import { CachedList } from '../http/cache.js';
+import { CachedList, LIST_ROUTE } from '../http/cache.js';
 
 /**
  * `api/v1/gettemplesinfo`: the mosque's information texts in their order, each with the
@@ -14,7 +14,7 @@ export async function infoRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
   const list = new CachedList();
 
-  app.get(endpoints.templesInfo, async (request, reply) => {
+  app.get(endpoints.templesInfo, LIST_ROUTE, async (request, reply) => {
     const { stamp, templeName } = await listStamp(db, INFO_LIST, OWN_TEMPLE_ID);
     return list.send(request, reply, stamp, async (): Promise<TemplesInfoReply> => {
       const templesInfo = (await listInfo(db)).map((r) => ({ temple_name: templeName, temple_info: r.info_text }));

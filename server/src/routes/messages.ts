@@ -8,7 +8,7 @@ import { deleteMessage, insertMessage, listMessages, MESSAGES_LIST, type Message
 import { listStamp } from '../db/revisions.js';
 import { templeExists } from '../db/temples.js';
 import { postTextProblem } from '../db/text.js';
-import { CachedList } from '../http/cache.js';
+import { CachedList, LIST_ROUTE } from '../http/cache.js';
 import { field, given, recordId } from '../http/input.js';
 import { createdFormatter } from '../http/time.js';
 import { deleteWithFile, pictureSize, receivePost, recordPost } from '../media/records.js';
@@ -39,7 +39,7 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
   const created = createdFormatter(config.timeZone);
   const list = new CachedList();
 
-  app.get(endpoints.messages, async (request, reply) => {
+  app.get(endpoints.messages, LIST_ROUTE, async (request, reply) => {
     const { stamp, templeName } = await listStamp(db, MESSAGES_LIST, OWN_TEMPLE_ID);
     return list.send(request, reply, stamp, async (): Promise<MessagesReply> => {
       const messageDetails = (await listMessages(db)).map((row) => messageRecord(row, created));

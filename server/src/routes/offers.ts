@@ -6,7 +6,7 @@ import { isAdminRole, memberOf, namesSelf } from '../auth/guards.js';
 import { deleteOffer, insertOffer, listOffers, OFFERS_LIST, type OfferRow } from '../db/offers.js';
 import { revisionStamp } from '../db/revisions.js';
 import { postTextProblem } from '../db/text.js';
-import { CachedList } from '../http/cache.js';
+import { CachedList, LIST_ROUTE } from '../http/cache.js';
 import { field, recordId } from '../http/input.js';
 import { createdFormatter } from '../http/time.js';
 import { deleteWithFile, pictureSize, receivePost, recordPost } from '../media/records.js';
@@ -36,7 +36,7 @@ export async function offersRoutes(app: FastifyInstance): Promise<void> {
   const created = createdFormatter(config.timeZone);
   const list = new CachedList();
 
-  app.get(endpoints.offers, async (request, reply) => {
+  app.get(endpoints.offers, LIST_ROUTE, async (request, reply) => {
     const stamp = await revisionStamp(db, OFFERS_LIST);
     return list.send(request, reply, stamp, async (): Promise<OffersReply> => {
       const messageDetails = (await listOffers(db)).map((row) => offerRecord(row, created));

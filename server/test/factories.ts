@@ -3,7 +3,7 @@ import { OWN_TEMPLE_ID } from '../../protocol/temple.js';
 import { createAccount } from '../src/auth/accounts.js';
 import type { Db } from '../src/db/database.js';
 import { insertMessage, MESSAGES_LIST } from '../src/db/messages.js';
-import { bumpRevision } from '../src/db/revisions.js';
+import { bumpRevision, writeLists } from '../src/db/revisions.js';
 import type { MessagesTable } from '../src/db/schema.js';
 import type { MemberDetails } from '../src/db/users.js';
 
@@ -54,7 +54,7 @@ export async function addUser(
  * one transaction. `addOffer` and `addPhoto` are this with their own repository call.
  */
 export async function addRecord<T>(db: Db, list: string, write: (trx: Db) => Promise<T>): Promise<T> {
-  return db.transaction().execute(async (trx) => {
+  return writeLists(db, async (trx) => {
     const made = await write(trx);
     await bumpRevision(trx, list);
     return made;

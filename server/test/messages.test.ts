@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../src/db/database.js';
-import { bumpRevision } from '../src/db/revisions.js';
+import { bumpRevision, STAMP_MEMORY_MS } from '../src/db/revisions.js';
 import {
   EMPTY_MESSAGE,
   MESSAGE_DELETED,
@@ -25,6 +25,7 @@ import sharp from 'sharp';
 const SHARP_FORMAT = { jpg: 'jpeg', png: 'png', gif: 'gif', webp: 'webp' } as const;
 
 const MB = 1024 * 1024;
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const UNSUPPORTED = 'This file type is not supported. Send a JPEG, PNG, GIF or WebP picture, or an MP4 video.';
 
 let app: FastifyInstance;
@@ -333,7 +334,7 @@ describe('api/v1/getmessages', () => {
     expect((await list()).messageDetails.map((m) => m.message)).toEqual(['third', 'second', 'first']);
   });
 
-  it('shows every change at once: after a post, a delete, and a rename of the mosque', async () => {
+  it('shows a post and a delete at once, and a rename of the mosque by the admin command soon after', async () => {
     expect((await list()).messageDetails).toEqual([]);
     await postText(2, 'new');
     const after = await list();
@@ -341,8 +342,10 @@ describe('api/v1/getmessages', () => {
     const del = await app.inject({ method: 'GET', url: url(`api/v1/deletemessage?msgid=${after.messageDetails[0]!.id}&_=2`), headers: { cookie: who(2).cookie } });
     expect(del.json().success).toBe(1);
     expect((await list()).messageDetails).toEqual([]);
+    // The admin command renames from its own process, which this one hears of within the memory time.
     await db.updateTable('temples').set({ temple_name: 'Velmora Jama Masjid' }).where('temple_id', '=', 1).execute();
     try {
+      await pause(STAMP_MEMORY_MS + 100);
       expect((await list()).temple_name).toBe('Velmora Jama Masjid');
     } finally {
       await db.updateTable('temples').set({ temple_name: 'Velmora Masjid' }).where('temple_id', '=', 1).execute();

@@ -1,5 +1,6 @@
-import type { CompiledQuery } from 'kysely';
+import type { CompiledQuery, Transaction } from 'kysely';
 import type { Db } from './database.js';
+import type { Database } from './schema.js';
 
 /**
  * List revisions. Every write to a cached list bumps the list's counter, in the same transaction
@@ -7,7 +8,15 @@ import type { Db } from './database.js';
  * keeps its own cache of the serialised reply (http/cache.ts) and compares counters on every
  * request: with several processes on one PostgreSQL, a write in one process invalidates the
  * caches of all.
+ *
+ * The counters themselves are read at most once per STAMP_MEMORY_MS per list: a list request
+ * within that time takes the stamp read last. A write made by this process through writeLists
+ * (or a bump outside any transaction) makes every process-held stamp stale the moment it has
+ * committed; a write by another process (a second instance, the admin command) shows here within
+ * STAMP_MEMORY_MS, the bound the session memory keeps too.
  */
+
+export const STAMP_MEMORY_MS = 500;
 
 /** Adds one to the revision of `name` (creating it at 1). Call inside the write's transaction. */
 export async function bumpRevision(db: Db, name: string): Promise<void> {
@@ -16,6 +25,67 @@ export async function bumpRevision(db: Db, name: string): Promise<void> {
     .values({ name, value: 1 })
     .onConflict((oc) => oc.column('name').doUpdateSet((eb) => ({ value: eb('revisions.value', '+', 1) })))
     .execute();
+  // Outside a transaction the bump is its own commit; inside one, writeLists says it afterwards.
+  if (!db.isTransaction) listsWritten();
+}
+
+/**
+ * Runs a transaction that writes lists (and bumps their revisions); once it has ended, committed
+ * or not, this process no longer answers from stamps read before.
+ */
+export async function writeLists<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  try {
+    return await db.transaction().execute(work);
+  } finally {
+    listsWritten();
+  }
+}
+
+/**
+ * How many list writes this process has ended. A stamp is only kept when no write ended while it
+ * was being read: a read that began before a commit may carry the old value, and must not be put
+ * back once the commit has cleared the memory.
+ */
+let writesEnded = 0;
+
+/** Tells every stamp memory of this process that lists changed (call after the commit). */
+export function listsWritten(): void {
+  writesEnded++;
+}
+
+interface Kept {
+  value: unknown;
+  writesEnded: number;
+  /** Until when the value is trusted (monotonic ms, counted from before it was read). */
+  until: number;
+}
+
+/** The stamps last read from one database, each trusted for STAMP_MEMORY_MS at most. */
+export class StampMemory {
+  private readonly kept = new Map<string, Kept>();
+
+  constructor(private readonly ms = STAMP_MEMORY_MS) {}
+
+  async get<T>(key: string, read: () => Promise<T>): Promise<T> {
+    const started = performance.now();
+    const known = this.kept.get(key);
+    if (known && known.writesEnded === writesEnded && known.until > started) return known.value as T;
+    const before = writesEnded;
+    const value = await read();
+    // Kept under the count seen before the read: a write that ended meanwhile makes it stale.
+    if (this.ms > 0) this.kept.set(key, { value, writesEnded: before, until: started + this.ms });
+    return value;
+  }
+}
+
+const memories = new WeakMap<Db, StampMemory>();
+
+/** Inside a transaction the stamp is read as that transaction sees it, never remembered. */
+function remembered<T>(db: Db, key: string, read: () => Promise<T>): Promise<T> {
+  if (db.isTransaction) return read();
+  let memory = memories.get(db);
+  if (!memory) memories.set(db, (memory = new StampMemory()));
+  return memory.get(key, read);
 }
 
 /**
@@ -23,8 +93,12 @@ export async function bumpRevision(db: Db, name: string): Promise<void> {
  * mosque the reply carries, read in one round trip. The name is not a list write, so it is part
  * of the stamp rather than of the revision.
  */
-export async function listStamp(db: Db, list: string, templeId: number): Promise<{ stamp: string; templeName: string }> {
-  // Read on every list request with the same values: built once per database and list.
+export function listStamp(db: Db, list: string, templeId: number): Promise<{ stamp: string; templeName: string }> {
+  return remembered(db, `list\u0000${list}\u0000${templeId}`, () => readListStamp(db, list, templeId));
+}
+
+async function readListStamp(db: Db, list: string, templeId: number): Promise<{ stamp: string; templeName: string }> {
+  // Read with the same values every time: built once per database and list.
   let compiled = stampQueries.get(db);
   if (!compiled) stampQueries.set(db, (compiled = new Map()));
   const key = `${list}\u0000${templeId}`;
@@ -47,7 +121,11 @@ type StampQuery = CompiledQuery<{ revision: number | null; temple_name: string |
 const stampQueries = new WeakMap<Db, Map<string, StampQuery>>();
 
 /** The stamp of a list whose reply carries nothing but its rows: its revision alone. */
-export async function revisionStamp(db: Db, list: string): Promise<string> {
+export function revisionStamp(db: Db, list: string): Promise<string> {
+  return remembered(db, `revision\u0000${list}`, () => readRevisionStamp(db, list));
+}
+
+async function readRevisionStamp(db: Db, list: string): Promise<string> {
   let compiled = revisionQueries.get(db);
   if (!compiled) revisionQueries.set(db, (compiled = new Map()));
   let query = compiled.get(list);

@@ -1,5 +1,5 @@
 import type { Db } from './database.js';
-import { bumpRevision } from './revisions.js';
+import { bumpRevision, writeLists } from './revisions.js';
 import { OWN_TEMPLE_ID } from '../../../protocol/temple.js';
 
 /**
@@ -35,7 +35,7 @@ async function renumber(trx: Db, ids: number[]): Promise<void> {
 
 /** Appends a text after the others; its id and position. */
 export async function addInfo(db: Db, text: string): Promise<InfoRow> {
-  return db.transaction().execute(async (trx) => {
+  return writeLists(db, async (trx) => {
     const count = (await listInfo(trx)).length;
     const row = await trx
       .insertInto('temple_info')
@@ -49,7 +49,7 @@ export async function addInfo(db: Db, text: string): Promise<InfoRow> {
 
 /** Removes a text and closes the gap; false when no text has that id. */
 export async function removeInfo(db: Db, id: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return writeLists(db, async (trx) => {
     const gone = await trx.deleteFrom('temple_info').where('info_id', '=', id).where('temple_id', '=', OWN_TEMPLE_ID).executeTakeFirst();
     if (Number(gone.numDeletedRows) === 0) return false;
     await renumber(trx, (await listInfo(trx)).map((r) => r.info_id));
@@ -62,7 +62,7 @@ export type MoveOutcome = 'moved' | 'unknown' | { outOfRange: number };
 
 /** Puts a text at position `to` (1..n), the others keeping their order around it. */
 export async function moveInfo(db: Db, id: number, to: number): Promise<MoveOutcome> {
-  return db.transaction().execute(async (trx) => {
+  return writeLists(db, async (trx) => {
     const ids = (await listInfo(trx)).map((r) => r.info_id);
     const from = ids.indexOf(id);
     if (from < 0) return 'unknown';

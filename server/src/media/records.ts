@@ -3,7 +3,7 @@ import { refused, type Envelope } from '../../../protocol/envelope.js';
 import { memberOf, type Member } from '../auth/guards.js';
 import type { Db } from '../db/database.js';
 import { claimFormToken, formToken, formTokenUsed } from '../db/form_tokens.js';
-import { bumpRevision } from '../db/revisions.js';
+import { bumpRevision, writeLists } from '../db/revisions.js';
 import { discardUpload, readUploadForm, removeStored, storeUpload, type IntakeOptions, type ReceivedFile } from './intake.js';
 
 /**
@@ -94,7 +94,7 @@ export async function recordPost(app: FastifyInstance, post: ReceivedPost, recor
   const filename = file ? await storeUpload(file, config, record.folder) : null;
   let recorded = false;
   try {
-    recorded = await db.transaction().execute(async (trx) => {
+    recorded = await writeLists(db, async (trx) => {
       if (token && !(await claimFormToken(trx, token, member.user_id, app.clock()))) return false;
       const size = file?.picture ? { width: file.picture.width, height: file.picture.height } : null;
       await record.write(trx, filename, size);
@@ -129,7 +129,7 @@ export async function deleteWithFile<R extends { filename: string | null }>(
   log: FastifyBaseLogger,
   removal: RecordRemoval<R>,
 ): Promise<R | undefined> {
-  const row = await app.db.transaction().execute(async (trx) => {
+  const row = await writeLists(app.db, async (trx) => {
     const gone = await removal.remove(trx);
     if (gone) await bumpRevision(trx, removal.list);
     return gone;

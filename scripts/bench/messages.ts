@@ -6,7 +6,7 @@
 //  2. Fifty clients reading that list while one member posts (each post changes the list, so the
 //     readers keep getting a rebuilt reply): requests, errors and 5xx answers (all must be 0),
 //     and the readers' throughput and p99 against fifty readers alone.
-//  3. The service's peak memory while a 200 MB video is uploaded against while a 2 MB picture is,
+//  3. The service's peak memory while a 200 MB video is uploaded against while a 2 MB one is,
 //     which shows whether uploads are streamed or held in memory.
 // The service runs in a child process (this file with --serve), so the load loop and the memory
 // figures are the service's alone.
@@ -467,11 +467,17 @@ async function counted(t: Tally, send: () => Promise<{ status: number; text: str
   }
 }
 
+/** A small real JPEG: pictures are decoded on the way in, so a made-up one would be refused. */
+async function smallJpeg(): Promise<Buffer> {
+  const { default: sharp } = await import('sharp');
+  return sharp({ create: { width: 96, height: 96, channels: 3, background: '#7a9' } }).jpeg({ quality: 90 }).toBuffer();
+}
+
 /** A text post as the post_message screen sends it; every fourth one with a small picture. */
-function postForm(ready: Ready, n: number): { path: string; body: Buffer; contentType: string } {
+function postForm(ready: Ready, n: number, jpeg: Buffer): { path: string; body: Buffer; contentType: string } {
   const boundary = '----velmoraBenchPoster1a2b3c';
   const text = `Announcement ${n} while the list is being read`;
-  const picture = n % 4 === 3 ? Buffer.concat([jpegHead(), Buffer.alloc(8 * 1024, 0x20)]) : null;
+  const picture = n % 4 === 3 ? jpeg : null;
   const body = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="message"\r\n\r\n${text}\r\n`),
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="fileToUpload"; filename="${picture ? 'photo.jpg' : ''}"\r\n`),
@@ -483,7 +489,7 @@ function postForm(ready: Ready, n: number): { path: string; body: Buffer; conten
   return { path: `/rozudozividazida/post-message.php?${query}`, body, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-async function readPhase(ready: Ready, withPoster: boolean): Promise<{ reads: Tally; posts: Tally; seconds: number }> {
+async function readPhase(ready: Ready, jpeg: Buffer | null): Promise<{ reads: Tally; posts: Tally; seconds: number }> {
   const listPath = '/rozudozividazida/api/v1/getmessages?temple_id=1&user_role=2&_=1';
   const agent = new http.Agent({ keepAlive: true, maxSockets: READERS + 1 });
   const reads = tally();
@@ -496,13 +502,13 @@ async function readPhase(ready: Ready, withPoster: boolean): Promise<{ reads: Ta
   };
   const poster = async () => {
     for (let n = 0; Date.now() < deadline; n++) {
-      const form = postForm(ready, n);
+      const form = postForm(ready, n, jpeg!);
       const headers = { cookie: ready.cookie, 'content-type': form.contentType, 'content-length': form.body.length, 'x-velmora-app': '1' };
       await counted(posts, () => exchange(ready.port, agent, 'POST', form.path, headers, form.body), (text) => (JSON.parse(text) as { success: unknown }).success === 1);
     }
   };
   const t0 = process.hrtime.bigint();
-  await Promise.all([...Array.from({ length: READERS }, reader), ...(withPoster ? [poster()] : [])]);
+  await Promise.all([...Array.from({ length: READERS }, reader), ...(jpeg ? [poster()] : [])]);
   const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
   agent.destroy();
   reads.latencies.sort((a, b) => a - b);
@@ -515,8 +521,8 @@ async function readersWhilePostingBenchmark(): Promise<boolean> {
   const { child, ready } = await startService(dir);
   try {
     await load(ready.port, `/rozudozividazida/api/v1/getmessages?temple_id=1&user_role=2&_=1`, { cookie: ready.cookie }, 300);
-    const alone = await readPhase(ready, false);
-    const busy = await readPhase(ready, true);
+    const alone = await readPhase(ready, null);
+    const busy = await readPhase(ready, await smallJpeg());
     const line = (label: string, t: Tally, seconds: number) =>
       console.log(
         `  ${label} ${t.requests} requests, ${t.errors} errors, ${t.serverErrors} 5xx; ` +
@@ -550,10 +556,6 @@ function readKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
 function mp4Head(): Buffer {
   const ftyp = Buffer.from('\x00\x00\x00\x18ftypisom\x00\x00\x02\x00isommp41', 'latin1');
   return Buffer.concat([ftyp, Buffer.from('\x00\x00\x00\x08free', 'latin1')]);
-}
-
-function jpegHead(): Buffer {
-  return Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00]);
 }
 
 /** Sends a file of `size` bytes (head + padding) as the post_message form, streamed in 64 KiB chunks. */
@@ -638,18 +640,20 @@ async function memoryBenchmark(): Promise<void> {
     console.log('upload memory: skipped (no /proc on this system)');
     return;
   }
-  const picture = await uploadPeak(jpegHead(), 2 * MB, 'photo.jpg', 'image/jpeg');
+  // The small upload is a video too: a picture is decoded and stored anew on the way in (its
+  // memory is the picture bench's figure), so only videos show what streaming alone holds.
+  const small = await uploadPeak(mp4Head(), 2 * MB, 'clip.mp4', 'video/mp4');
   const midVideo = await uploadPeak(mp4Head(), 50 * MB, 'clip.mp4', 'video/mp4');
   const video = await uploadPeak(mp4Head(), 200 * MB, 'clip.mp4', 'video/mp4');
   const mb = (kb: number) => `${(kb / 1024).toFixed(1)} MiB`;
-  const growth = (m: typeof picture) => m.peakKb - m.idleKb;
-  const row = (label: string, m: typeof picture) =>
+  const growth = (m: typeof small) => m.peakKb - m.idleKb;
+  const row = (label: string, m: typeof small) =>
     console.log(`  ${label} idle ${mb(m.idleKb)}, peak ${mb(m.peakKb)}, growth ${mb(growth(m))}, ${m.seconds.toFixed(2)} s`);
   console.log('service memory while one upload streams in (a fresh service each, collected before the upload, RSS sampled every 20 ms):');
-  row('2 MB picture:  ', picture);
+  row('2 MB video:    ', small);
   row('50 MB video:   ', midVideo);
   row('200 MB video:  ', video);
-  console.log(`  growth of a 200 MB video above a 2 MB picture's: ${mb(growth(video) - growth(picture))} for 100 times the bytes`);
+  console.log(`  growth of a 200 MB video above a 2 MB video's: ${mb(growth(video) - growth(small))} for 100 times the bytes`);
   // Growth that followed the file's size would show here; what stays is garbage the collector
   // has not yet reclaimed, which is bounded whatever the size.
   console.log(`  growth of a 200 MB video above a 50 MB video's: ${mb(growth(video) - growth(midVideo))} for 4 times the bytes`);

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { Config } from '../config.js';
 import { APP_HEADER, APP_HEADER_VALUE } from '../../../protocol/headers.js';
-import { memberOfToken, SESSION_COOKIE, SessionMemory } from './sessions.js';
+import { memberOfToken, rememberedMember, SESSION_COOKIE, SessionMemory } from './sessions.js';
 
 /** The signed-in member a request acts for; roles always come from here, never from a parameter. */
 export interface Member {
@@ -161,25 +161,41 @@ export function installGuards(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => {
     routes.push(route);
   });
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.is404) return;
+  // A callback hook: most requests come from a session the memory holds, and are let through
+  // without a promise of their own.
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+    if (request.is404) return done();
     const config = request.routeOptions.config;
     if (refusedByFetchPolicy(request, app.config)) {
-      return reply.code(403).send({ success: 0, message: REQUEST_REFUSED });
+      reply.code(403).send({ success: 0, message: REQUEST_REFUSED });
+      return;
     }
     if (lacksAppHeader(request)) {
-      return reply.code(403).send({ success: 0, message: APP_HEADER_MISSING });
+      reply.code(403).send({ success: 0, message: APP_HEADER_MISSING });
+      return;
     }
-    if (config?.access === 'public') return;
+    if (config?.access === 'public') return done();
+    const admit = (member: Member | null) => {
+      if (!member) {
+        reply.code(401).send({ success: 0, message: SIGN_IN_AGAIN });
+        return;
+      }
+      request.member = member;
+      // Fastify answers HEAD for every GET route; a HEAD (a link checker, a prefetch) never deletes.
+      if (request.method === 'HEAD' && config?.fetchPolicy === 'delete') {
+        reply.code(405).header('allow', 'GET').send({ success: 0, message: NOT_ON_HEAD });
+        return;
+      }
+      done();
+    };
     const token = request.cookies?.[SESSION_COOKIE];
-    const member = token ? await memberOfToken(app.db, token, new Date(app.clock()), sessions) : null;
-    if (!member) {
-      return reply.code(401).send({ success: 0, message: SIGN_IN_AGAIN });
-    }
-    request.member = member;
-    // Fastify answers HEAD for every GET route; a HEAD (a link checker, a prefetch) never deletes.
-    if (request.method === 'HEAD' && config?.fetchPolicy === 'delete') {
-      return reply.code(405).header('allow', 'GET').send({ success: 0, message: NOT_ON_HEAD });
-    }
+    if (!token) return admit(null);
+    const now = new Date(app.clock());
+    const known = rememberedMember(token, now, sessions);
+    if (known) return admit(known);
+    memberOfToken(app.db, token, now, sessions)
+      .then(admit, done)
+      // What failed past the lookup goes to the error handler, as a thrown error in a hook would.
+      .catch((err: unknown) => reply.send(err));
   });
 }

@@ -97,12 +97,24 @@ export function forgetSessionsOf(userId: number): void {
   }
 }
 
+function plausibleToken(token: string): boolean {
+  return token.length >= 16 && token.length <= 128;
+}
+
+/**
+ * The member of a session token the memory holds, answered without waiting; undefined when
+ * memberOfToken has to ask the database (or the token is no session at all).
+ */
+export function rememberedMember(token: string, now: Date, memory: SessionMemory): Member | undefined {
+  return plausibleToken(token) ? memory.get(hashToken(token), now) : undefined;
+}
+
 /**
  * The member of a live session token, or null (unknown, expired, or the account is gone). With a
  * memory, a session seen within the last moments is answered from it.
  */
 export async function memberOfToken(db: Db, token: string, now: Date, memory?: SessionMemory): Promise<Member | null> {
-  if (token.length < 16 || token.length > 128) return null;
+  if (!plausibleToken(token)) return null;
   const tokenHash = hashToken(token);
   const known = memory?.get(tokenHash, now);
   if (known) return known;

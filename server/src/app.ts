@@ -202,11 +202,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
     // Media may be shown by the phone app from another origin (Capacitor's WebView).
     const uploadsPrefix = `${SERVICE_PREFIX}uploads/`;
+    // One hook for both rules: each onSend hook is a step of every reply.
     fastify.addHook('onSend', (request, reply, payload, next) => {
       if (request.url.startsWith(uploadsPrefix)) reply.header('cross-origin-resource-policy', 'cross-origin');
-      next(null, payload);
+      jsonNotStored(request, reply, payload, next);
     });
-    fastify.addHook('onSend', jsonNotStored);
 
     // Text replies go out compressed for clients that take it. The lists bring their own ready
     // copies and the app's files their build-time ones; media are not compressed (see serve.ts).
@@ -227,10 +227,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     installGuards(fastify);
     // Text holding U+0000 cannot be stored (see db/text.ts). Checked once the guard has passed
     // and the body is parsed; multipart fields are checked where they are read.
-    fastify.addHook('preValidation', async (request, reply) => {
+    fastify.addHook('preValidation', (request, reply, done) => {
       if (containsNul(request.query) || containsNul(request.body)) {
-        return reply.send({ success: 0, message: UNSTORABLE_TEXT });
+        reply.send({ success: 0, message: UNSTORABLE_TEXT });
+        return;
       }
+      done();
     });
 
     const outOfSpaceReport = createThrottle(60 * 1000, Date.now);

@@ -131,9 +131,10 @@ export class CachedReply {
 
 /**
  * Route options of a list endpoint: its reply already carries its coding, so the reply
- * compression of other routes is not even consulted (it cost a hook and a header parse per request).
+ * compression of other routes is not even consulted (it cost a hook and a header parse per
+ * request), and a GET has no body to decompress.
  */
-export const LIST_ROUTE = { compress: false } as const;
+export const LIST_ROUTE = { compress: false, decompress: false } as const;
 
 /**
  * A list endpoint's reply: built from the rows only when the stamp changed (see db/revisions.ts),

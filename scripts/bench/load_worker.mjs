@@ -1,8 +1,12 @@
 // One thread of the benchmarks' load client (see messages.ts): opens `connections` keep-alive
-// connections, each with one request of its own (timed apart: it also pays for the connection,
-// for this thread's own start and for the first bytes through a new TCP window), then keeps them
-// busy with GET requests until `total` requests are answered or the deadline passes, and hands
-// back every latency. Several of these run at once so the client is never the limit.
+// connections, each with one request of its own (timed apart: it also pays for the connection
+// and for the first bytes through a new TCP window), waits until every thread has opened its
+// own, then keeps them busy with GET requests until `total` requests are answered or the
+// deadline passes, and hands back every latency. Several of these run at once so the client is
+// never the limit. Without the wait, the threads that started first already kept the server
+// saturated while the last ones opened theirs, and those opening requests measured the queue:
+// the server took the waiting connections one per turn of its event loop, each turn serving a
+// request of every busy connection too.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -50,6 +54,8 @@ async function connection() {
 }
 
 await Promise.all(Array.from({ length: connections }, () => once(true)));
+parentPort.postMessage('opened');
+await new Promise((resolve) => parentPort.once('message', resolve));
 const t0 = process.hrtime.bigint();
 await Promise.all(Array.from({ length: connections }, connection));
 const seconds = Number(process.hrtime.bigint() - t0) / 1e9;

@@ -274,13 +274,20 @@ interface WorkerReport {
 async function load(port: number, requestPath: string, headers: Record<string, string>, total: number, connections = CONCURRENCY): Promise<LoadResult> {
   const threads = Math.min(CLIENT_THREADS, connections);
   const deadline = Date.now() + ROUND_TIME_LIMIT_MS;
+  // The threads start their load together, once every one has opened its connections.
+  const workers: Worker[] = [];
+  let opened = 0;
   const reports = await Promise.all(
     Array.from({ length: threads }, (_, i) => {
       const share = Math.floor(connections / threads) + (i < connections % threads ? 1 : 0);
       const quota = Math.floor(total / threads) + (i < total % threads ? 1 : 0);
       return new Promise<WorkerReport>((resolve, reject) => {
         const worker = new Worker(LOAD_WORKER, { workerData: { port, path: requestPath, headers, connections: share, total: quota, deadline } });
-        worker.once('message', (m: WorkerReport) => resolve(m));
+        workers.push(worker);
+        worker.on('message', (m: WorkerReport | 'opened') => {
+          if (m !== 'opened') return resolve(m);
+          if (++opened === threads) for (const w of workers) w.postMessage('go');
+        });
         worker.once('error', reject);
       });
     }),
@@ -381,7 +388,7 @@ async function listBenchmark(): Promise<void> {
 
     console.log(
       `getmessages, ${MESSAGES} messages, ${CONCURRENCY} connections from ${CLIENT_THREADS} client threads, ${ROUNDS} rounds of ${REQUESTS_PER_ROUND} requests, ` +
-        'against a bare node:http server writing the same bytes (each in its own process):',
+        'against a bare node:http server writing the same bytes (each in its own process; the client threads open their connections before any starts its load):',
     );
     for (const v of variants) {
       await load(ready.port, listPath, v.headers, 500);

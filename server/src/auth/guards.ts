@@ -132,6 +132,24 @@ export function lacksAppHeader(request: FastifyRequest): boolean {
   return header(request, APP_HEADER.toLowerCase()) !== APP_HEADER_VALUE;
 }
 
+/**
+ * The end of the access guard, once the session is known. A function of its own rather than a
+ * closure, so that a request answered from the session memory makes no function object.
+ */
+function admit(request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void, member: Member | null): void {
+  if (!member) {
+    reply.code(401).send({ success: 0, message: SIGN_IN_AGAIN });
+    return;
+  }
+  request.member = member;
+  // Fastify answers HEAD for every GET route; a HEAD (a link checker, a prefetch) never deletes.
+  if (request.method === 'HEAD' && request.routeOptions.config?.fetchPolicy === 'delete') {
+    reply.code(405).header('allow', 'GET').send({ success: 0, message: NOT_ON_HEAD });
+    return;
+  }
+  done();
+}
+
 /** Every route as it was registered, for the checks that walk them all. */
 const registered = new WeakMap<FastifyInstance, RouteOptions[]>();
 
@@ -175,26 +193,13 @@ export function installGuards(app: FastifyInstance): void {
       return;
     }
     if (config?.access === 'public') return done();
-    const admit = (member: Member | null) => {
-      if (!member) {
-        reply.code(401).send({ success: 0, message: SIGN_IN_AGAIN });
-        return;
-      }
-      request.member = member;
-      // Fastify answers HEAD for every GET route; a HEAD (a link checker, a prefetch) never deletes.
-      if (request.method === 'HEAD' && config?.fetchPolicy === 'delete') {
-        reply.code(405).header('allow', 'GET').send({ success: 0, message: NOT_ON_HEAD });
-        return;
-      }
-      done();
-    };
     const token = request.cookies?.[SESSION_COOKIE];
-    if (!token) return admit(null);
+    if (!token) return admit(request, reply, done, null);
     const now = new Date(app.clock());
     const known = rememberedMember(token, now, sessions);
-    if (known) return admit(known);
+    if (known) return admit(request, reply, done, known);
     memberOfToken(app.db, token, now, sessions)
-      .then(admit, done)
+      .then((member) => admit(request, reply, done, member), done)
       // What failed past the lookup goes to the error handler, as a thrown error in a hook would.
       .catch((err: unknown) => reply.send(err));
   });

@@ -147,7 +147,7 @@ async function serve(dataDir: string): Promise<void> {
     const body = (await app.inject({ method: 'GET', url: '/rozudozividazida/api/v1/getmessages', headers: { cookie: `velmora_session=${token}` } })).body;
     return {
       'session lookup (database)': await perCall(() => memberOfToken(db, token, now)),
-      'list revision and mosque name (database)': await perCall(() => listStamp(db, 'messages', 1)),
+      'list revision and mosque name (its memory)': await perCall(() => listStamp(db, 'messages', 1)),
       'UTF-8 encoding of the list string': await perCall(() => Buffer.byteLength(body) + Buffer.from(body).length),
       'whole request through inject (no socket)': await perCall(() => app.inject({ method: 'GET', url: '/rozudozividazida/api/v1/getmessages', headers: { cookie: `velmora_session=${token}` } })),
     };

@@ -42,9 +42,9 @@ export async function writeLists<T>(db: Db, work: (trx: Transaction<Database>) =
 }
 
 /**
- * How many list writes this process has ended. A stamp is only kept when no write ended while it
- * was being read: a read that began before a commit may carry the old value, and must not be put
- * back once the commit has cleared the memory.
+ * How many list writes this process has ended. A stamp is kept under the count seen when its
+ * read began: a read that began before a commit may carry the old value, and must not be taken
+ * for current once the commit has ended.
  */
 let writesEnded = 0;
 

@@ -354,7 +354,9 @@ async function serveBare(file: string): Promise<void> {
   process.on('SIGTERM', () => server.close(() => process.exit(0)));
 }
 
-const KEPT_HEADERS = ['content-type', 'content-encoding', 'vary', 'etag', 'cache-control'];
+// The bare server writes the very reply: every header the service sent but those node:http sets
+// itself for each reply and connection, so both write the same bytes and only the deciding differs.
+const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
 
 async function listBenchmark(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
@@ -376,7 +378,7 @@ async function listBenchmark(): Promise<void> {
       const r = await fetchOnce(ready.port, listPath, v.headers);
       if (r.status !== 200) throw new Error(`getmessages answered HTTP ${r.status}`);
       const headers: Record<string, string> = {};
-      for (const h of KEPT_HEADERS) if (typeof r.headers[h] === 'string') headers[h] = r.headers[h];
+      for (const [h, value] of Object.entries(r.headers)) if (!OWN_HEADERS.has(h) && typeof value === 'string') headers[h] = value;
       recorded.push({ path: v.bare, headers, body: r.body.toString('base64') });
     }
     const file = path.join(dir, 'bare.json');
@@ -421,7 +423,8 @@ async function listBenchmark(): Promise<void> {
             `from connection accepted to its first request read ${Math.max(...p.map((y) => y.firstRequestMax)).toFixed(1)} ms`,
         );
       };
-      console.log(`  ${v.name}: ${(r[0]!.bytes / 1024).toFixed(1)} KiB on the wire (${r[0]!.encoding})`);
+      const sameHeaders = Object.keys(recorded.find((x) => x.path === v.bare)?.headers ?? {}).length;
+      console.log(`  ${v.name}: ${(r[0]!.bytes / 1024).toFixed(1)} KiB on the wire (${r[0]!.encoding}), both with the same ${sameHeaders} headers`);
       row('service:', r, rp);
       row('bare:   ', m, mp);
       const ratios = r.map((x, i) => (x.rps / m[i]!.rps).toFixed(2)).join(', ');

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../src/db/database.js';
-import { bumpRevision } from '../src/db/revisions.js';
+import { bumpRevision, STAMP_MEMORY_MS } from '../src/db/revisions.js';
 import { INVISIBLE_CHARACTERS } from '../src/db/text.js';
 import {
   descriptionTooLong,
@@ -259,8 +259,10 @@ describe('api/v1/getphotosdetails', () => {
     expect(first.photoDetails.map((p) => p.photoid).sort()).toEqual(stored.map((r) => r.photoid).sort());
     expect(first.photoDetails[2]!.filename).toMatch(/^[0-9a-f]{32}\.mp4$/);
 
-    // The caption, once set, replaces the name under the entries; the reply shows it at once.
+    // The caption, once set (by the admin command, another process), replaces the name under the
+    // entries; the reply shows it within the time a list stamp is remembered.
     await db.updateTable('temples').set({ gallery_caption: 'Photos of the Velmora community' }).where('temple_id', '=', 1).execute();
+    await new Promise((resolve) => setTimeout(resolve, STAMP_MEMORY_MS + 100));
     expect(await list()).toMatchObject({ text_message: 'Photos of the Velmora community', temple_name: 'Velmora Masjid' });
   });
 

@@ -43,6 +43,23 @@ describe('the memory of list stamps', () => {
     expect(await memory.get('messages', () => Promise.resolve('not read'))).toBe('m1');
   });
 
+  it('remembers only what it may keep, so ids asked for by requests do not pile up', async () => {
+    const memory = new StampMemory(10_000);
+    const db = controlledRead();
+    const known = (v: string | undefined) => v !== undefined;
+    for (const expected of [1, 2]) {
+      const unknown = memory.get<string | undefined>('gallery 99', db.read as () => Promise<string | undefined>, known);
+      db.finish(undefined as unknown as string);
+      expect(await unknown).toBeUndefined();
+      expect(db.reads()).toBe(expected);
+    }
+    const found = memory.get('gallery 1', db.read, known);
+    db.finish('g1');
+    expect(await found).toBe('g1');
+    expect(await memory.get('gallery 1', db.read, known)).toBe('g1');
+    expect(db.reads()).toBe(3);
+  });
+
   it.each([
     ['after the value was kept', 'after'],
     ['while the value was being read', 'during'],

@@ -66,26 +66,30 @@ export class StampMemory {
 
   constructor(private readonly ms = STAMP_MEMORY_MS) {}
 
-  async get<T>(key: string, read: () => Promise<T>): Promise<T> {
+  /** `keep` says whether a value may be remembered: keys that come from a request must not grow the memory. */
+  async get<T>(key: string, read: () => Promise<T>, keep: (value: T) => boolean = () => true): Promise<T> {
     const started = performance.now();
     const known = this.kept.get(key);
     if (known && known.writesEnded === writesEnded && known.until > started) return known.value as T;
     const before = writesEnded;
     const value = await read();
     // Kept under the count seen before the read: a write that ended meanwhile makes it stale.
-    if (this.ms > 0) this.kept.set(key, { value, writesEnded: before, until: started + this.ms });
+    if (this.ms > 0 && keep(value)) this.kept.set(key, { value, writesEnded: before, until: started + this.ms });
     return value;
   }
 }
 
 const memories = new WeakMap<Db, StampMemory>();
 
-/** Inside a transaction the stamp is read as that transaction sees it, never remembered. */
-function remembered<T>(db: Db, key: string, read: () => Promise<T>): Promise<T> {
+/**
+ * A stamp of `db` through its memory (see StampMemory.get for `keep`). Inside a transaction the
+ * stamp is read as that transaction sees it, never remembered.
+ */
+export function rememberedStamp<T>(db: Db, key: string, read: () => Promise<T>, keep?: (value: T) => boolean): Promise<T> {
   if (db.isTransaction) return read();
   let memory = memories.get(db);
   if (!memory) memories.set(db, (memory = new StampMemory()));
-  return memory.get(key, read);
+  return memory.get(key, read, keep);
 }
 
 /**
@@ -94,7 +98,7 @@ function remembered<T>(db: Db, key: string, read: () => Promise<T>): Promise<T> 
  * of the stamp rather than of the revision.
  */
 export function listStamp(db: Db, list: string, templeId: number): Promise<{ stamp: string; templeName: string }> {
-  return remembered(db, `list\u0000${list}\u0000${templeId}`, () => readListStamp(db, list, templeId));
+  return rememberedStamp(db, `list\u0000${list}\u0000${templeId}`, () => readListStamp(db, list, templeId));
 }
 
 async function readListStamp(db: Db, list: string, templeId: number): Promise<{ stamp: string; templeName: string }> {
@@ -122,7 +126,7 @@ const stampQueries = new WeakMap<Db, Map<string, StampQuery>>();
 
 /** The stamp of a list whose reply carries nothing but its rows: its revision alone. */
 export function revisionStamp(db: Db, list: string): Promise<string> {
-  return remembered(db, `revision\u0000${list}`, () => readRevisionStamp(db, list));
+  return rememberedStamp(db, `revision\u0000${list}`, () => readRevisionStamp(db, list));
 }
 
 async function readRevisionStamp(db: Db, list: string): Promise<string> {

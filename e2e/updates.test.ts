@@ -1,5 +1,5 @@
 import type { Browser, Page, Request } from '@playwright/test';
-import { test, expect, apiPost, dismiss, NETWORK_ERROR, png, sessionOf, signIn, type Member } from './fixtures';
+import { test, expect, apiPost, dismiss, hold, NETWORK_ERROR, png, sessionOf, signIn, type Member } from './fixtures';
 import { remuxToPlainMp4 } from './mp4';
 import { Service } from './service';
 
@@ -516,6 +516,36 @@ test.describe('the Daily Updates list', () => {
       await expect(page.getByRole('dialog')).toHaveCount(0);
       await page.unrouteAll();
     }
+  });
+
+  /** A list reply of `count` text messages, newest first, as the service words them. */
+  const longList = (count: number) =>
+    JSON.stringify({
+      success: 1,
+      message: '',
+      messageDetails: Array.from({ length: count }, (_, i) => ({ id: String(count - i), filename: null, message: `Update number ${count - i}${i % 3 ? '' : ' — ఈ రోజు'}`, created: `t${i}` })),
+    });
+
+  test('the list arriving in place of its loading line moves nothing that was on screen', async ({ page, service }) => {
+    const member = service.addMember(0);
+    await signIn(page, member);
+    await page.addInitScript(() => {
+      const w = window as unknown as { shifted: number };
+      w.shifted = 0;
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>) if (!e.hadRecentInput) w.shifted += e.value;
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    const held = await hold(page, '**/api/v1/getmessages*');
+    // A new document, so that the observer is there from its start.
+    await page.goto(`/?load=${seq++}#/messages?templeid=1&role=0&id=${member.id}`);
+    await expect(page.getByRole('status').filter({ hasText: 'Loading' })).toBeVisible();
+    await expect.poll(() => held.length).toBe(1);
+    await page.waitForTimeout(300);
+    await held[0]!.fulfill({ status: 200, contentType: 'application/json', body: longList(50) });
+    await expect(items(page).first()).toContainText('Update number 50');
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { shifted: number }).shifted)).toBeLessThan(0.005);
   });
 
   test('texts from the service are shown as plain text', async ({ page, service }) => {

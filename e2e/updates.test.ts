@@ -526,6 +526,29 @@ test.describe('the Daily Updates list', () => {
       messageDetails: Array.from({ length: count }, (_, i) => ({ id: String(count - i), filename: null, message: `Update number ${count - i}${i % 3 ? '' : ' — ఈ రోజు'}`, created: `t${i}` })),
     });
 
+  test('a long list: a jump to its end shows its end, and every item is there in order with its number', async ({ page, service }) => {
+    const member = service.addMember(0);
+    await signIn(page, member);
+    const count = 600;
+    await page.route('**/api/v1/getmessages*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: longList(count) }));
+    await page.goto(`/#/messages?templeid=1&role=0&id=${member.id}`);
+    await expect(items(page).first()).toContainText(`Update number ${count}`);
+    // Straight to the end, as a member dragging the scroll bar does: the last item comes into view.
+    const last = list(page).getByRole('listitem').filter({ hasText: /^1Update number 1t/ });
+    await expect
+      .poll(async () => {
+        await page.locator('.content').evaluate((c) => (c.scrollTop = c.scrollHeight));
+        return last.isVisible();
+      })
+      .toBe(true);
+    // An item in the middle is found by its text, as a person searching the page would.
+    await expect(page.getByText('Update number 301', { exact: true })).toHaveCount(1);
+    await expect(items(page)).toHaveCount(count);
+    await expect(page.locator('.media-list-rest')).toHaveCount(0);
+    const shown = await list(page).evaluate((ul) => [...ul.querySelectorAll('.media-item')].map((li) => [li.querySelector('.media-item-number')?.textContent, li.querySelector('.media-item-text')?.textContent]));
+    expect(shown).toEqual(Array.from({ length: count }, (_, i) => [String(count - i), `Update number ${count - i}${i % 3 ? '' : ' — ఈ రోజు'}`]));
+  });
+
   test('the list arriving in place of its loading line moves nothing that was on screen', async ({ page, service }) => {
     const member = service.addMember(0);
     await signIn(page, member);

@@ -387,9 +387,9 @@ export function MediaList({ label, items, loading = false }: { label: string; it
   });
 
   useEffect(() => {
-    const ul = list.current;
-    if (complete || !ul || typeof IntersectionObserver !== 'function') return;
-    const root = scrollerOf(ul);
+    const box = list.current;
+    if (complete || !box || typeof IntersectionObserver !== 'function') return;
+    const root = scrollerOf(box);
     const partHeight = itemHeight * PART;
     const near = new IntersectionObserver(
       (entries) => {
@@ -406,7 +406,7 @@ export function MediaList({ label, items, loading = false }: { label: string; it
       },
       { root, rootMargin: `${AHEAD_SCREENS * 100}% 0px` },
     );
-    for (const space of ul.querySelectorAll(':scope > .media-list-rest')) near.observe(space);
+    for (const space of box.querySelectorAll(':scope > .media-list-rest')) near.observe(space);
     return () => near.disconnect();
   });
 

@@ -1,5 +1,5 @@
 import type { Browser, Page, Request } from '@playwright/test';
-import { test, expect, apiPost, dismiss, NETWORK_ERROR, png, sessionOf, signIn, type Member } from './fixtures';
+import { test, expect, apiPost, dismiss, hold, NETWORK_ERROR, png, sessionOf, signIn, type Member } from './fixtures';
 import { remuxToPlainMp4 } from './mp4';
 import { Service } from './service';
 
@@ -516,6 +516,59 @@ test.describe('the Daily Updates list', () => {
       await expect(page.getByRole('dialog')).toHaveCount(0);
       await page.unrouteAll();
     }
+  });
+
+  /** A list reply of `count` text messages, newest first, as the service words them. */
+  const longList = (count: number) =>
+    JSON.stringify({
+      success: 1,
+      message: '',
+      messageDetails: Array.from({ length: count }, (_, i) => ({ id: String(count - i), filename: null, message: `Update number ${count - i}${i % 3 ? '' : ' — ఈ రోజు'}`, created: `t${i}` })),
+    });
+
+  test('a long list: a jump to its end shows its end, and every item is there in order with its number', async ({ page, service }) => {
+    const member = service.addMember(0);
+    await signIn(page, member);
+    const count = 600;
+    await page.route('**/api/v1/getmessages*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: longList(count) }));
+    await page.goto(`/#/messages?templeid=1&role=0&id=${member.id}`);
+    await expect(items(page).first()).toContainText(`Update number ${count}`);
+    // Straight to the end, as a member dragging the scroll bar does: the last item comes into view.
+    const last = list(page).getByRole('listitem').filter({ hasText: /^1Update number 1t/ });
+    await expect
+      .poll(async () => {
+        await page.locator('.content').evaluate((c) => (c.scrollTop = c.scrollHeight));
+        return last.isVisible();
+      })
+      .toBe(true);
+    // An item in the middle is found by its text, as a person searching the page would.
+    await expect(page.getByText('Update number 301', { exact: true })).toHaveCount(1);
+    await expect(items(page)).toHaveCount(count);
+    await expect(page.locator('.media-list-rest')).toHaveCount(0);
+    const shown = await list(page).evaluate((ul) => [...ul.querySelectorAll('.media-item')].map((li) => [li.querySelector('.media-item-number')?.textContent, li.querySelector('.media-item-text')?.textContent]));
+    expect(shown).toEqual(Array.from({ length: count }, (_, i) => [String(count - i), `Update number ${count - i}${i % 3 ? '' : ' — ఈ రోజు'}`]));
+  });
+
+  test('the list arriving in place of its loading line moves nothing that was on screen', async ({ page, service }) => {
+    const member = service.addMember(0);
+    await signIn(page, member);
+    await page.addInitScript(() => {
+      const w = window as unknown as { shifted: number };
+      w.shifted = 0;
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>) if (!e.hadRecentInput) w.shifted += e.value;
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    const held = await hold(page, '**/api/v1/getmessages*');
+    // A new document, so that the observer is there from its start.
+    await page.goto(`/?load=${seq++}#/messages?templeid=1&role=0&id=${member.id}`);
+    await expect(page.getByRole('status').filter({ hasText: 'Loading' })).toBeVisible();
+    await expect.poll(() => held.length).toBe(1);
+    await page.waitForTimeout(300);
+    await held[0]!.fulfill({ status: 200, contentType: 'application/json', body: longList(50) });
+    await expect(items(page).first()).toContainText('Update number 50');
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { shifted: number }).shifted)).toBeLessThan(0.005);
   });
 
   test('texts from the service are shown as plain text', async ({ page, service }) => {

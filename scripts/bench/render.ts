@@ -30,6 +30,8 @@ const CHROMIUM = process.env.VELMORA_CHROMIUM || '/usr/bin/chromium';
 interface Figures {
   firstScreen: number;
   shift: number;
+  /** The layout-shift scores of the entries each element (by class) took part in. */
+  shifted: Record<string, number>;
   longestTask: number;
   tasksOver100: number;
   complete: boolean;
@@ -40,9 +42,17 @@ interface Figures {
  * Plain text, so the loader's helpers for named functions never reach the page.
  */
 const OBSERVE = `
-  window.__bench = { shift: 0, tasks: [], firstScreen: null };
+  window.__bench = { shift: 0, shifted: {}, tasks: [], firstScreen: null };
   new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) if (!e.hadRecentInput) window.__bench.shift += e.value;
+    for (const e of l.getEntries()) {
+      if (e.hadRecentInput) continue;
+      window.__bench.shift += e.value;
+      // What moved, by class, so that a shift can be traced to its element.
+      for (const s of e.sources) {
+        const name = s.node ? (s.node.className || s.node.nodeName) : '(removed)';
+        window.__bench.shifted[name] = (window.__bench.shifted[name] || 0) + e.value;
+      }
+    }
   }).observe({ type: 'layout-shift', buffered: true });
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) window.__bench.tasks.push(e.duration);
@@ -51,6 +61,14 @@ const OBSERVE = `
     const faces = [...document.fonts].filter((f) => f.family.replace(/["']/g, '') === 'NTR');
     return faces.length > 0 && faces.every((f) => f.status === 'loaded');
   }
+  // The element the list scrolls in: the app's content frame, not the document.
+  window.__scroller = () => {
+    for (let e = document.querySelector('.media-list'); e; e = e.parentElement) {
+      const y = getComputedStyle(e).overflowY;
+      if ((y === 'auto' || y === 'scroll') && e.scrollHeight > e.clientHeight) return e;
+    }
+    return document.scrollingElement;
+  };
   function check() {
     const items = document.querySelectorAll('.media-item');
     const last = items[items.length - 1];
@@ -76,17 +94,18 @@ async function measure(browser: Browser, address: string, cookie: string, expect
     await page.waitForFunction(() => (window as unknown as { __bench: { firstScreen: number | null } }).__bench.firstScreen !== null, null, { timeout: 120_000, polling: 200 });
     await page.waitForTimeout(1000);
     const loaded = await page.evaluate(() => {
-      const b = (window as unknown as { __bench: { shift: number; tasks: number[]; firstScreen: number } }).__bench;
-      const figures = { firstScreen: b.firstScreen, shift: b.shift };
+      const b = (window as unknown as { __bench: { shift: number; shifted: Record<string, number>; tasks: number[]; firstScreen: number } }).__bench;
+      const figures = { firstScreen: b.firstScreen, shift: b.shift, shifted: b.shifted };
       b.tasks.length = 0;
       return figures;
     });
     // Through the whole list in forty jumps, a tenth of a second apart, then to its end.
     const tasks = await page.evaluate(async () => {
-      const b = (window as unknown as { __bench: { tasks: number[] } }).__bench;
-      const scroller = document.scrollingElement!;
+      const w = window as unknown as { __bench: { tasks: number[] }; __scroller: () => Element };
+      const b = w.__bench;
+      const scroller = w.__scroller();
       for (let i = 1; i <= 40; i++) {
-        scroller.scrollTop = (scroller.scrollHeight - innerHeight) * (i / 40);
+        scroller.scrollTop = (scroller.scrollHeight - scroller.clientHeight) * (i / 40);
         await new Promise((r) => setTimeout(r, 100));
       }
       return [...b.tasks];
@@ -96,7 +115,8 @@ async function measure(browser: Browser, address: string, cookie: string, expect
     try {
       await page.waitForFunction(
         (n) => {
-          document.scrollingElement!.scrollTop = document.scrollingElement!.scrollHeight;
+          const scroller = (window as unknown as { __scroller: () => Element }).__scroller();
+          scroller.scrollTop = scroller.scrollHeight;
           return document.querySelectorAll('.media-item').length >= n;
         },
         expected.texts.length,
@@ -161,6 +181,17 @@ async function lighthouseScores(address: string, token: string): Promise<Record<
   } finally {
     await browser.close();
   }
+}
+
+/** The elements that took part in layout shifts over the runs, most first; empty when none did. */
+function shiftedBy(f: Figures[]): string {
+  const total: Record<string, number> = {};
+  for (const x of f) for (const [k, v] of Object.entries(x.shifted)) total[k] = (total[k] ?? 0) + v / f.length;
+  const top = Object.entries(total)
+    .filter(([, v]) => v >= 0.001)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 3);
+  return top.length ? `\n             shifted: ${top.map(([k, v]) => `${k} ${v.toFixed(3)}`).join(', ')}` : '';
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
@@ -235,7 +266,8 @@ async function main(): Promise<void> {
           console.log(
             `    ${label} first screenful ${median(f.map((x) => x.firstScreen)).toFixed(0).padStart(6)} ms   layout shift ${median(f.map((x) => x.shift)).toFixed(3)}   ` +
               `longest task while scrolling ${median(f.map((x) => x.longestTask)).toFixed(0)} ms (${median(f.map((x) => x.tasksOver100))} over 100 ms)   ` +
-              `every item in order: ${f.every((x) => x.complete) ? 'yes' : 'NO'}`,
+              `every item in order: ${f.every((x) => x.complete) ? 'yes' : 'NO'}` +
+              shiftedBy(f),
           );
         console.log(`messages, ${size} items, ${CPU_SLOWDOWN}x CPU slowdown, ${VIEWPORT.width}x${VIEWPORT.height}, median of ${RUNS}:`);
         row('app:   ', a);

@@ -63,9 +63,13 @@ export interface MediaItemProps extends MediaProps {
   caption?: string | undefined;
 }
 
+/**
+ * A list item by its role rather than an `<li>`: the list groups its items in parts that are laid
+ * out only near the screen, and an `<li>` could not stand inside such a group.
+ */
 export function MediaItem({ head, text, created, caption, ...media }: MediaItemProps) {
   return (
-    <li class="media-item">
+    <div class="media-item" role="listitem">
       {head.onDelete ? (
         <p class="media-item-head media-item-delete">
           <button type="button" class="link-button" onClick={head.onDelete}>
@@ -90,6 +94,6 @@ export function MediaItem({ head, text, created, caption, ...media }: MediaItemP
         {created}
       </p>
       <hr class="media-item-line" />
-    </li>
+    </div>
   );
 }

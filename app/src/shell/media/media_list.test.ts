@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Params } from '../service/client';
 import type { Result } from '../service/reply';
 import { textOf } from '../service/reply';
-import { charactersOf, listItems, listParts, type MediaListSetup } from './media_list';
+import { charactersOf, listItems, listParts, listRuns, partsWithin, type MediaListSetup, type Run } from './media_list';
 import type { MediaKind } from './media_kind';
 
 /** A list shaped like the gallery: numbers for all, Delete for posting roles, a shared caption. */
@@ -115,14 +115,59 @@ describe('the parts a long list is drawn in', () => {
   });
 });
 
+describe('the runs a partly drawn list stands in', () => {
+  it.each<[string, number[], Run[]]>([
+    ['nothing', [], []],
+    ['only the first part', [1, 0, 0, 0], [{ part: 0 }, { from: 1, to: 4 }]],
+    ['a part drawn far down, as after a jump', [1, 0, 0, 1, 0], [{ part: 0 }, { from: 1, to: 3 }, { part: 3 }, { from: 4, to: 5 }]],
+    ['the last part drawn', [1, 0, 1], [{ part: 0 }, { from: 1, to: 2 }, { part: 2 }]],
+    ['every part', [1, 1, 1], [{ part: 0 }, { part: 1 }, { part: 2 }]],
+    ['none drawn', [0, 0], [{ from: 0, to: 2 }]],
+  ])('%s', (_label, drawn, runs) => {
+    expect(listRuns(drawn)).toEqual(runs);
+    // Each part is in exactly one run, in order: no item lost, repeated or moved.
+    expect(listRuns(drawn).flatMap((r) => ('part' in r ? [r.part] : Array.from({ length: r.to - r.from }, (_, k) => r.from + k)))).toEqual(drawn.map((_, i) => i));
+  });
+});
+
+describe('the parts of a space drawn as the member nears it', () => {
+  // A space of the parts 10..19, each estimated at 1000 px, its top at `top`.
+  const space = { from: 10, to: 20 };
+  it.each<[string, number, number, number, number, number[]]>([
+    ['its top reaches the view', 0, 1000, -500, 1500, [10, 11]],
+    ['the view well inside it, as after a jump', -5050, 1000, 0, 900, [15]],
+    ['the view across two of its parts', -5500, 1000, 0, 900, [15, 16]],
+    ['the view past its end draws its last part', -20000, 1000, 0, 900, [19]],
+    ['the view before its start draws its first part', 3000, 1000, 0, 900, [10]],
+    ['no estimate yet: its first part only', -5000, 0, 0, 900, [10]],
+  ])('%s', (_label, top, partHeight, viewTop, viewBottom, parts) => {
+    expect(partsWithin(space, top, partHeight, viewTop, viewBottom)).toEqual(parts);
+  });
+
+  it('an empty space gives nothing', () => {
+    expect(partsWithin({ from: 3, to: 3 }, 0, 1000, 0, 900)).toEqual([]);
+  });
+});
+
 describe('the characters that decide which font faces a list needs', () => {
   it.each([
     [[], ''],
     [['abc', 'cab'], 'abc'],
     [['ఈ రోజు', 'a'], 'ఈ రోజుa'],
+    [[null, 'b', null, 'ab'], 'ba'],
     // A character beyond the BMP is one character, not two halves.
     [['\u{1F319}x', '\u{1F319}'], '\u{1F319}x'],
+    // A half without its other half is still a character of its own.
+    [['a\uD83C', '\uD83Cb'], 'a\uD83Cb'],
+    [['\uDF19'], '\uDF19'],
   ])('%j gives %j', (texts, chars) => {
     expect(charactersOf(texts)).toBe(chars);
+  });
+
+  it('keeps every distinct character of a long list, in the order first met', () => {
+    // More distinct characters than one call of String.fromCodePoint is given at a time.
+    const points = Array.from({ length: 9000 }, (_, i) => 0x4e00 + i);
+    const texts = points.map((p) => `${String.fromCodePoint(p)} x`);
+    expect(charactersOf([...texts, ...texts])).toBe(String.fromCodePoint(points[0]!) + ' x' + points.slice(1).map((p) => String.fromCodePoint(p)).join(''));
   });
 });

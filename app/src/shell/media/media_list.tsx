@@ -84,11 +84,40 @@ function fontFor(family: string, text: string, ms: number): Promise<void> {
   ]);
 }
 
-/** One of each character of the texts: what decides which faces (unicode ranges) are needed. */
+/**
+ * One of each character of the texts, in the order first met: what decides which faces (unicode
+ * ranges) are needed. A long list holds hundreds of thousands of characters and this runs before
+ * the list is drawn, so it walks code units against a table rather than making a string of each.
+ */
 export function charactersOf(texts: ReadonlyArray<string | null>): string {
-  const seen = new Set<string>();
-  for (const t of texts) for (const c of t ?? '') seen.add(c);
-  return [...seen].join('');
+  const seenBmp = new Uint8Array(0x10000);
+  const seenAstral = new Set<number>();
+  const found: number[] = [];
+  for (const t of texts) {
+    if (!t) continue;
+    for (let i = 0; i < t.length; i++) {
+      const unit = t.charCodeAt(i);
+      if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < t.length) {
+        const low = t.charCodeAt(i + 1);
+        if (low >= 0xdc00 && low <= 0xdfff) {
+          const point = (unit - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
+          i++;
+          if (!seenAstral.has(point)) {
+            seenAstral.add(point);
+            found.push(point);
+          }
+          continue;
+        }
+      }
+      if (!seenBmp[unit]) {
+        seenBmp[unit] = 1;
+        found.push(unit);
+      }
+    }
+  }
+  let out = '';
+  for (let i = 0; i < found.length; i += 4096) out += String.fromCodePoint(...found.slice(i, i + 4096));
+  return out;
 }
 
 export interface ListItem extends MediaProps {
@@ -119,7 +148,9 @@ export function useMediaList<K extends string>(services: Services, query: string
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [loading, setLoading] = useState(ctx !== null);
 
-  useEffect(() => {
+  // Sent as the screen is first laid out, not after its first paint: the reply and the font are
+  // what the first screenful waits for.
+  useLayoutEffect(() => {
     if (!ctx) return;
     // Its Latin part is wanted whatever the list holds: fetched alongside the list.
     if (setup.font) void fontFor(setup.font, 'a', FONT_WAIT_MS);
@@ -183,10 +214,20 @@ export function listItems<K extends string>(
   return items;
 }
 
-/** Items are drawn in parts of this many; the first part at once. */
+/**
+ * Items are drawn, and laid out near the screen, in parts of this many: the first part with the
+ * reply. Smaller parts were measured to cost more, not less: the browser checks every part
+ * against the screen on each frame that changes layout.
+ */
 export const PART = 25;
-/** How far ahead of the screen, in screen heights, the parts still missing are drawn at once. */
+/** The parts drawn with the reply: more than a screenful of ordinary items. */
+const FIRST_PARTS = 1;
+/** How far beyond the screen, in screen heights, parts not yet drawn are drawn at once. */
 const AHEAD_SCREENS = 2;
+/** What one idle turn may spend drawing parts, in milliseconds: under a frame on a slow phone. */
+const IDLE_BUDGET_MS = 24;
+/** The most parts one idle turn draws, however cheap they have been. */
+const IDLE_MOST = 8;
 
 /** The parts of a list, in order. */
 export function listParts<T>(items: T[], size = PART): T[][] {
@@ -195,14 +236,58 @@ export function listParts<T>(items: T[], size = PART): T[][] {
   return parts;
 }
 
-const idle: (run: () => void) => () => void =
+/** A run of the list as drawn: one drawn part, or a space holding the parts `from`..`to`-1. */
+export type Run = { part: number } | { from: number; to: number };
+
+/** The list's runs in order: each drawn part on its own, each stretch of parts not drawn as one space. */
+export function listRuns(drawn: ArrayLike<boolean | number>): Run[] {
+  const runs: Run[] = [];
+  let from = -1;
+  for (let i = 0; i < drawn.length; i++) {
+    if (drawn[i]) {
+      if (from >= 0) runs.push({ from, to: i });
+      from = -1;
+      runs.push({ part: i });
+    } else if (from < 0) from = i;
+  }
+  if (from >= 0) runs.push({ from, to: drawn.length });
+  return runs;
+}
+
+/**
+ * The parts of a space that lie within `[viewTop, viewBottom]`, where the space starts at `top`
+ * and each of its parts is estimated at `partHeight`. A space near the view always gives at least
+ * its part nearest to it, so one that is reached is never left as it is.
+ */
+export function partsWithin(space: { from: number; to: number }, top: number, partHeight: number, viewTop: number, viewBottom: number): number[] {
+  const count = space.to - space.from;
+  if (count <= 0) return [];
+  if (!(partHeight > 0)) return [space.from];
+  const clamp = (k: number) => Math.min(count - 1, Math.max(0, k));
+  const first = clamp(Math.floor((viewTop - top) / partHeight));
+  const last = clamp(Math.floor((viewBottom - top) / partHeight));
+  const parts: number[] = [];
+  for (let k = first; k <= last; k++) parts.push(space.from + k);
+  return parts;
+}
+
+/** The element a list scrolls in: the nearest ancestor that scrolls, or null for the page itself. */
+function scrollerOf(e: Element): Element | null {
+  for (let p = e.parentElement; p; p = p.parentElement) {
+    const y = getComputedStyle(p).overflowY;
+    if (y === 'auto' || y === 'scroll') return p;
+  }
+  return null;
+}
+
+const idle: (run: (deadline: { timeRemaining: () => number } | null) => void) => () => void =
   typeof requestIdleCallback === 'function'
     ? (run) => {
-        const id = requestIdleCallback(run, { timeout: 500 });
+        const id = requestIdleCallback((d) => run(d), { timeout: 500 });
         return () => cancelIdleCallback(id);
       }
     : (run) => {
-        const id = setTimeout(run, 16);
+        const id = setTimeout(() => run(null), 16);
         return () => clearTimeout(id);
       };
 
@@ -222,52 +307,108 @@ class Part extends Component<{ items: ListItem[] }> {
   }
 }
 
+/** Which parts of one reply's list are drawn; the first few always are. */
+interface Drawn {
+  parts: ListItem[][];
+  drawn: Uint8Array;
+  left: number;
+}
+
+function freshDrawn(parts: ListItem[][]): Drawn {
+  const drawn = new Uint8Array(parts.length);
+  const first = Math.min(FIRST_PARTS, parts.length);
+  drawn.fill(1, 0, first);
+  return { parts, drawn, left: parts.length - first };
+}
+
 /**
  * The list itself, named for assistive technology by the screen's title; while it is being
  * fetched, a loading line stands in its place (loading is not an empty list).
  *
- * A long list costs what is on screen: the first part is drawn with the reply, the others follow
- * in idle time (at once when the member scrolls towards them), and items off screen are not laid
- * out (content-visibility in media.css). Until all are drawn, a space as tall as the missing
- * items holds the list's full length, so the list stands at its full size from the start.
+ * A long list costs what is on screen: its first parts are drawn with the reply; parts the member
+ * scrolls near are drawn at once wherever they are in the list, and the others follow in order
+ * in idle time, so a jump to the list's end waits for the end alone. Each stretch of parts not yet
+ * drawn is held by a space as tall as its items are estimated to be, so the list stands at its
+ * full length from the start. Parts off screen are not laid out (content-visibility in media.css)
+ * and keep the same estimate until they have been: one such group per part rather than per item,
+ * because the browser checks each of them against the screen on every frame that changes layout.
  */
 export function MediaList({ label, items, loading = false }: { label: string; items: ListItem[]; loading?: boolean }) {
   const parts = useMemo(() => listParts(items), [items]);
-  const [drawn, setDrawn] = useState(1);
+  const state = useRef<Drawn | null>(null);
+  if (!state.current || state.current.parts !== parts) state.current = freshDrawn(parts);
+  const current = state.current;
+  const [, setTurn] = useState(0);
   const [itemHeight, setItemHeight] = useState(0);
-  const list = useRef<HTMLUListElement>(null);
-  const rest = useRef<HTMLDivElement>(null);
-  const complete = drawn >= parts.length;
+  const list = useRef<HTMLDivElement>(null);
+  const idleCost = useRef({ started: 0, count: 0, perPart: 0 });
+  const complete = current.left === 0;
 
-  useEffect(() => setDrawn(1), [parts]);
+  const draw = (which: Iterable<number>) => {
+    let added = 0;
+    for (const i of which) {
+      if (i >= 0 && i < current.drawn.length && !current.drawn[i]) {
+        current.drawn[i] = 1;
+        added++;
+      }
+    }
+    if (!added) return 0;
+    current.left -= added;
+    setTurn((t) => t + 1);
+    return added;
+  };
 
-  // One measurement, of the first part, sizes the space the rest will take.
+  // One measurement, of the first part, estimates the height of the items not yet laid out.
   useLayoutEffect(() => {
-    const ul = list.current;
-    if (ul && !itemHeight && parts[0]?.length) setItemHeight(ul.offsetHeight / parts[0].length);
+    const first = list.current?.querySelector<HTMLElement>(':scope > .media-list-part');
+    if (!first || itemHeight || !parts[0]?.length) return;
+    setItemHeight(first.offsetHeight / parts[0].length);
   }, [parts, itemHeight]);
+
+  // What the last idle turn cost per part decides how many the next one draws.
+  useLayoutEffect(() => {
+    const cost = idleCost.current;
+    if (!cost.count) return;
+    cost.perPart = (performance.now() - cost.started) / cost.count;
+    cost.count = 0;
+  });
 
   useEffect(() => {
     if (complete) return;
-    return idle(() => setDrawn((d) => d + 1));
-  }, [drawn, complete]);
+    return idle((deadline) => {
+      const cost = idleCost.current;
+      const budget = Math.min(IDLE_BUDGET_MS, deadline ? Math.max(deadline.timeRemaining(), 1) : IDLE_BUDGET_MS);
+      const want = cost.perPart > 0 ? Math.max(1, Math.min(IDLE_MOST, Math.floor(budget / cost.perPart))) : 1;
+      const next: number[] = [];
+      for (let i = 0; i < current.drawn.length && next.length < want; i++) if (!current.drawn[i]) next.push(i);
+      cost.started = performance.now();
+      cost.count = draw(next);
+    });
+  });
 
   useEffect(() => {
-    const space = rest.current;
-    if (complete || !space || typeof IntersectionObserver !== 'function') return;
-    const ahead = new IntersectionObserver(
+    const box = list.current;
+    if (complete || !box || typeof IntersectionObserver !== 'function') return;
+    const root = scrollerOf(box);
+    const partHeight = itemHeight * PART;
+    const near = new IntersectionObserver(
       (entries) => {
-        if (!entries.some((e) => e.isIntersecting)) return;
-        // Enough parts to fill the screens ahead.
-        const screens = (AHEAD_SCREENS + 1) * window.innerHeight;
-        const perPart = Math.max(1, itemHeight * PART);
-        setDrawn((d) => d + Math.ceil(screens / perPart));
+        const wanted: number[] = [];
+        for (const e of entries) {
+          if (!e.isIntersecting || !(e.target instanceof HTMLElement)) continue;
+          const from = Number(e.target.dataset.from);
+          const to = Number(e.target.dataset.to);
+          const view = e.rootBounds ?? { top: 0, bottom: window.innerHeight, height: window.innerHeight };
+          const ahead = AHEAD_SCREENS * view.height;
+          wanted.push(...partsWithin({ from, to }, e.boundingClientRect.top, partHeight, view.top - ahead, view.bottom + ahead));
+        }
+        draw(wanted);
       },
-      { rootMargin: `${AHEAD_SCREENS * 100}% 0px` },
+      { root, rootMargin: `${AHEAD_SCREENS * 100}% 0px` },
     );
-    ahead.observe(space);
-    return () => ahead.disconnect();
-  }, [complete, itemHeight, drawn]);
+    for (const space of box.querySelectorAll(':scope > .media-list-rest')) near.observe(space);
+    return () => near.disconnect();
+  });
 
   if (loading) {
     return (
@@ -277,16 +418,27 @@ export function MediaList({ label, items, loading = false }: { label: string; it
       </p>
     );
   }
-  const missing = parts.slice(drawn).reduce((n, p) => n + p.length, 0);
+  const runs = complete ? parts.map((_, part) => ({ part })) : listRuns(current.drawn);
+  const estimate = (count: number) => `${Math.round(count * itemHeight)}px`;
   return (
-    <>
-      <ul class="media-list" aria-label={label} ref={list}>
-        {parts.slice(0, drawn).map((part, i) => (
-          <Part key={i} items={part} />
-        ))}
-      </ul>
-      {missing > 0 ? <div class="media-list-rest" aria-hidden="true" ref={rest} style={{ height: `${Math.round(missing * itemHeight)}px` }} /> : null}
-    </>
+    <div class="media-list" role="list" aria-label={label} ref={list}>
+      {runs.map((run) =>
+        'part' in run ? (
+          <div key={`p${run.part}`} class="media-list-part" style={itemHeight ? { containIntrinsicSize: `auto ${estimate(parts[run.part]!.length)}` } : undefined}>
+            <Part items={parts[run.part]!} />
+          </div>
+        ) : (
+          <div
+            key={`s${run.from}`}
+            class="media-list-rest"
+            aria-hidden="true"
+            data-from={run.from}
+            data-to={run.to}
+            style={{ height: estimate(parts.slice(run.from, run.to).reduce((n, p) => n + p.length, 0)) }}
+          />
+        ),
+      )}
+    </div>
   );
 }
 

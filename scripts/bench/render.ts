@@ -38,10 +38,18 @@ interface Figures {
 }
 
 /**
+ * What the page logs once its first screenful is in. The bench waits for this message rather
+ * than polling the page: Playwright's first evaluation in a page installs its own script, about
+ * 70 ms of the page's main thread at 4x slowdown, which landed inside the very time measured.
+ */
+const FIRST_SCREEN = 'velmora-bench: first screenful';
+
+/**
  * Installed before any page script: collects layout shifts, long tasks and the first screenful.
  * Plain text, so the loader's helpers for named functions never reach the page.
  */
 const OBSERVE = `
+  const FIRST_SCREEN = ${JSON.stringify(FIRST_SCREEN)};
   window.__bench = { shift: 0, shifted: {}, tasks: [], firstScreen: null };
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) {
@@ -74,6 +82,7 @@ const OBSERVE = `
     const last = items[items.length - 1];
     if (last && ntrArrived() && last.getBoundingClientRect().top >= window.innerHeight) {
       window.__bench.firstScreen = performance.now();
+      console.debug(FIRST_SCREEN);
       return;
     }
     requestAnimationFrame(check);
@@ -90,8 +99,9 @@ async function measure(browser: Browser, address: string, cookie: string, expect
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript({ content: OBSERVE });
+    const firstScreen = page.waitForEvent('console', { predicate: (m) => m.text() === FIRST_SCREEN, timeout: 120_000 });
     await page.goto(address);
-    await page.waitForFunction(() => (window as unknown as { __bench: { firstScreen: number | null } }).__bench.firstScreen !== null, null, { timeout: 120_000, polling: 200 });
+    await firstScreen;
     await page.waitForTimeout(1000);
     const loaded = await page.evaluate(() => {
       const b = (window as unknown as { __bench: { shift: number; shifted: Record<string, number>; tasks: number[]; firstScreen: number } }).__bench;

@@ -28,5 +28,8 @@ export function mediaPath(folder: string, filename: string): string {
 /** Item numbers for a list of `count` records: the first carries the count, the last 1. */
 export function itemNumbers(count: number): number[] {
   const n = Math.max(0, Math.floor(count));
-  return Array.from({ length: n }, (_, i) => n - i);
+  // A plain loop: Array.from with a mapping function costs milliseconds at 10,000 on a slow phone.
+  const numbers = new Array<number>(n);
+  for (let i = 0; i < n; i++) numbers[i] = n - i;
+  return numbers;
 }

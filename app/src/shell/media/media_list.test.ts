@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Params } from '../service/client';
 import type { Result } from '../service/reply';
 import { textOf } from '../service/reply';
-import { charactersOf, listItems, listParts, listRuns, partsWithin, type MediaListSetup, type Run } from './media_list';
+import { charactersOf, listItems, listParts, listRuns, partsWithin, type ListItems, type MediaListSetup, type Run } from './media_list';
 import type { MediaKind } from './media_kind';
 
 /** A list shaped like the gallery: numbers for all, Delete for posting roles, a shared caption. */
@@ -47,6 +47,7 @@ function fakeServices() {
 }
 
 const ctx = (role: string) => ({ templeid: '1', role, id: '7' });
+const all = (items: ListItems) => items.slice(0, items.length);
 
 describe('listItems', () => {
   it.each<[string, ((kind: MediaKind) => boolean) | undefined, string[], number[]]>([
@@ -54,7 +55,7 @@ describe('listItems', () => {
     ['pictures only keep their numbers of the whole list', (k) => k === 'picture', ['first picture', 'second picture'], [2, 1]],
     ['videos only', (k) => k === 'video', ['video'], [3]],
   ])('draws %s', (_label, shows, texts, numbers) => {
-    const items = listItems(fakeServices().services, ctx('0'), gallerySetup(shows), records, reply);
+    const items = all(listItems(fakeServices().services, ctx('0'), gallerySetup(shows), records, reply));
     expect(items.map((i) => i.text)).toEqual(texts);
     expect(items.map((i) => i.head.n)).toEqual(numbers);
   });
@@ -64,7 +65,7 @@ describe('listItems', () => {
     ['a posting role: Delete and numbers', '2', true, true, 3],
     ['a role outside the rule: nothing', '5', false, false, 0],
   ])('%s', (_label, role, numbered, deletable, count) => {
-    const items = listItems(fakeServices().services, ctx(role), gallerySetup(), records, reply);
+    const items = all(listItems(fakeServices().services, ctx(role), gallerySetup(), records, reply));
     expect(items).toHaveLength(count);
     for (const item of items) {
       expect(item.head.n !== null).toBe(numbered);
@@ -73,7 +74,7 @@ describe('listItems', () => {
   });
 
   it('builds media addresses from the folder of the context and reads what the whole list shares', () => {
-    const items = listItems(fakeServices().services, { templeid: '4', role: '0', id: '7' }, gallerySetup(), records, reply);
+    const items = all(listItems(fakeServices().services, { templeid: '4', role: '0', id: '7' }, gallerySetup(), records, reply));
     expect(items.map((i) => [i.kind, i.src])).toEqual([
       ['video', '/service/uploads/temples/temple_4/a.mp4'],
       ['picture', '/service/uploads/temples/temple_4/b.jpg'],
@@ -83,13 +84,13 @@ describe('listItems', () => {
   });
 
   it('an item without media has no address', () => {
-    const items = listItems(fakeServices().services, ctx('0'), gallerySetup(), [{ photoid: 1, filename: null, message: 'text', created: 'c' }], reply);
+    const items = all(listItems(fakeServices().services, ctx('0'), gallerySetup(), [{ photoid: 1, filename: null, message: 'text', created: 'c' }], reply));
     expect(items.map((i) => [i.kind, i.src])).toEqual([['none', '']]);
   });
 
   it('Delete sends the record\'s own delete request, tells the answer and shows the list anew', async () => {
     const fake = fakeServices();
-    const items = listItems(fake.services, ctx('2'), gallerySetup(), records, reply);
+    const items = all(listItems(fake.services, ctx('2'), gallerySetup(), records, reply));
     items[0]!.head.onDelete!();
     await new Promise((r) => setTimeout(r, 0));
     expect(fake.sent).toEqual([['api/v1/deletephoto', [['temple_id', '1'], ['photoid', '17']]]]);
@@ -107,11 +108,48 @@ describe('the parts a long list is drawn in', () => {
     [10_000, 25, Array.from({ length: 400 }, () => 25)],
     [7, 3, [3, 3, 1]],
   ])('%i items in parts of %i: %j', (count, size, lengths) => {
-    const items = Array.from({ length: count }, (_, i) => i);
-    const parts = listParts(items, size);
-    expect(parts.map((p) => p.length)).toEqual(lengths);
+    const parts = listParts(count, size);
+    expect(parts.map(([from, to]) => to - from)).toEqual(lengths);
     // Together, in order, they are the list: nothing lost, repeated or moved.
-    expect(parts.flat()).toEqual(items);
+    expect(parts.flatMap(([from, to]) => Array.from({ length: to - from }, (_, k) => from + k))).toEqual(Array.from({ length: count }, (_, i) => i));
+  });
+});
+
+describe('a long list builds its items as they are asked for', () => {
+  const many = Array.from({ length: 60 }, (_, i) => ({ photoid: i, filename: i % 3 === 0 ? `v${i}.mp4` : null, message: `m${i}`, created: `c${i}` }));
+  const counted = (shows?: (kind: MediaKind) => boolean) => {
+    const setup = gallerySetup(shows);
+    const read = setup.read;
+    const seen: number[] = [];
+    setup.read = (r, reply) => (seen.push(Number(r.photoid)), read(r, reply));
+    return { setup, seen };
+  };
+
+  it('reads only the records of the items asked for, once each, and gives the same items again', () => {
+    const { setup, seen } = counted();
+    const items = listItems(fakeServices().services, ctx('0'), setup, many, reply);
+    expect(items.length).toBe(60);
+    expect(seen).toEqual([]);
+    const part = items.slice(25, 28);
+    expect(part.map((i) => [i.text, i.head.n])).toEqual([['m25', 35], ['m26', 34], ['m27', 33]]);
+    expect(seen).toEqual([25, 26, 27]);
+    expect(items.slice(26, 27)[0]).toBe(part[1]);
+    expect(seen).toEqual([25, 26, 27]);
+  });
+
+  it.each<[string, number, number, string[]]>([
+    ['a range past the end stops at the last item', 58, 99, ['m58', 'm59']],
+    ['a range before the start begins at the first', -5, 2, ['m0', 'm1']],
+    ['an empty range gives nothing', 10, 10, []],
+  ])('%s', (_label, from, to, texts) => {
+    const items = listItems(fakeServices().services, ctx('0'), gallerySetup(), many, reply);
+    expect(items.slice(from, to).map((i) => i.text)).toEqual(texts);
+  });
+
+  it('a list showing some kinds counts and places only those, with the numbers of the whole list', () => {
+    const items = listItems(fakeServices().services, ctx('0'), gallerySetup((k) => k === 'video'), many, reply);
+    expect(items.length).toBe(20);
+    expect(items.slice(18, 20).map((i) => [i.text, i.head.n, i.key])).toEqual([['m54', 6, '54-54'], ['m57', 3, '57-57']]);
   });
 });
 

@@ -8,7 +8,7 @@
  * (`ListControls`) and `<MediaList>`.
  */
 import { Component } from 'preact';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { Endpoint } from '../../../../protocol/paths';
 import { readContext } from '../context/context';
 import { Icon } from '../kit/icons';
@@ -62,9 +62,10 @@ export interface MediaListSetup<K extends string> {
   /** How the pictures of this list behave (a tap opens the viewer when absent). */
   picture?: Pick<MediaProps, 'pictureMode' | 'pictureClass'>;
   /**
-   * The web font the list is set in, when it has one of its own: asked for as the screen opens,
-   * and the list is drawn once the parts of it that its texts need have arrived (or after
-   * FONT_WAIT_MS), so it is laid out once, in its own font.
+   * The web font the list is set in, when it has one of its own: every face of it is asked for as
+   * the screen opens, alongside the list, and the list is drawn once the faces its first items
+   * need have arrived (or after FONT_WAIT_MS), so what is on screen is laid out once, in its own
+   * font. Items further down are laid out later, by when the other faces are in.
    */
   font?: string;
 }
@@ -82,6 +83,14 @@ function fontFor(family: string, text: string, ms: number): Promise<void> {
     ),
     new Promise<void>((resolve) => setTimeout(resolve, ms)),
   ]);
+}
+
+/** Asks for every face of `family` declared in the page's styles, whatever the text they serve. */
+function fetchFamily(family: string): void {
+  if (typeof document === 'undefined' || !document.fonts) return;
+  document.fonts.forEach((face) => {
+    if (face.family.replace(/["']/g, '') === family && face.status === 'unloaded') face.load().catch(() => undefined);
+  });
 }
 
 /**
@@ -128,39 +137,47 @@ export interface ListItem extends MediaProps {
   caption?: string;
 }
 
+/**
+ * One reply's items, in order, built as they are first asked for: a long list builds only what
+ * is drawn, and its first screenful waits for its own items alone.
+ */
+export interface ListItems {
+  readonly length: number;
+  /** The items `from`..`to`-1; each is built once, so asking again gives the same objects. */
+  slice(from: number, to: number): ListItem[];
+}
+
+const NO_ITEMS: ListItems = { length: 0, slice: () => [] };
+
 export interface MediaListState<K extends string> {
   /** Null when a needed key is missing: then nothing has been sent. */
   ctx: ListContext<K> | null;
-  items: ListItem[];
+  items: ListItems;
   /** The list request is under way (nothing has been answered yet). */
   loading: boolean;
-}
-
-interface Loaded {
-  reply: Envelope;
-  records: Envelope[];
 }
 
 const isRecord = (x: unknown): x is Envelope => typeof x === 'object' && x !== null && !Array.isArray(x);
 
 export function useMediaList<K extends string>(services: Services, query: string, setup: MediaListSetup<K>): MediaListState<K> {
   const ctx: ListContext<K> | null = readContext(query, [...setup.needs, 'role']);
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [items, setItems] = useState<ListItems>(NO_ITEMS);
   const [loading, setLoading] = useState(ctx !== null);
 
   // Sent as the screen is first laid out, not after its first paint: the reply and the font are
   // what the first screenful waits for.
   useLayoutEffect(() => {
     if (!ctx) return;
-    // Its Latin part is wanted whatever the list holds: fetched alongside the list.
-    if (setup.font) void fontFor(setup.font, 'a', FONT_WAIT_MS);
+    if (setup.font) fetchFamily(setup.font);
     void services.service.get(setup.endpoint, setup.params ? setup.params(ctx) : []).then(async (r) => {
       if (r.kind === 'success') {
         const list = r.data[setup.listKey];
         const records = Array.isArray(list) ? list.filter(isRecord) : [];
-        if (setup.font) await fontFor(setup.font, charactersOf(records.map((x) => setup.read(x, r.data).text)), FONT_WAIT_MS);
+        // Built once per reply: the list draws its items in parts and must see the same ones.
+        const built = listItems(services, ctx, setup, records, r.data);
+        if (setup.font) await fontFor(setup.font, charactersOf(built.slice(0, FIRST_PARTS * PART).map((x) => x.text)), FONT_WAIT_MS);
         setLoading(false);
-        setLoaded({ reply: r.data, records });
+        setItems(built);
         return;
       }
       setLoading(false);
@@ -171,14 +188,13 @@ export function useMediaList<K extends string>(services: Services, query: string
     });
   }, []);
 
-  // Built once per reply: the list below draws its items in parts and must see the same ones.
-  const items = useMemo(() => (ctx && loaded ? listItems(services, ctx, setup, loaded.records, loaded.reply) : []), [loaded]);
-  return { ctx, loading, items };
+  return { ctx, loading, items: ctx ? items : NO_ITEMS };
 }
 
 /**
  * The items drawn for one reply, in the order received: numbered over every record (a screen
  * that draws only some kinds keeps the numbers of the whole list), headed by the role's rule.
+ * Only which records are drawn is decided at once; an item is built when it is first asked for.
  */
 export function listItems<K extends string>(
   services: Pick<Services, 'service' | 'dialogs' | 'nav'>,
@@ -186,17 +202,21 @@ export function listItems<K extends string>(
   setup: MediaListSetup<K>,
   records: Envelope[],
   reply: Envelope,
-): ListItem[] {
+): ListItems {
   const rule = setup.head(ctx.role);
-  if (!rule) return [];
+  if (!rule) return NO_ITEMS;
+  const shows = setup.shows;
+  // The records drawn, by their place in the reply; every one of them when all kinds are.
+  const kept = shows ? records.flatMap((raw, i) => (shows(mediaKind(setup.read(raw, reply).filename)) ? [i] : [])) : null;
+  const length = kept ? kept.length : records.length;
   const numbers = itemNumbers(records.length);
   const folder = setup.folder(ctx);
-  const items: ListItem[] = [];
-  records.forEach((raw, i) => {
+  const built: ListItem[] = [];
+  const build = (i: number): ListItem => {
+    const raw = records[i]!;
     const record = setup.read(raw, reply);
     const kind = mediaKind(record.filename);
-    if (setup.shows && !setup.shows(kind)) return;
-    items.push({
+    return {
       key: `${record.id}-${i}`,
       head: {
         onDelete: rule.delete ? () => void confirmAndDelete(services, setup.remove.endpoint, setup.remove.params(record, ctx), setup.remove.rules) : null,
@@ -209,9 +229,16 @@ export function listItems<K extends string>(
       created: record.created,
       ...(record.caption !== undefined ? { caption: record.caption } : {}),
       ...setup.picture,
-    });
-  });
-  return items;
+    };
+  };
+  return {
+    length,
+    slice(from, to) {
+      const out: ListItem[] = [];
+      for (let k = Math.max(0, from); k < Math.min(to, length); k++) out.push((built[k] ??= build(kept ? kept[k]! : k)));
+      return out;
+    },
+  };
 }
 
 /**
@@ -229,10 +256,10 @@ const IDLE_BUDGET_MS = 24;
 /** The most parts one idle turn draws, however cheap they have been. */
 const IDLE_MOST = 8;
 
-/** The parts of a list, in order. */
-export function listParts<T>(items: T[], size = PART): T[][] {
-  const parts: T[][] = [];
-  for (let i = 0; i < items.length; i += size) parts.push(items.slice(i, i + size));
+/** The parts of a list of `count` items, in order, each as the range `[from, to)` of its items. */
+export function listParts(count: number, size = PART): Array<[number, number]> {
+  const parts: Array<[number, number]> = [];
+  for (let i = 0; i < count; i += size) parts.push([i, Math.min(count, i + size)]);
   return parts;
 }
 
@@ -307,18 +334,27 @@ class Part extends Component<{ items: ListItem[] }> {
   }
 }
 
-/** Which parts of one reply's list are drawn; the first few always are. */
+/** Which parts of one reply's list are drawn (the first few always are), and their items once they are. */
 interface Drawn {
-  parts: ListItem[][];
+  items: ListItems;
+  parts: Array<[number, number]>;
   drawn: Uint8Array;
+  /** Each drawn part's items, asked for once: the same array tells its Part nothing changed. */
+  built: ListItem[][];
   left: number;
 }
 
-function freshDrawn(parts: ListItem[][]): Drawn {
+function freshDrawn(items: ListItems): Drawn {
+  const parts = listParts(items.length);
   const drawn = new Uint8Array(parts.length);
   const first = Math.min(FIRST_PARTS, parts.length);
   drawn.fill(1, 0, first);
-  return { parts, drawn, left: parts.length - first };
+  return { items, parts, drawn, built: [], left: parts.length - first };
+}
+
+function partItems(d: Drawn, part: number): ListItem[] {
+  const range = d.parts[part]!;
+  return (d.built[part] ??= d.items.slice(range[0], range[1]));
 }
 
 /**
@@ -333,11 +369,11 @@ function freshDrawn(parts: ListItem[][]): Drawn {
  * and keep the same estimate until they have been: one such group per part rather than per item,
  * because the browser checks each of them against the screen on every frame that changes layout.
  */
-export function MediaList({ label, items, loading = false }: { label: string; items: ListItem[]; loading?: boolean }) {
-  const parts = useMemo(() => listParts(items), [items]);
+export function MediaList({ label, items, loading = false }: { label: string; items: ListItems; loading?: boolean }) {
   const state = useRef<Drawn | null>(null);
-  if (!state.current || state.current.parts !== parts) state.current = freshDrawn(parts);
+  if (!state.current || state.current.items !== items) state.current = freshDrawn(items);
   const current = state.current;
+  const parts = current.parts;
   const [, setTurn] = useState(0);
   const [itemHeight, setItemHeight] = useState(0);
   const list = useRef<HTMLDivElement>(null);
@@ -361,8 +397,9 @@ export function MediaList({ label, items, loading = false }: { label: string; it
   // One measurement, of the first part, estimates the height of the items not yet laid out.
   useLayoutEffect(() => {
     const first = list.current?.querySelector<HTMLElement>(':scope > .media-list-part');
-    if (!first || itemHeight || !parts[0]?.length) return;
-    setItemHeight(first.offsetHeight / parts[0].length);
+    const count = parts[0] ? parts[0][1] - parts[0][0] : 0;
+    if (!first || itemHeight || !count) return;
+    setItemHeight(first.offsetHeight / count);
   }, [parts, itemHeight]);
 
   // What the last idle turn cost per part decides how many the next one draws.
@@ -424,8 +461,8 @@ export function MediaList({ label, items, loading = false }: { label: string; it
     <div class="media-list" role="list" aria-label={label} ref={list}>
       {runs.map((run) =>
         'part' in run ? (
-          <div key={`p${run.part}`} class="media-list-part" style={itemHeight ? { containIntrinsicSize: `auto ${estimate(parts[run.part]!.length)}` } : undefined}>
-            <Part items={parts[run.part]!} />
+          <div key={`p${run.part}`} class="media-list-part" style={itemHeight ? { containIntrinsicSize: `auto ${estimate(parts[run.part]![1] - parts[run.part]![0])}` } : undefined}>
+            <Part items={partItems(current, run.part)} />
           </div>
         ) : (
           <div
@@ -434,7 +471,7 @@ export function MediaList({ label, items, loading = false }: { label: string; it
             aria-hidden="true"
             data-from={run.from}
             data-to={run.to}
-            style={{ height: estimate(parts.slice(run.from, run.to).reduce((n, p) => n + p.length, 0)) }}
+            style={{ height: estimate(parts[run.to - 1]![1] - parts[run.from]![0]) }}
           />
         ),
       )}

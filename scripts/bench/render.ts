@@ -97,6 +97,9 @@ async function measure(browser: Browser, address: string, cookie: string, expect
   const page: Page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
+    // This slows the page's main thread only. A Worker's thread runs at full speed (Chromium
+    // refuses the setting for worker targets), so work moved into a Worker looks about four
+    // times cheaper here than on a phone: judge such a change at a slowdown of 1 as well.
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript({ content: OBSERVE });
     const firstScreen = page.waitForEvent('console', { predicate: (m) => m.text() === FIRST_SCREEN, timeout: 120_000 });

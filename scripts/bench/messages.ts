@@ -10,7 +10,7 @@
 //     which shows whether uploads are streamed or held in memory.
 // The service runs in a child process (this file with --serve), so the load loop and the memory
 // figures are the service's alone.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -18,6 +18,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
+import { median, startBenchService, stopService } from './common/http_load.js';
 
 const MB = 1024 * 1024;
 const MESSAGES = 1000;
@@ -208,38 +209,7 @@ function startService(dataDir: string, mode = '--serve', env: Record<string, str
   // BENCH_SERVICE_FLAGS adds Node options to the measured service, e.g. --cpu-prof or --trace-gc.
   const extra = (process.env.BENCH_SERVICE_FLAGS ?? '').split(/\s+/).filter(Boolean);
   const flags = mode === '--serve' ? [...SERVICE_FLAGS, ...extra] : [];
-  const child = spawn(process.execPath, [...flags, '--expose-gc', '--import', 'tsx', self, mode, dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-    env: { ...process.env, ...env },
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('the service did not start within 60 s')), 60_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /READY (\{.*\})\n/.exec(out);
-      if (m?.[1]) {
-        clearTimeout(timer);
-        resolve({ child, ready: JSON.parse(m[1]) as Ready });
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the service exited early (${code})`));
-    });
-  });
-}
-
-function stopService(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
+  return startBenchService<Ready>(self, dataDir, { mode, nodeFlags: [...flags, '--expose-gc'], env, ipc: true });
 }
 
 interface LoadResult {
@@ -307,7 +277,6 @@ async function load(port: number, requestPath: string, headers: Record<string, s
   };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 /** One reply as the service gave it, to be written again byte for byte by the bare server. */
 interface Recorded {

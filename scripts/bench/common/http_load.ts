@@ -6,8 +6,22 @@ import http from 'node:http';
 const CONCURRENCY = 16;
 const ROUND_TIME_LIMIT_MS = 20_000;
 
-export function startBenchService<Ready>(script: string, dataDir: string): Promise<{ child: ChildProcess; ready: Ready }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, '--serve', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+export interface BenchServiceOptions {
+  /** The script's argument before the data folder. */
+  mode?: string;
+  /** Node options placed before the script. */
+  nodeFlags?: string[];
+  env?: Record<string, string>;
+  /** Opens an IPC channel to the child, for figures it reports on request. */
+  ipc?: boolean;
+}
+
+export function startBenchService<Ready>(script: string, dataDir: string, options: BenchServiceOptions = {}): Promise<{ child: ChildProcess; ready: Ready }> {
+  const { mode = '--serve', nodeFlags = [], env = {}, ipc = false } = options;
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', script, mode, dataDir], {
+    stdio: ipc ? ['ignore', 'pipe', 'inherit', 'ipc'] : ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error('the service did not start within 60 s')), 60_000);

@@ -116,6 +116,18 @@ test.describe('the service worker', () => {
       await controlled(page);
       const built = () => page.evaluate(() => document.documentElement.dataset.build ?? 'first');
       expect(await built()).toBe('first');
+      // What the registration went through, for the message of a failure.
+      const workerLog: string[] = [];
+      await page.exposeFunction('noteWorker', (line: string) => void workerLog.push(line));
+      await page.evaluate(async () => {
+        const note = (window as unknown as { noteWorker: (line: string) => void }).noteWorker;
+        const registration = await navigator.serviceWorker.getRegistration();
+        registration?.addEventListener('updatefound', () => {
+          const worker = registration.installing;
+          note('found');
+          worker?.addEventListener('statechange', () => note(worker.state));
+        });
+      });
 
       // The next version: the same sources with one visible change in the app's script.
       const { build } = await import('vite');
@@ -137,9 +149,22 @@ test.describe('the service worker', () => {
 
       // A start is a fresh page of the installed app; the one that finds the new worker still
       // shows what it had, the next start shows the new version, with no prompt in between.
-      await expect
-        .poll(async () => startAndRead(context, own.url), { message: 'a start after the deployment runs the new build', timeout: 60_000, intervals: [500, 1000, 2000] })
-        .toBe('second');
+      const starts: string[] = [];
+      try {
+        await expect
+          .poll(
+            async () => {
+              const seen = await startAndRead(context, own.url);
+              starts.push(`${seen} (${await workerStates(page)})`);
+              return seen;
+            },
+            { message: 'a start after the deployment runs the new build', timeout: 60_000, intervals: [500, 1000, 2000] },
+          )
+          .toBe('second');
+      } catch (error) {
+        if (error instanceof Error) error.message += `\nThe starts saw: ${starts.join(', ')}\nThe new worker went through: ${workerLog.join(' ') || 'nothing'}`;
+        throw error;
+      }
       await page.reload();
       expect(await built()).toBe('second');
       await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
@@ -156,12 +181,29 @@ test.describe('the service worker', () => {
   });
 });
 
+/** The registration's workers as the kept page sees them, such as `active:activated waiting:installed`. */
+function workerStates(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (!registration) return 'no registration';
+    const workers = { installing: registration.installing, waiting: registration.waiting, active: registration.active };
+    return Object.entries(workers)
+      .filter(([, worker]) => worker)
+      .map(([role, worker]) => `${role}:${worker!.state}`)
+      .join(' ');
+  });
+}
+
 async function startAndRead(context: BrowserContext, url: string): Promise<string> {
   const page = await context.newPage();
   try {
     await page.goto(url);
     await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
-    return await page.evaluate(() => document.documentElement.dataset.build ?? 'first');
+    const seen = await page.evaluate(() => document.documentElement.dataset.build ?? 'first');
+    // Chromium asks for a newer worker only once a start has loaded and then stayed quiet for a
+    // moment; a start closed at once, as no member's is, may leave before it asks.
+    await page.waitForTimeout(2_000);
+    return seen;
   } finally {
     await page.close();
   }

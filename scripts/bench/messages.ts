@@ -67,6 +67,9 @@ interface Pauses {
   servedMax: number;
   /** The longest time from a connection being accepted to its first request's head being read. */
   firstRequestMax: number;
+  /** Requests served, and the main thread's CPU time they took in all (microseconds). */
+  requests: number;
+  mainThreadMicros: number;
 }
 
 const GC_KINDS: Record<number, string> = { 1: 'mark-compact', 2: 'scavenge', 4: 'incremental marking', 8: 'weak callbacks' };
@@ -82,7 +85,10 @@ function reportPauses(server: http.Server): void {
   let firstRequestMax = 0;
   const accepted = new WeakMap<object, number>();
   server.on('connection', (socket: object) => accepted.set(socket, performance.now()));
+  let requests = 0;
+  let cpu = mainThreadMicros();
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    requests++;
     const t0 = performance.now();
     const at = accepted.get(req.socket);
     if (at !== undefined) {
@@ -115,15 +121,25 @@ function reportPauses(server: http.Server): void {
       gcMaxKind: gc.maxKind,
       servedMax,
       firstRequestMax,
+      requests,
+      mainThreadMicros: mainThreadMicros() - cpu,
     };
     servedMax = 0;
     firstRequestMax = 0;
+    requests = 0;
+    cpu = mainThreadMicros();
     loop.reset();
     gc = { count: 0, total: 0, max: 0, maxKind: '' };
     process.send?.(pauses);
   });
   // The channel must not keep the process alive after SIGTERM closed the server.
   process.channel?.unref();
+}
+
+/** The CPU time of this thread alone: the event loop's, without zlib's or the collector's helpers. */
+function mainThreadMicros(): number {
+  const { user, system } = process.threadCpuUsage();
+  return user + system;
 }
 
 function askPauses(child: ChildProcess): Promise<Pauses> {
@@ -338,10 +354,13 @@ async function listBenchmark(): Promise<void> {
     }
     const listPath = `/rozudozividazida/api/v1/getmessages?temple_id=1&user_role=2&_=1`;
     // What a phone's browser sends, and what a client that takes no compression sends.
-    const variants: Array<{ name: string; bare: string; headers: Record<string, string> }> = [
+    // BENCH_CODINGS=br measures only the replies to browsers that take brotli.
+    const codings = new Set((process.env.BENCH_CODINGS ?? 'identity,br').split(','));
+    const all: Array<{ name: string; bare: string; headers: Record<string, string> }> = [
       { name: 'uncompressed', bare: '/bare/identity', headers: { cookie: ready.cookie } },
       { name: 'accepting br', bare: '/bare/br', headers: { cookie: ready.cookie, 'accept-encoding': 'gzip, deflate, br' } },
     ];
+    const variants = all.filter((v) => codings.has(v.bare.slice('/bare/'.length)));
     const recorded: Recorded[] = [];
     for (const v of variants) {
       const r = await fetchOnce(ready.port, listPath, v.headers);
@@ -389,7 +408,8 @@ async function listBenchmark(): Promise<void> {
             `collections per round ${median(p.map((y) => y.gcCount)).toFixed(0)}, ${median(p.map((y) => y.gcTotal)).toFixed(0)} ms in all, ` +
             `longest ${longest.gcMax.toFixed(1)} ms${longest.gcMaxKind ? ` (${longest.gcMaxKind})` : ''}; ` +
             `longest from request read to reply written ${Math.max(...p.map((y) => y.servedMax)).toFixed(1)} ms, ` +
-            `from connection accepted to its first request read ${Math.max(...p.map((y) => y.firstRequestMax)).toFixed(1)} ms`,
+            `from connection accepted to its first request read ${Math.max(...p.map((y) => y.firstRequestMax)).toFixed(1)} ms; ` +
+            `main thread CPU per request ${median(p.map((y) => y.mainThreadMicros / Math.max(1, y.requests))).toFixed(1)} µs`,
         );
       };
       const sameHeaders = Object.keys(recorded.find((x) => x.path === v.bare)?.headers ?? {}).length;
@@ -398,6 +418,10 @@ async function listBenchmark(): Promise<void> {
       row('bare:   ', m, mp);
       const ratios = r.map((x, i) => (x.rps / m[i]!.rps).toFixed(2)).join(', ');
       console.log(`    ratio service/bare, throughput: ${ratios} (median ${median(r.map((x, i) => x.rps / m[i]!.rps)).toFixed(2)})`);
+      // Steadier on a shared machine than requests per second: what each reply costs the thread
+      // that serves them all, whatever else the machine runs meanwhile.
+      const perRequest = (p: Pauses[]) => median(p.map((y) => y.mainThreadMicros / Math.max(1, y.requests)));
+      console.log(`    ratio bare/service, main thread CPU per request: ${(perRequest(mp) / perRequest(rp)).toFixed(2)}`);
     }
   } finally {
     await stopService(child);

@@ -101,14 +101,17 @@ describe('listItems', () => {
 
 describe('the parts a long list is drawn in', () => {
   it.each([
-    [0, 25, []],
-    [1, 25, [1]],
-    [25, 25, [25]],
-    [26, 25, [25, 1]],
-    [10_000, 25, Array.from({ length: 400 }, () => 25)],
-    [7, 3, [3, 3, 1]],
-  ])('%i items in parts of %i: %j', (count, size, lengths) => {
-    const parts = listParts(count, size);
+    [0, 12, 25, []],
+    [1, 12, 25, [1]],
+    [12, 12, 25, [12]],
+    [13, 12, 25, [12, 1]],
+    [37, 12, 25, [12, 25]],
+    [38, 12, 25, [12, 25, 1]],
+    [10_000, 12, 25, [12, ...Array.from({ length: 399 }, () => 25), 13]],
+    [25, 25, 25, [25]],
+    [7, 2, 3, [2, 3, 2]],
+  ])('%i items, a first part of %i, then parts of %i: %j', (count, first, size, lengths) => {
+    const parts = listParts(count, size, first);
     expect(parts.map(([from, to]) => to - from)).toEqual(lengths);
     // Together, in order, they are the list: nothing lost, repeated or moved.
     expect(parts.flatMap(([from, to]) => Array.from({ length: to - from }, (_, k) => from + k))).toEqual(Array.from({ length: count }, (_, i) => i));

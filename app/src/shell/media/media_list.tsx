@@ -175,7 +175,7 @@ export function useMediaList<K extends string>(services: Services, query: string
         const records = Array.isArray(list) ? list.filter(isRecord) : [];
         // Built once per reply: the list draws its items in parts and must see the same ones.
         const built = listItems(services, ctx, setup, records, r.data);
-        if (setup.font) await fontFor(setup.font, charactersOf(built.slice(0, FIRST_PARTS * PART).map((x) => x.text)), FONT_WAIT_MS);
+        if (setup.font) await fontFor(setup.font, charactersOf(built.slice(0, FIRST_PART).map((x) => x.text)), FONT_WAIT_MS);
         setLoading(false);
         setItems(built);
         return;
@@ -247,19 +247,34 @@ export function listItems<K extends string>(
  * against the screen on each frame that changes layout.
  */
 export const PART = 25;
-/** The parts drawn with the reply: more than a screenful of ordinary items. */
-const FIRST_PARTS = 1;
+/**
+ * The first part, drawn with the reply, is about a phone's screenful of text items: all of it is
+ * laid out before the first paint, where each item of Telugu text costs a few milliseconds on a
+ * phone (about 80 ms for the 25 items of an ordinary part at the render bench's slowdown).
+ */
+export const FIRST_PART = 12;
 /** How far beyond the screen, in screen heights, parts not yet drawn are drawn at once. */
 const AHEAD_SCREENS = 2;
 /** What one idle turn may spend drawing parts, in milliseconds: under a frame on a slow phone. */
 const IDLE_BUDGET_MS = 24;
-/** The most parts one idle turn draws, however cheap they have been. */
-const IDLE_MOST = 8;
+/**
+ * The most parts one idle turn draws, however cheap they have been: a turn's measured cost is its
+ * drawing alone, and the style and layout that follow come on top (eight parts at once gave frames
+ * of 130–170 ms at a phone's speed while the member scrolled).
+ */
+const IDLE_MOST = 2;
 
-/** The parts of a list of `count` items, in order, each as the range `[from, to)` of its items. */
-export function listParts(count: number, size = PART): Array<[number, number]> {
+/**
+ * The parts of a list of `count` items, in order, each as the range `[from, to)` of its items:
+ * the first of `first` items, the others of `size`.
+ */
+export function listParts(count: number, size = PART, first = FIRST_PART): Array<[number, number]> {
   const parts: Array<[number, number]> = [];
-  for (let i = 0; i < count; i += size) parts.push([i, Math.min(count, i + size)]);
+  for (let from = 0; from < count; ) {
+    const to = Math.min(count, from + (parts.length === 0 ? first : size));
+    parts.push([from, to]);
+    from = to;
+  }
   return parts;
 }
 
@@ -347,7 +362,7 @@ interface Drawn {
 function freshDrawn(items: ListItems): Drawn {
   const parts = listParts(items.length);
   const drawn = new Uint8Array(parts.length);
-  const first = Math.min(FIRST_PARTS, parts.length);
+  const first = Math.min(1, parts.length);
   drawn.fill(1, 0, first);
   return { items, parts, drawn, built: [], left: parts.length - first };
 }

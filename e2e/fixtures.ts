@@ -94,6 +94,16 @@ export async function apiPost(request: APIRequestContext, base: string, member: 
   expect(await r.json()).toMatchObject({ success: 1 });
 }
 
+/** Empties the gallery of mosque 1 through the service, so a test sees only its own entries. */
+export async function emptyGallery(request: APIRequestContext, base: string) {
+  const r = await request.get(`${base}/rozudozividazida/api/v1/getphotosdetails?temple_id=1`);
+  const body = (await r.json()) as { photoDetails: Array<{ photoid: number }> };
+  for (const p of body.photoDetails) {
+    const d = await request.get(`${base}/rozudozividazida/api/v1/deletephoto?temple_id=1&photoid=${p.photoid}`, { headers: APP_HEADERS });
+    expect(await d.json()).toMatchObject({ success: 1 });
+  }
+}
+
 /** A request context signed in as a member (for setting up data without the UI). */
 export async function sessionOf(playwright: { request: { newContext(o: { baseURL: string; extraHTTPHeaders: Record<string, string> }): Promise<APIRequestContext> } }, base: string, member: Member) {
   const request = await playwright.request.newContext({ baseURL: base, extraHTTPHeaders: APP_HEADERS });

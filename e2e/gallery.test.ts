@@ -1,5 +1,5 @@
-import type { APIRequestContext, Page, Request } from '@playwright/test';
-import { test, expect, dismiss, expectAccessible, NETWORK_ERROR, png, signIn, type Member } from './fixtures';
+import type { Page, Request } from '@playwright/test';
+import { test, expect, dismiss, emptyGallery, expectAccessible, NETWORK_ERROR, png, signIn, type Member } from './fixtures';
 import { APP_HEADERS } from './service';
 
 const UPLOADED = 'Photo / video uploaded.';
@@ -31,16 +31,6 @@ const galleryUrl = (screen: string, member: Pick<Member, 'id' | 'role'>, templei
 /** The numbers drawn on a list, top to bottom. */
 async function numbers(page: Page, heading: string): Promise<string[]> {
   return list(page, heading).locator('.media-item-number').allTextContents();
-}
-
-/** Empties the gallery of mosque 1 through the service, so a test sees only its own entries. */
-async function emptyGallery(request: APIRequestContext, base: string) {
-  const r = await request.get(`${base}/rozudozividazida/api/v1/getphotosdetails?temple_id=1`);
-  const body = (await r.json()) as { photoDetails: Array<{ photoid: number }> };
-  for (const p of body.photoDetails) {
-    const d = await request.get(`${base}/rozudozividazida/api/v1/deletephoto?temple_id=1&photoid=${p.photoid}`, { headers: APP_HEADERS });
-    expect(await d.json()).toMatchObject({ success: 1 });
-  }
 }
 
 /** Answers the list request with these records, the way the service would. */

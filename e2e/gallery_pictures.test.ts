@@ -1,20 +1,11 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { test, expect, signIn, type Member } from './fixtures';
+import { test, expect, emptyGallery, signIn, type Member } from './fixtures';
 import { APP_HEADERS } from './service';
 import { phonePhoto } from '../testkit/phone_photo';
 
 const PHONE = { width: 393, height: 852 };
 const PICTURES = 5;
 const FOLDER = '/rozudozividazida/uploads/temples/temple_1/';
-
-async function emptyGallery(request: APIRequestContext, base: string) {
-  const r = await request.get(`${base}/rozudozividazida/api/v1/getphotosdetails?temple_id=1`);
-  const body = (await r.json()) as { photoDetails: Array<{ photoid: number }> };
-  for (const p of body.photoDetails) {
-    const d = await request.get(`${base}/rozudozividazida/api/v1/deletephoto?temple_id=1&photoid=${p.photoid}`, { headers: APP_HEADERS });
-    expect(await d.json()).toMatchObject({ success: 1 });
-  }
-}
 
 /** Posts pictures through the gallery's upload script; returns the stored names with the bytes each original is served with. */
 async function postPictures(request: APIRequestContext, base: string, poster: Member, pictures: Buffer[]): Promise<Map<string, number>> {

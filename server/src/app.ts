@@ -196,8 +196,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       // The HTTPS promise only makes sense when the service is published over HTTPS.
       strictTransportSecurity: selfOrigin.startsWith('https:') ? { maxAge: 15552000 } : false,
     }));
+    const removedHeaders = securityHeaders.removed;
     fastify.addHook('onRequest', (_request, reply, next) => {
-      securityHeaders.apply(reply.raw);
+      // Given to the reply rather than set on the response: a response with no header set yet
+      // takes all of its headers at once when it is written, instead of checking each twice.
+      for (const name of removedHeaders) reply.raw.removeHeader(name);
+      reply.headers(securityHeaders.headers);
       next();
     });
     // Media may be shown by the phone app from another origin (Capacitor's WebView).

@@ -33,6 +33,16 @@ async function headersOfFixed(middleware: HeaderMiddleware): Promise<http.Incomi
   });
 }
 
+/** The same, from the fixed copy's header object, as a framework that gathers headers gives them. */
+async function headersOfFixedObject(middleware: HeaderMiddleware): Promise<http.IncomingHttpHeaders> {
+  const fixed = fixHeaders(middleware);
+  return headersOf((_req, res, next) => {
+    for (const name of fixed.removed) res.removeHeader(name);
+    res.writeHead(200, fixed.headers as http.OutgoingHttpHeaders);
+    next();
+  });
+}
+
 const withoutDate = ({ date: _date, ...rest }: http.IncomingHttpHeaders) => rest;
 
 describe('security headers fixed once', () => {
@@ -52,6 +62,9 @@ describe('security headers fixed once', () => {
     expect(fixed['content-security-policy'] ?? fixed['x-content-type-options']).toBeTruthy();
     expect(fixed['x-powered-by']).toBeUndefined();
     expect(withoutDate(fixed)).toEqual(withoutDate(await headersOf(middleware)));
+    // Headers written ahead of the body make it chunked; only the framing differs.
+    const framing = ({ 'content-length': _length, 'transfer-encoding': _chunked, ...rest }: http.IncomingHttpHeaders) => withoutDate(rest);
+    expect(framing(await headersOfFixedObject(middleware))).toEqual(framing(fixed));
   });
 
   it.each([

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addUser, signIn, testApp, url } from './helpers.js';
-import { endAllSessions, endOtherSessions, hashToken, SESSION_MEMORY_MS } from '../src/auth/sessions.js';
+import { endAllSessions, endOtherSessions, hashToken, SESSION_MEMORY_MS, SessionMemory } from '../src/auth/sessions.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -57,5 +57,36 @@ describe('a session the service has just seen', async () => {
     expect((await details(cb, b.id)).json()).toMatchObject({ success: 1, email: b.email });
     // Asking for the other's details with one's own session stays refused.
     expect((await details(ca, b.id)).json()).toMatchObject({ success: 0 });
+  });
+});
+
+describe('the memory of sessions', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+  const member = (user_id: number) => ({ user_id, role: 4 });
+  const farAway = Date.parse('2030-01-01T00:00:00Z');
+  const at = new Date('2026-03-01T08:00:00Z');
+
+  it('lets go of the tokens whose time has passed, and keeps those still trusted', () => {
+    let t = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => t);
+    const memory = new SessionMemory(100);
+    memory.put('token-a-0123456789', member(1), farAway);
+    t = 1050;
+    memory.put('token-b-0123456789', member(2), farAway);
+    // Seen again: trusted anew, and now the newest entry.
+    t = 1060;
+    memory.put('token-a-0123456789', member(1), farAway);
+    t = 1155;
+    memory.put('token-c-0123456789', member(3), farAway);
+    // b (until 1150) is gone; a (until 1160) stays.
+    expect(memory.size).toBe(2);
+    expect(memory.get('token-b-0123456789', at)).toBeUndefined();
+    expect(memory.get('token-a-0123456789', at)).toEqual(member(1));
+    t = 1300;
+    memory.put('token-d-0123456789', member(4), farAway);
+    expect(memory.size).toBe(1);
+    expect(memory.get('token-d-0123456789', at)).toEqual(member(4));
   });
 });

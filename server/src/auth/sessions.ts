@@ -46,6 +46,10 @@ export async function createSession(db: Db, userId: number, days: number, now = 
  * sessions here forgets them at once (every memory of the process hears of it), and ending them
  * from another process on the same database is noticed within that time. Only sessions that exist
  * are kept, so unknown tokens cannot fill it.
+ *
+ * Entries are found by the token as the cookie brought it: hashing every request's cookie cost
+ * more than the rest of the lookup. Being tokens, they are dropped once past their time, not
+ * merely ignored, so that the memory holds only the sessions of the last moments.
  */
 export const SESSION_MEMORY_MS = 500;
 const SESSION_MEMORY_ENTRIES = 10_000;
@@ -59,30 +63,42 @@ interface Remembered {
 }
 
 export class SessionMemory {
+  /** In the order the entries were put, which is the order of their `until`. */
   private readonly entries = new Map<string, Remembered>();
 
   constructor(private readonly ms = SESSION_MEMORY_MS) {
     live.add(new WeakRef(this));
   }
 
-  get(tokenHash: string, now: Date): Member | undefined {
-    const e = this.entries.get(tokenHash);
+  get(token: string, now: Date): Member | undefined {
+    const e = this.entries.get(token);
     if (!e) return undefined;
     if (e.until <= performance.now() || e.expiresAt <= now.getTime()) {
-      this.entries.delete(tokenHash);
+      this.entries.delete(token);
       return undefined;
     }
     return e.member;
   }
 
-  put(tokenHash: string, member: Member, expiresAt: number): void {
+  put(token: string, member: Member, expiresAt: number): void {
     if (this.ms <= 0) return;
+    const now = performance.now();
+    for (const [kept, e] of this.entries) {
+      if (e.until > now) break;
+      this.entries.delete(kept);
+    }
     if (this.entries.size >= SESSION_MEMORY_ENTRIES) this.entries.clear();
-    this.entries.set(tokenHash, { member, expiresAt, until: performance.now() + this.ms });
+    this.entries.delete(token);
+    this.entries.set(token, { member, expiresAt, until: now + this.ms });
+  }
+
+  /** How many sessions it holds (tests). */
+  get size(): number {
+    return this.entries.size;
   }
 
   forgetUser(userId: number): void {
-    for (const [hash, e] of this.entries) if (e.member.user_id === userId) this.entries.delete(hash);
+    for (const [token, e] of this.entries) if (e.member.user_id === userId) this.entries.delete(token);
   }
 }
 
@@ -106,7 +122,7 @@ function plausibleToken(token: string): boolean {
  * memberOfToken has to ask the database (or the token is no session at all).
  */
 export function rememberedMember(token: string, now: Date, memory: SessionMemory): Member | undefined {
-  return plausibleToken(token) ? memory.get(hashToken(token), now) : undefined;
+  return plausibleToken(token) ? memory.get(token, now) : undefined;
 }
 
 /**
@@ -115,13 +131,12 @@ export function rememberedMember(token: string, now: Date, memory: SessionMemory
  */
 export async function memberOfToken(db: Db, token: string, now: Date, memory?: SessionMemory): Promise<Member | null> {
   if (!plausibleToken(token)) return null;
-  const tokenHash = hashToken(token);
-  const known = memory?.get(tokenHash, now);
+  const known = memory?.get(token, now);
   if (known) return known;
-  const row = (await db.executeQuery(withValues(sessionQuery(db), [tokenHash, now.toISOString()]))).rows[0];
+  const row = (await db.executeQuery(withValues(sessionQuery(db), [hashToken(token), now.toISOString()]))).rows[0];
   if (!row) return null;
   const member = { user_id: Number(row.user_id), role: Number(row.role) };
-  memory?.put(tokenHash, member, Date.parse(row.expires_at));
+  memory?.put(token, member, Date.parse(row.expires_at));
   return member;
 }
 

@@ -1,6 +1,7 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from './database.js';
 import { rememberedStamp } from './revisions.js';
+import type { Soon } from '../soon.js';
 import type { GalleryTable } from './schema.js';
 
 export type GalleryRow = Selectable<GalleryTable>;
@@ -13,7 +14,7 @@ export const GALLERY_LIST = 'gallery';
  * galleries' revision, the mosque's name and its caption (neither is a list write, so both are
  * part of the stamp). Undefined when no mosque has that id.
  */
-export function galleryStamp(db: Db, templeId: number): Promise<{ stamp: string; templeName: string; caption: string } | undefined> {
+export function galleryStamp(db: Db, templeId: number): Soon<{ stamp: string; templeName: string; caption: string } | undefined> {
   // Only known mosques are remembered: the id comes from the request.
   return rememberedStamp(db, `gallery\u0000${templeId}`, () => readGalleryStamp(db, templeId), (found) => found !== undefined);
 }

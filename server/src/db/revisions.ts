@@ -1,6 +1,7 @@
 import type { CompiledQuery, Transaction } from 'kysely';
 import type { Db } from './database.js';
 import type { Database } from './schema.js';
+import type { Soon } from '../soon.js';
 
 /**
  * List revisions. Every write to a cached list bumps the list's counter, in the same transaction
@@ -66,11 +67,18 @@ export class StampMemory {
 
   constructor(private readonly ms = STAMP_MEMORY_MS) {}
 
-  /** `keep` says whether a value may be remembered: keys that come from a request must not grow the memory. */
-  async get<T>(key: string, read: () => Promise<T>, keep: (value: T) => boolean = () => true): Promise<T> {
+  /**
+   * The value at once when it is remembered, else the read. `keep` says whether a value may be
+   * remembered: keys that come from a request must not grow the memory.
+   */
+  get<T>(key: string, read: () => Promise<T>, keep: (value: T) => boolean = () => true): Soon<T> {
     const started = performance.now();
     const known = this.kept.get(key);
     if (known && known.writesEnded === writesEnded && known.until > started) return known.value as T;
+    return this.read(key, started, read, keep);
+  }
+
+  private async read<T>(key: string, started: number, read: () => Promise<T>, keep: (value: T) => boolean): Promise<T> {
     const before = writesEnded;
     const value = await read();
     // Kept under the count seen before the read: a write that ended meanwhile makes it stale.
@@ -85,7 +93,7 @@ const memories = new WeakMap<Db, StampMemory>();
  * A stamp of `db` through its memory (see StampMemory.get for `keep`). Inside a transaction the
  * stamp is read as that transaction sees it, never remembered.
  */
-export function rememberedStamp<T>(db: Db, key: string, read: () => Promise<T>, keep?: (value: T) => boolean): Promise<T> {
+export function rememberedStamp<T>(db: Db, key: string, read: () => Promise<T>, keep?: (value: T) => boolean): Soon<T> {
   if (db.isTransaction) return read();
   let memory = memories.get(db);
   if (!memory) memories.set(db, (memory = new StampMemory()));
@@ -97,7 +105,7 @@ export function rememberedStamp<T>(db: Db, key: string, read: () => Promise<T>, 
  * mosque the reply carries, read in one round trip. The name is not a list write, so it is part
  * of the stamp rather than of the revision.
  */
-export function listStamp(db: Db, list: string, templeId: number): Promise<{ stamp: string; templeName: string }> {
+export function listStamp(db: Db, list: string, templeId: number): Soon<{ stamp: string; templeName: string }> {
   return rememberedStamp(db, `list\u0000${list}\u0000${templeId}`, () => readListStamp(db, list, templeId));
 }
 
@@ -125,7 +133,7 @@ type StampQuery = CompiledQuery<{ revision: number | null; temple_name: string |
 const stampQueries = new WeakMap<Db, Map<string, StampQuery>>();
 
 /** The stamp of a list whose reply carries nothing but its rows: its revision alone. */
-export function revisionStamp(db: Db, list: string): Promise<string> {
+export function revisionStamp(db: Db, list: string): Soon<string> {
   return rememberedStamp(db, `revision\u0000${list}`, () => readRevisionStamp(db, list));
 }
 

@@ -111,6 +111,11 @@ export class CachedReply {
   private entry: ReplyEntry | null = null;
   private building: { stamp: string; promise: Promise<ReplyEntry> } | null = null;
 
+  /** The reply built for `stamp`, when it is the one held. */
+  current(stamp: string): ReplyEntry | null {
+    return this.stamp === stamp ? this.entry : null;
+  }
+
   /** The reply with its entity tag (a digest of the body, so every process gives the same one). */
   async reply(stamp: string, build: () => Promise<string>): Promise<ReplyEntry> {
     if (this.stamp === stamp && this.entry) return this.entry;
@@ -143,9 +148,19 @@ export const LIST_ROUTE = { compress: false, decompress: false } as const;
 export class CachedList {
   private readonly cache = new CachedReply();
 
-  async send(request: FastifyRequest, reply: FastifyReply, stamp: string, build: () => Promise<object>): Promise<FastifyReply> {
-    const entry = await this.cache.reply(stamp, async () => JSON.stringify(await build()));
-    return sendList(request, reply, entry);
+  /**
+   * Sends the reply: at once when the one held is built for `stamp` (then it returns nothing, as a
+   * route handler that has answered), else once it is built.
+   */
+  send(request: FastifyRequest, reply: FastifyReply, stamp: string, build: () => Promise<object>): Promise<void> | undefined {
+    const held = this.cache.current(stamp);
+    if (held) {
+      sendList(request, reply, held);
+      return undefined;
+    }
+    return this.cache.reply(stamp, async () => JSON.stringify(await build())).then((entry) => {
+      sendList(request, reply, entry);
+    });
   }
 }
 

@@ -7,6 +7,8 @@ export type HeaderMiddleware = (req: IncomingMessage, res: ServerResponse, next:
 export interface FixedHeaders {
   set: ReadonlyArray<readonly [name: string, value: string | string[]]>;
   removed: readonly string[];
+  /** The headers set, by lower-case name: for a framework that gathers a reply's headers itself. */
+  headers: Readonly<Record<string, string | string[]>>;
   apply(res: ServerResponse): void;
 }
 
@@ -56,6 +58,7 @@ export function fixHeaders(middleware: HeaderMiddleware): FixedHeaders {
   return {
     set: setList,
     removed: removedList,
+    headers: Object.freeze(Object.fromEntries([...set].map(([lower, [, value]]) => [lower, value]))),
     apply(out) {
       for (const name of removedList) out.removeHeader(name);
       for (const [name, value] of setList) out.setHeader(name, value);

@@ -8,6 +8,7 @@ import { deleteGalleryEntry, GALLERY_LIST, galleryStamp, insertGalleryEntry, lis
 import { templeExists } from '../db/temples.js';
 import { postTextProblem } from '../db/text.js';
 import { CachedList, LIST_ROUTE } from '../http/cache.js';
+import { whenReady } from '../soon.js';
 import { field, given, recordId } from '../http/input.js';
 import { createdFormatter } from '../http/time.js';
 import { deleteWithFile, pictureSize, receivePost, recordPost } from '../media/records.js';
@@ -40,15 +41,17 @@ export async function galleryRoutes(app: FastifyInstance): Promise<void> {
   // One cached list per mosque, made only for ids the temples table knows.
   const lists = new Map<number, CachedList>();
 
-  app.get(endpoints.photos, LIST_ROUTE, async (request, reply) => {
+  app.get(endpoints.photos, LIST_ROUTE, (request, reply) => {
     const templeId = recordId(field(request.query, 'temple_id'));
-    const found = templeId === null ? undefined : await galleryStamp(db, templeId);
-    if (templeId === null || !found) return refused(UNKNOWN_TEMPLE);
-    let list = lists.get(templeId);
-    if (!list) lists.set(templeId, (list = new CachedList()));
-    return list.send(request, reply, found.stamp, async (): Promise<PhotosReply> => {
-      const photoDetails = (await listGallery(db, templeId)).map((row) => photoRecord(row, created));
-      return { success: 1, message: '', photoDetails, text_message: found.caption, temple_name: found.templeName };
+    if (templeId === null) return refused(UNKNOWN_TEMPLE);
+    return whenReady(galleryStamp(db, templeId), (found) => {
+      if (!found) return refused(UNKNOWN_TEMPLE);
+      let list = lists.get(templeId);
+      if (!list) lists.set(templeId, (list = new CachedList()));
+      return list.send(request, reply, found.stamp, async (): Promise<PhotosReply> => {
+        const photoDetails = (await listGallery(db, templeId)).map((row) => photoRecord(row, created));
+        return { success: 1, message: '', photoDetails, text_message: found.caption, temple_name: found.templeName };
+      });
     });
   });
 

@@ -5,6 +5,7 @@ import type { TemplesInfoReply } from '../../../protocol/types.js';
 import { listStamp } from '../db/revisions.js';
 import { INFO_LIST, listInfo } from '../db/temple_info.js';
 import { CachedList, LIST_ROUTE } from '../http/cache.js';
+import { whenReady } from '../soon.js';
 
 /**
  * `api/v1/gettemplesinfo`: the mosque's information texts in their order, each with the
@@ -14,11 +15,12 @@ export async function infoRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
   const list = new CachedList();
 
-  app.get(endpoints.templesInfo, LIST_ROUTE, async (request, reply) => {
-    const { stamp, templeName } = await listStamp(db, INFO_LIST, OWN_TEMPLE_ID);
-    return list.send(request, reply, stamp, async (): Promise<TemplesInfoReply> => {
-      const templesInfo = (await listInfo(db)).map((r) => ({ temple_name: templeName, temple_info: r.info_text }));
-      return { success: 1, message: '', templesInfo };
-    });
-  });
+  app.get(endpoints.templesInfo, LIST_ROUTE, (request, reply) =>
+    whenReady(listStamp(db, INFO_LIST, OWN_TEMPLE_ID), ({ stamp, templeName }) =>
+      list.send(request, reply, stamp, async (): Promise<TemplesInfoReply> => {
+        const templesInfo = (await listInfo(db)).map((r) => ({ temple_name: templeName, temple_info: r.info_text }));
+        return { success: 1, message: '', templesInfo };
+      }),
+    ),
+  );
 }

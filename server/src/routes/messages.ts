@@ -9,6 +9,7 @@ import { listStamp } from '../db/revisions.js';
 import { templeExists } from '../db/temples.js';
 import { postTextProblem } from '../db/text.js';
 import { CachedList, LIST_ROUTE } from '../http/cache.js';
+import { whenReady } from '../soon.js';
 import { field, given, recordId } from '../http/input.js';
 import { createdFormatter } from '../http/time.js';
 import { deleteWithFile, pictureSize, receivePost, recordPost } from '../media/records.js';
@@ -39,13 +40,14 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
   const created = createdFormatter(config.timeZone);
   const list = new CachedList();
 
-  app.get(endpoints.messages, LIST_ROUTE, async (request, reply) => {
-    const { stamp, templeName } = await listStamp(db, MESSAGES_LIST, OWN_TEMPLE_ID);
-    return list.send(request, reply, stamp, async (): Promise<MessagesReply> => {
-      const messageDetails = (await listMessages(db)).map((row) => messageRecord(row, created));
-      return { success: 1, message: '', messageDetails, temple_name: templeName };
-    });
-  });
+  app.get(endpoints.messages, LIST_ROUTE, (request, reply) =>
+    whenReady(listStamp(db, MESSAGES_LIST, OWN_TEMPLE_ID), ({ stamp, templeName }) =>
+      list.send(request, reply, stamp, async (): Promise<MessagesReply> => {
+        const messageDetails = (await listMessages(db)).map((row) => messageRecord(row, created));
+        return { success: 1, message: '', messageDetails, temple_name: templeName };
+      }),
+    ),
+  );
 
   const intake = { fileField: 'fileToUpload', accept: 'media', allowed: isPostingRole, notAllowed: ONLY_POSTERS_POST } as const;
 

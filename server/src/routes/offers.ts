@@ -7,6 +7,7 @@ import { deleteOffer, insertOffer, listOffers, OFFERS_LIST, type OfferRow } from
 import { revisionStamp } from '../db/revisions.js';
 import { postTextProblem } from '../db/text.js';
 import { CachedList, LIST_ROUTE } from '../http/cache.js';
+import { whenReady } from '../soon.js';
 import { field, recordId } from '../http/input.js';
 import { createdFormatter } from '../http/time.js';
 import { deleteWithFile, pictureSize, receivePost, recordPost } from '../media/records.js';
@@ -36,13 +37,14 @@ export async function offersRoutes(app: FastifyInstance): Promise<void> {
   const created = createdFormatter(config.timeZone);
   const list = new CachedList();
 
-  app.get(endpoints.offers, LIST_ROUTE, async (request, reply) => {
-    const stamp = await revisionStamp(db, OFFERS_LIST);
-    return list.send(request, reply, stamp, async (): Promise<OffersReply> => {
-      const messageDetails = (await listOffers(db)).map((row) => offerRecord(row, created));
-      return { success: 1, message: '', messageDetails };
-    });
-  });
+  app.get(endpoints.offers, LIST_ROUTE, (request, reply) =>
+    whenReady(revisionStamp(db, OFFERS_LIST), (stamp) =>
+      list.send(request, reply, stamp, async (): Promise<OffersReply> => {
+        const messageDetails = (await listOffers(db)).map((row) => offerRecord(row, created));
+        return { success: 1, message: '', messageDetails };
+      }),
+    ),
+  );
 
   const intake = { fileField: 'fileToUpload', accept: 'media', allowed: isAdminRole, notAllowed: ONLY_ADMIN_POSTS } as const;
 

@@ -21,7 +21,14 @@ import { bumpRevision } from '../../server/src/db/revisions.js';
 import { insertUser } from '../../server/src/db/users.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const SIZES = [1000, 10_000];
+/**
+ * BENCH_COMPARE=<a built app folder> measures that build against this one instead of against the
+ * static page: both from one service, alternating, BENCH_COMPARE_RUNS times each (default 8), so
+ * that a change is judged within one run of this noisy machine. No Lighthouse then.
+ */
+const COMPARE = process.env.BENCH_COMPARE ? path.resolve(process.env.BENCH_COMPARE) : null;
+const COMPARE_RUNS = Number(process.env.BENCH_COMPARE_RUNS ?? 8);
+const SIZES = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map(Number);
 const RUNS = 3;
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
@@ -209,6 +216,25 @@ function shiftedBy(f: Figures[]): string {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
+async function compare(browser: Browser, address: { app: string; compared: string }, cookie: string, expected: { texts: string[]; numbers: string[] }, size: number): Promise<void> {
+  const a: Figures[] = [];
+  const b: Figures[] = [];
+  for (let i = 0; i < COMPARE_RUNS; i++) {
+    a.push(await measure(browser, address.app, cookie, expected));
+    b.push(await measure(browser, address.compared, cookie, expected));
+  }
+  const row = (label: string, f: Figures[]) =>
+    console.log(
+      `    ${label} first screenful ${median(f.map((x) => x.firstScreen)).toFixed(0).padStart(6)} ms (${f.map((x) => x.firstScreen.toFixed(0)).join(' ')})   ` +
+        `longest task while scrolling ${median(f.map((x) => x.longestTask)).toFixed(0)} ms (${f.map((x) => x.longestTask.toFixed(0)).join(' ')}), ` +
+        `over 100 ms ${median(f.map((x) => x.tasksOver100))}   every item in order: ${f.every((x) => x.complete) ? 'yes' : 'NO'}`,
+    );
+  console.log(`messages, ${size} items, ${CPU_SLOWDOWN}x CPU slowdown, this build and ${COMPARE} alternating, median of ${COMPARE_RUNS}:`);
+  row('this build:', a);
+  row('compared:  ', b);
+  if (![...a, ...b].every((x) => x.complete)) process.exitCode = 1;
+}
+
 async function main(): Promise<void> {
   const built = path.join(ROOT, 'dist', 'app');
   if (!fs.existsSync(path.join(built, 'index.html'))) throw new Error('build the app first (npm run build)');
@@ -219,6 +245,10 @@ async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-render-'));
   const appDir = path.join(work, 'app');
   fs.cpSync(built, appDir, { recursive: true });
+  if (COMPARE) {
+    if (!fs.existsSync(path.join(COMPARE, 'index.html'))) throw new Error(`no built app in ${COMPARE}`);
+    fs.cpSync(COMPARE, path.join(appDir, 'compared'), { recursive: true });
+  }
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
     for (const size of SIZES) {
@@ -253,6 +283,10 @@ async function main(): Promise<void> {
           numbers: reply.messageDetails.map((_, i) => String(reply.messageDetails.length - i)),
         };
         const appAddress = `${base}/#/messages?templeid=1&role=0&id=${userId}`;
+        if (COMPARE) {
+          await compare(browser, { app: appAddress, compared: `${base}/compared/#/messages?templeid=1&role=0&id=${userId}` }, session.token, expected, size);
+          continue;
+        }
 
         // The static page: what the app drew, once complete, without its script.
         const capture = await browser.newContext({ viewport: VIEWPORT });

@@ -487,46 +487,6 @@ test.describe('the posting form on opening and choosing', () => {
 });
 
 test.describe('the Daily Updates list', () => {
-  test('started on Daily Updates, the app asks for the list once, before it draws the screen; Refresh asks again', async ({ page, service }) => {
-    const poster = service.addMember(2);
-    await signIn(page, poster);
-    const text = unique('Asked for once');
-    await apiPost(page.request, service.url, poster, text);
-    // When the app first puts something on the page: a screen's own request goes out only after.
-    await page.addInitScript(() => {
-      const w = window as unknown as { drawnAt: number | null };
-      w.drawnAt = null;
-      for (const method of ['appendChild', 'insertBefore'] as const) {
-        const original = Node.prototype[method] as (...args: unknown[]) => unknown;
-        Node.prototype[method] = function (this: Node, ...args: unknown[]) {
-          if (w.drawnAt === null && this instanceof Element && this.id === 'app') w.drawnAt = performance.now();
-          return original.apply(this, args);
-        } as never;
-      }
-    });
-    const asked: string[] = [];
-    page.on('request', (r) => {
-      if (new URL(r.url()).pathname.endsWith('/api/v1/getmessages')) asked.push(r.url());
-    });
-    await page.goto(`/?load=${seq++}#/messages?templeid=1&role=2&id=${poster.id}`);
-    await expect(items(page).filter({ hasText: text })).toHaveCount(1);
-    await page.waitForTimeout(500);
-    expect(asked).toHaveLength(1);
-    expect(new URL(asked[0]!).searchParams.get('temple_id')).toBe('1');
-    expect(new URL(asked[0]!).searchParams.get('user_role')).toBe('2');
-    const { sentAt, drawnAt } = await page.evaluate((url) => ({
-      sentAt: performance.getEntriesByName(url)[0]?.startTime ?? null,
-      drawnAt: (window as unknown as { drawnAt: number | null }).drawnAt,
-    }), asked[0]!);
-    expect(sentAt).not.toBeNull();
-    expect(drawnAt).not.toBeNull();
-    expect(sentAt!).toBeLessThan(drawnAt!);
-
-    await page.getByRole('button', { name: 'Refresh' }).click();
-    await expect.poll(() => asked.length).toBe(2);
-    await expect(items(page).filter({ hasText: text })).toHaveCount(1);
-  });
-
   test('a failed list request alerts and returns to the sign-in screen', async ({ page, service }) => {
     const member = service.addMember(0);
     await signIn(page, member);

@@ -5,7 +5,7 @@ import { App, createAppStore } from './shell/app';
 import { createBridge } from './shell/bridge';
 import { APP_TITLE } from './shell/chrome';
 import { createDialogs } from './shell/dialogs';
-import { firstEntry, Navigation } from './shell/navigation';
+import { Navigation } from './shell/navigation';
 import { createServiceClient } from './shell/service/client';
 import './shell/app.css';
 
@@ -13,12 +13,6 @@ async function boot(): Promise<void> {
   document.title = APP_TITLE;
   const root = document.getElementById('app');
   if (!root) return;
-  const client = createServiceClient();
-  // The first screen's list is asked for now rather than once the app is drawn: on a phone the
-  // reply then arrives while the app is still being put on screen.
-  const first = firstEntry(window.location.hash);
-  const request = screens[first.screen as keyof typeof screens]?.firstRequest?.(first.query);
-  if (request) client.headStart(request);
   const dialogs = createDialogs();
   const store = createAppStore();
   let navigation: Navigation | null = null;
@@ -32,7 +26,7 @@ async function boot(): Promise<void> {
   });
   navigation = new Navigation({
     win: window,
-    client,
+    client: createServiceClient(),
     dialogs,
     bridge,
     onChange: (mounted) => store.show(mounted),

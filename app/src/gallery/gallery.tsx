@@ -1,9 +1,7 @@
 /** The screen `gallery`: every photo and video of the mosque. */
 import type { ScreenProps } from '../shell/types';
-import { galleryRequest, GalleryScreen } from './gallery_list';
+import { GalleryScreen } from './gallery_list';
 
 export function Gallery(props: ScreenProps) {
   return <GalleryScreen {...props} screen="gallery" />;
 }
-
-Gallery.firstRequest = (query: string) => galleryRequest('gallery', query);

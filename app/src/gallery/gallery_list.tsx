@@ -7,7 +7,7 @@ import { Chrome } from '../shell/chrome';
 import { menuQuery, TILE_KEYS, tileQuery, type TileContext } from '../shell/context/context';
 import { isKnownRole, isPostingRole } from '../shell/context/roles';
 import { Icon, type IconName } from '../shell/kit/icons';
-import { listRequest, ListControls, MediaList, useMediaList, type MediaListSetup } from '../shell/media/media_list';
+import { ListControls, MediaList, useMediaList, type MediaListSetup } from '../shell/media/media_list';
 import type { MediaKind } from '../shell/media/media_kind';
 import { textOf } from '../shell/service/reply';
 import type { ScreenProps, Services } from '../shell/types';
@@ -76,11 +76,6 @@ const SETUPS: Record<GalleryScreenName, MediaListSetup<(typeof TILE_KEYS)[number
   gallery_videos: gallerySetup(GALLERY_VIEWS.gallery_videos.shows),
   gallery: gallerySetup(GALLERY_VIEWS.gallery.shows),
 };
-
-/** The list request a gallery screen sends as it opens (a screen's `firstRequest`). */
-export function galleryRequest(screen: GalleryScreenName, query: string) {
-  return listRequest(SETUPS[screen], query);
-}
 
 function TabBar({ services, ctx, current }: { services: Pick<Services, 'nav'>; ctx: TileContext; current: GalleryScreenName }) {
   return (

@@ -1,9 +1,7 @@
 /** The screen `gallery_videos`: the mosque's videos, numbered as on the whole list. */
 import type { ScreenProps } from '../shell/types';
-import { galleryRequest, GalleryScreen } from './gallery_list';
+import { GalleryScreen } from './gallery_list';
 
 export function GalleryVideos(props: ScreenProps) {
   return <GalleryScreen {...props} screen="gallery_videos" />;
 }
-
-GalleryVideos.firstRequest = (query: string) => galleryRequest('gallery_videos', query);

@@ -130,12 +130,12 @@ function setUp(hash = '', bridgeKind: 'web' | 'native' = 'web', client: ServiceC
 }
 
 const never = () => new Promise<never>(() => {});
-const quietClient: ServiceClient = { get: never, headStart: () => {}, postForm: never, postMultipart: never, mediaUrl: (n) => n };
+const quietClient: ServiceClient = { get: never, postForm: never, postMultipart: never, mediaUrl: (n) => n };
 
 /** A client whose every request gets this one reply. */
 function answering(status: number, body: string): ServiceClient {
   const reply = async () => readReply(status, body);
-  return { get: reply, headStart: () => {}, postForm: reply, postMultipart: reply, mediaUrl: (n) => n };
+  return { get: reply, postForm: reply, postMultipart: reply, mediaUrl: (n) => n };
 }
 
 describe('Navigation', () => {

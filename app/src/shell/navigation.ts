@@ -36,12 +36,6 @@ export function parseHash(hash: string): { screen: string; query: string } | nul
   return q < 0 ? { screen: rest, query: '' } : { screen: rest.slice(0, q), query: rest.slice(q + 1) };
 }
 
-/** The screen and query a start at this address opens: the start screen when the hash names none. */
-export function firstEntry(hash: string): { screen: string; query: string } {
-  const parsed = parseHash(hash);
-  return parsed?.screen ? { screen: parsed.screen, query: parsed.query } : { screen: START_SCREEN, query: '' };
-}
-
 export function hashOf(screen: string, query: string): string {
   return query ? `#/${screen}?${query}` : `#/${screen}`;
 }
@@ -86,7 +80,9 @@ export class Navigation {
     const { history, location } = this.o.win;
     this.o.win.addEventListener('popstate', this.onPop);
     if (this.o.bridge.kind === 'native') this.o.bridge.onBackButton(() => this.hardwareBack());
-    const { screen, query } = firstEntry(location.hash);
+    const parsed = parseHash(location.hash);
+    const screen = parsed?.screen || START_SCREEN;
+    const query = parsed && parsed.screen ? parsed.query : '';
     const state = stateOf(history.state);
     this.idx = state?.velmoraIdx ?? 0;
     const key = newKey();

@@ -3,7 +3,7 @@ import type { ComponentType } from 'preact';
 import type { Bridge } from './bridge';
 import type { Dialogs } from './dialogs';
 import type { ScreenName } from './screen_names';
-import type { ScreenService, ServiceRequest } from './service/client';
+import type { ScreenService } from './service/client';
 
 export interface NavOps {
   /** Appends a history entry and shows the screen (a new mount, fresh state). */
@@ -47,13 +47,7 @@ export interface ScreenProps {
   services: Services;
 }
 
-export type Screen = ComponentType<ScreenProps> & {
-  /**
-   * The reading request the screen sends as it opens, when its address alone tells it (null when
-   * the address does not): the app sends it ahead while it starts, for the screen it starts on.
-   */
-  firstRequest?: (query: string) => ServiceRequest | null;
-};
+export type Screen = ComponentType<ScreenProps>;
 
 /** The screen registry: a misspelt name is no key of it. Screens still to come are absent. */
 export type ScreenRegistry = { readonly [Name in ScreenName]?: Screen };

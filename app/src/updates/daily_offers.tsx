@@ -3,7 +3,7 @@ import { endpoints, mediaFolders } from '../../../protocol/paths';
 import { Chrome } from '../shell/chrome';
 import { contextQuery } from '../shell/context/context';
 import { isAdminRole, isKnownRole } from '../shell/context/roles';
-import { listRequest, ListControls, MediaList, useMediaList, type ListContext, type MediaListSetup } from '../shell/media/media_list';
+import { ListControls, MediaList, useMediaList, type ListContext, type MediaListSetup } from '../shell/media/media_list';
 import { textOf } from '../shell/service/reply';
 import type { ScreenProps } from '../shell/types';
 import './updates.css';
@@ -44,5 +44,3 @@ export function DailyOffers({ query, services }: ScreenProps) {
     </Chrome>
   );
 }
-
-DailyOffers.firstRequest = (query: string) => listRequest(DAILY_OFFERS, query);

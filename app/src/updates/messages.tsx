@@ -3,7 +3,7 @@ import { endpoints, mediaFolders } from '../../../protocol/paths';
 import { Chrome } from '../shell/chrome';
 import { menuQuery, TILE_KEYS, tileQuery } from '../shell/context/context';
 import { isMemberRole, isPostingRole } from '../shell/context/roles';
-import { listRequest, ListControls, MediaList, useMediaList, type MediaListSetup } from '../shell/media/media_list';
+import { ListControls, MediaList, useMediaList, type MediaListSetup } from '../shell/media/media_list';
 import { textOf } from '../shell/service/reply';
 import type { ScreenProps } from '../shell/types';
 import '@fontsource/ntr/index.css';
@@ -46,5 +46,3 @@ export function Messages({ query, services }: ScreenProps) {
     </Chrome>
   );
 }
-
-Messages.firstRequest = (query: string) => listRequest(DAILY_UPDATES, query);

@@ -13,7 +13,7 @@ import type { Endpoint } from '../../../../protocol/paths';
 import { readContext } from '../context/context';
 import { Icon } from '../kit/icons';
 import type { ScreenName } from '../screen_names';
-import type { Params, ServiceRequest } from '../service/client';
+import type { Params } from '../service/client';
 import { networkError } from '../service/failures';
 import { textOf, type Envelope } from '../service/reply';
 import type { Services } from '../types';
@@ -159,16 +159,6 @@ export interface MediaListState<K extends string> {
 
 const isRecord = (x: unknown): x is Envelope => typeof x === 'object' && x !== null && !Array.isArray(x);
 
-function requestOf<K extends string>(setup: MediaListSetup<K>, ctx: ListContext<K>): ServiceRequest {
-  return { path: setup.endpoint, params: setup.params ? setup.params(ctx) : [] };
-}
-
-/** The list request of a screen's address (its `firstRequest`); null when the address lacks a needed key. */
-export function listRequest<K extends string>(setup: MediaListSetup<K>, query: string): ServiceRequest | null {
-  const ctx: ListContext<K> | null = readContext(query, [...setup.needs, 'role']);
-  return ctx ? requestOf(setup, ctx) : null;
-}
-
 export function useMediaList<K extends string>(services: Services, query: string, setup: MediaListSetup<K>): MediaListState<K> {
   const ctx: ListContext<K> | null = readContext(query, [...setup.needs, 'role']);
   const [items, setItems] = useState<ListItems>(NO_ITEMS);
@@ -179,8 +169,7 @@ export function useMediaList<K extends string>(services: Services, query: string
   useLayoutEffect(() => {
     if (!ctx) return;
     if (setup.font) fetchFamily(setup.font);
-    const request = requestOf(setup, ctx);
-    void services.service.get(request.path, request.params).then(async (r) => {
+    void services.service.get(setup.endpoint, setup.params ? setup.params(ctx) : []).then(async (r) => {
       if (r.kind === 'success') {
         const list = r.data[setup.listKey];
         const records = Array.isArray(list) ? list.filter(isRecord) : [];

@@ -1,15 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   buildGetUrl,
-  createServiceClient,
   createStamp,
-  HEAD_START_MS,
   encodeForm,
   encodeQuery,
   serviceRoot,
 } from './client';
 import { failedMessage, readReply, type Result } from './reply';
-import { endpoints } from '../../../../protocol/paths';
 
 describe('readReply', () => {
   const env = (o: unknown) => JSON.stringify(o);
@@ -118,69 +115,5 @@ describe('serviceRoot', () => {
     ['https://example.org/rozudozividazida/', 'https://example.org/rozudozividazida/'],
   ])('%j', (configured, expected) => {
     expect(serviceRoot(configured)).toBe(expected);
-  });
-});
-
-describe('a request sent ahead', () => {
-  afterEach(() => {
-    vi.unstubAllGlobals();
-  });
-
-  /** A client over a fetch that answers every request with its own number, and the addresses asked. */
-  function setUp() {
-    const asked: string[] = [];
-    vi.stubGlobal('fetch', async (url: string) => {
-      asked.push(url);
-      return new Response(JSON.stringify({ success: 1, message: '', n: asked.length }), { status: 200 });
-    });
-    let t = 1_000_000;
-    const client = createServiceClient('/svc/', createStamp(() => t), () => t);
-    return { asked, client, later: (ms: number) => (t += ms) };
-  }
-  const list = { path: endpoints.messages, params: [['temple_id', '1'], ['user_role', '0']] as Array<[string, string]> };
-  const answerOf = (r: Result) => (r.kind === 'success' ? r.data.n : r.kind);
-
-  it('is the reply of the first matching get, which sends nothing of its own', async () => {
-    const { asked, client } = setUp();
-    client.headStart(list);
-    expect(asked).toHaveLength(1);
-    expect(answerOf(await client.get(list.path, list.params))).toBe(1);
-    expect(asked).toHaveLength(1);
-    // Taken once: the next opening of the screen asks again.
-    expect(answerOf(await client.get(list.path, list.params))).toBe(2);
-    expect(asked).toHaveLength(2);
-  });
-
-  it.each<[string, (c: ReturnType<typeof setUp>) => Promise<Result>]>([
-    ['other parameters', ({ client }) => client.get(list.path, [['temple_id', '2'], ['user_role', '0']])],
-    ['another path', ({ client }) => client.get(endpoints.offers, list.params)],
-    [
-      'a get that comes too late',
-      ({ client, later }) => {
-        later(HEAD_START_MS + 1);
-        return client.get(list.path, list.params);
-      },
-    ],
-  ])('is not taken by %s', async (_what, ask) => {
-    const c = setUp();
-    c.client.headStart(list);
-    expect(answerOf(await ask(c))).toBe(2);
-    expect(c.asked).toHaveLength(2);
-  });
-
-  it('is never a deletion', async () => {
-    const { asked, client } = setUp();
-    client.headStart({ path: endpoints.deleteMessage, params: [['msgid', '4']] });
-    expect(asked).toHaveLength(0);
-  });
-
-  it('reaches no screen that has been left', async () => {
-    const { client } = setUp();
-    client.headStart(list);
-    const leave = new AbortController();
-    const taken = client.get(list.path, list.params, leave.signal).then(answerOf);
-    leave.abort();
-    const outcome = await Promise.race([taken, new Promise((r) => setTimeout(() => r('nothing'), 50))]);
-    expect(outcome).toBe('nothing');
   });
 });

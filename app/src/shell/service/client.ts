@@ -71,19 +71,8 @@ export interface MultipartOptions {
   headers?: Record<string, string>;
 }
 
-/** A GET as a screen sends it: the path below the service root and its parameters. */
-export interface ServiceRequest {
-  path: string;
-  params: Params;
-}
-
 export interface ServiceClient {
   get(path: string, params?: Params, signal?: AbortSignal): Promise<Result>;
-  /**
-   * Sends a reading GET now, ahead of the screen that will ask for it: the first `get` of the same
-   * path and parameters within HEAD_START_MS takes this reply instead of asking again.
-   */
-  headStart(request: ServiceRequest): void;
   postForm(path: string, fields: Params, signal?: AbortSignal): Promise<Result>;
   postMultipart(path: string, query: Params, formData: FormData, options?: MultipartOptions): Promise<Result>;
   /** root + a media folder + a file name the service returned. No cache bypass. */
@@ -122,27 +111,7 @@ async function readText(response: Response): Promise<string> {
   return (await response.blob()).text();
 }
 
-/**
- * How long a reply asked for ahead stays the one its screen takes. The app asks at start-up for
- * what its first screen will ask moments later; a screen that comes later than this asks anew.
- */
-export const HEAD_START_MS = 5000;
-
-export function createServiceClient(root: string = serviceRoot(), stamp: () => number = sharedStamp, now: () => number = Date.now): ServiceClient {
-  let ahead: { key: string; reply: Promise<Result>; until: number } | null = null;
-  const keyOf = (path: string, params: Params) => `${path}?${encodeQuery(params)}`;
-
-  /** The reply asked for ahead for this request, taken once; null when there is none to take. */
-  function takeAhead(path: string, params: Params, signal?: AbortSignal): Promise<Result> | null {
-    if (!ahead || ahead.key !== keyOf(path, params)) return null;
-    const taken = ahead;
-    ahead = null;
-    if (now() > taken.until) return null;
-    if (!signal) return taken.reply;
-    // As for any read of a screen that has been left: its reply never arrives.
-    return signal.aborted ? never() : taken.reply.then((r) => (signal.aborted ? never() : r));
-  }
-
+export function createServiceClient(root: string = serviceRoot(), stamp: () => number = sharedStamp): ServiceClient {
   async function send(url: string, init: RequestInit, changes: boolean, signal?: AbortSignal): Promise<Result> {
     if (signal?.aborted) return never();
     let status: number;
@@ -166,12 +135,7 @@ export function createServiceClient(root: string = serviceRoot(), stamp: () => n
 
   return {
     get(path, params = [], signal) {
-      return takeAhead(path, params, signal) ?? send(buildGetUrl(root, path, params, stamp()), { method: 'GET' }, changesState('GET', path), signal);
-    },
-    headStart({ path, params }) {
-      // Only reads: a deletion is sent when the member confirms it, never ahead.
-      if (changesState('GET', path)) return;
-      ahead = { key: keyOf(path, params), reply: send(buildGetUrl(root, path, params, stamp()), { method: 'GET' }, false), until: now() + HEAD_START_MS };
+      return send(buildGetUrl(root, path, params, stamp()), { method: 'GET' }, changesState('GET', path), signal);
     },
     postForm(path, fields, signal) {
       return send(

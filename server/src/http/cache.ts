@@ -118,7 +118,8 @@ export class CachedReply {
 
   /** The reply with its entity tag (a digest of the body, so every process gives the same one). */
   async reply(stamp: string, build: () => Promise<string>): Promise<ReplyEntry> {
-    if (this.stamp === stamp && this.entry) return this.entry;
+    const held = this.current(stamp);
+    if (held) return held;
     // Concurrent requests that miss together share one rebuild.
     if (this.building?.stamp === stamp) return this.building.promise;
     const promise = build().then(replyEntry);

@@ -5,10 +5,10 @@ export type HeaderMiddleware = (req: IncomingMessage, res: ServerResponse, next:
 
 /** The headers such a middleware sets, found once, applied to each reply without running it again. */
 export interface FixedHeaders {
-  set: ReadonlyArray<readonly [name: string, value: string | string[]]>;
   removed: readonly string[];
   /** The headers set, by lower-case name: for a framework that gathers a reply's headers itself. */
   headers: Readonly<Record<string, string | string[]>>;
+  /** Sets them on a response directly. */
   apply(res: ServerResponse): void;
 }
 
@@ -19,7 +19,7 @@ export interface FixedHeaders {
  * asynchronously or fails is refused here, at start-up, rather than frozen into every reply.
  */
 export function fixHeaders(middleware: HeaderMiddleware): FixedHeaders {
-  const set = new Map<string, readonly [string, string | string[]]>();
+  const set = new Map<string, string | string[]>();
   const removed = new Set<string>();
   const refuse = (what: string): never => {
     throw new Error(`these headers cannot be fixed once: the middleware ${what}`);
@@ -29,7 +29,7 @@ export function fixHeaders(middleware: HeaderMiddleware): FixedHeaders {
     setHeader(name: string, value: string | number | string[]) {
       const lower = name.toLowerCase();
       removed.delete(lower);
-      set.set(lower, [name, Array.isArray(value) ? [...value] : String(value)]);
+      set.set(lower, Array.isArray(value) ? [...value] : String(value));
       return recorder;
     },
     removeHeader(name: string) {
@@ -53,15 +53,14 @@ export function fixHeaders(middleware: HeaderMiddleware): FixedHeaders {
   running = false;
   if (failure) refuse(`failed: ${failure instanceof Error ? failure.message : String(failure)}`);
   if (!finished) refuse('did not finish at once');
-  const setList = [...set.values()];
   const removedList = [...removed];
+  const headers: Record<string, string | string[]> = Object.freeze(Object.fromEntries(set));
   return {
-    set: setList,
     removed: removedList,
-    headers: Object.freeze(Object.fromEntries([...set].map(([lower, [, value]]) => [lower, value]))),
+    headers,
     apply(out) {
       for (const name of removedList) out.removeHeader(name);
-      for (const [name, value] of setList) out.setHeader(name, value);
+      for (const [name, value] of Object.entries(headers)) out.setHeader(name, value);
     },
   };
 }

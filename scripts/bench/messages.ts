@@ -17,6 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
+import type { Writable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import { median, startBenchService, stopService } from './common/http_load.js';
 
@@ -171,11 +172,17 @@ async function serve(dataDir: string): Promise<void> {
   };
   const { insertUser } = await import('../../server/src/db/users.js');
 
+  // BENCH_LOG_LEVEL=info logs as `npm start` does by default, two lines a request. The lines are
+  // written at once, as pino writes to standard output, but to /dev/null: the parent reads this
+  // process's standard output only for its READY line.
+  const logLevel = process.env.BENCH_LOG_LEVEL ?? 'silent';
   const config = {
-    ...loadConfig({ VELMORA_DATA_DIR: dataDir, VELMORA_APP_DIR: 'none', LOG_LEVEL: 'silent', PORT: '0', HOST: '127.0.0.1' }),
+    ...loadConfig({ VELMORA_DATA_DIR: dataDir, VELMORA_APP_DIR: 'none', LOG_LEVEL: logLevel, PORT: '0', HOST: '127.0.0.1' }),
     scrypt: { N: 2 ** 10, r: 8, p: 1 },
   };
-  const { app, db } = await buildApp(config);
+  const logFd = logLevel === 'silent' ? null : fs.openSync('/dev/null', 'w');
+  const logStream = logFd === null ? undefined : ({ write: (line: string) => fs.writeSync(logFd, line) } as unknown as Writable);
+  const { app, db } = await buildApp(config, { logStream });
 
   const userId = await insertUser(db, {
     email: 'bench@example.org',

@@ -41,8 +41,8 @@ describe('the client address behind one proxy', () => {
     const log = logLines();
     const { app } = await testApp({ ...setting, logLevel: 'info' }, { logStream: log.stream });
     await app.inject({ method: 'GET', url: url('api/v1/getmessages'), headers: forged(1) });
-    const incoming = log.lines.find((l) => l.msg === 'incoming request') as unknown as { req: { remoteAddress: string } };
-    expect(incoming.req.remoteAddress).toBe('203.0.113.7');
+    const answered = log.lines.find((l) => l.msg === 'request completed') as unknown as { req: { remoteAddress: string } };
+    expect(answered.req.remoteAddress).toBe('203.0.113.7');
   });
 
   it('keeps forged addresses inside the per-address sign-in limit', async () => {

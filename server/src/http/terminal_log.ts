@@ -1,6 +1,6 @@
-// What `npm start` prints on a terminal: one short line per request instead of the two JSON
-// lines (incoming, completed) that a log file or a pipe keeps. Everything else the service logs
-// is shown as its level and message.
+// What `npm start` prints on a terminal: one short line per request instead of the JSON line a
+// log file or a pipe keeps (and, for an upload, the line that announced it as it came in).
+// Everything else the service logs is shown as its level and message.
 import { Writable } from 'node:stream';
 
 const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
@@ -30,7 +30,7 @@ function pathOf(url: string | undefined): string {
 
 /** Turns the service's JSON log lines into readable ones; pure, for the stream below and tests. */
 export function createTerminalFormat(): (json: string) => string | null {
-  // An incoming request waits here for its completion line, which lacks the method and address.
+  // An announced request waits here for its completion line, which may lack the method and address.
   const open = new Map<string, { method: string; path: string }>();
   return (json) => {
     let line: Line;
@@ -44,8 +44,9 @@ export function createTerminalFormat(): (json: string) => string | null {
       return null;
     }
     if (line.msg === 'request completed' && line.reqId) {
-      const req = open.get(line.reqId);
+      const announced = open.get(line.reqId);
       open.delete(line.reqId);
+      const req = line.req ? { method: line.req.method ?? '?', path: pathOf(line.req.url) } : announced;
       const ms = typeof line.responseTime === 'number' ? `${Math.round(line.responseTime)} ms` : '';
       return `${clock(line.time)} ${req?.method ?? '?'} ${req?.path ?? '?'} ${line.res?.statusCode ?? '?'} ${ms}`.trimEnd();
     }

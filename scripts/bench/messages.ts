@@ -172,7 +172,7 @@ async function serve(dataDir: string): Promise<void> {
   };
   const { insertUser } = await import('../../server/src/db/users.js');
 
-  // BENCH_LOG_LEVEL=info logs as `npm start` does by default, two lines a request. The lines are
+  // BENCH_LOG_LEVEL=info logs as `npm start` does by default, a line a request. The lines are
   // written at once, as pino writes to standard output, but to /dev/null: the parent reads this
   // process's standard output only for its READY line.
   const logLevel = process.env.BENCH_LOG_LEVEL ?? 'silent';

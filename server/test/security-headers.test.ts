@@ -28,7 +28,8 @@ async function headersOf(middleware: HeaderMiddleware): Promise<http.IncomingHtt
 async function headersOfFixed(middleware: HeaderMiddleware): Promise<http.IncomingHttpHeaders> {
   const fixed = fixHeaders(middleware);
   return headersOf((_req, res, next) => {
-    fixed.apply(res);
+    for (const name of fixed.removed) res.removeHeader(name);
+    for (const [name, value] of Object.entries(fixed.headers)) res.setHeader(name, value);
     next();
   });
 }

@@ -8,8 +8,6 @@ export interface FixedHeaders {
   removed: readonly string[];
   /** The headers set, by lower-case name: for a framework that gathers a reply's headers itself. */
   headers: Readonly<Record<string, string | string[]>>;
-  /** Sets them on a response directly. */
-  apply(res: ServerResponse): void;
 }
 
 /**
@@ -55,12 +53,5 @@ export function fixHeaders(middleware: HeaderMiddleware): FixedHeaders {
   if (!finished) refuse('did not finish at once');
   const removedList = [...removed];
   const headers: Record<string, string | string[]> = Object.freeze(Object.fromEntries(set));
-  return {
-    removed: removedList,
-    headers,
-    apply(out) {
-      for (const name of removedList) out.removeHeader(name);
-      for (const [name, value] of Object.entries(headers)) out.setHeader(name, value);
-    },
-  };
+  return { removed: removedList, headers };
 }

@@ -115,7 +115,7 @@ describe('the navigation on the native bridge', () => {
     const { win, backs } = oneEntryWindow();
     const mounted: Mounted[] = [];
     const never = () => new Promise<never>(() => {});
-    const client: ServiceClient = { get: never, postForm: never, postMultipart: never, mediaUrl: (n) => n };
+    const client: ServiceClient = { get: never, getList: never, postForm: never, postMultipart: never, mediaUrl: (n) => n };
     const dialogs: Dialogs = { alert: async () => {}, confirm: async () => true, choose: async () => 0 };
     const nav = new Navigation({ win, client, dialogs: { bind: () => dialogs }, bridge: createNativeBridge(), onChange: (m) => mounted.push(m) });
     nav.start();

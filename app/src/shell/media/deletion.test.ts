@@ -16,6 +16,7 @@ function fake(answer: Result, confirmed = true) {
         sent.push([path, params]);
         return answer;
       },
+      getList: async () => new Promise<never>(() => {}),
       postForm: async (): Promise<Result> => ({ kind: 'ignored' }),
       postMultipart: async (): Promise<Result> => ({ kind: 'ignored' }),
       mediaUrl: (name: string) => name,

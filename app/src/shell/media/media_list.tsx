@@ -15,6 +15,7 @@ import { Icon } from '../kit/icons';
 import type { ScreenName } from '../screen_names';
 import type { Params } from '../service/client';
 import { networkError } from '../service/failures';
+import type { Records } from '../service/list_reply';
 import { textOf, type Envelope } from '../service/reply';
 import type { Services } from '../types';
 import { confirmAndDelete, type DeleteRules } from './deletion';
@@ -157,8 +158,6 @@ export interface MediaListState<K extends string> {
   loading: boolean;
 }
 
-const isRecord = (x: unknown): x is Envelope => typeof x === 'object' && x !== null && !Array.isArray(x);
-
 export function useMediaList<K extends string>(services: Services, query: string, setup: MediaListSetup<K>): MediaListState<K> {
   const ctx: ListContext<K> | null = readContext(query, [...setup.needs, 'role']);
   const [items, setItems] = useState<ListItems>(NO_ITEMS);
@@ -169,12 +168,10 @@ export function useMediaList<K extends string>(services: Services, query: string
   useLayoutEffect(() => {
     if (!ctx) return;
     if (setup.font) fetchFamily(setup.font);
-    void services.service.get(setup.endpoint, setup.params ? setup.params(ctx) : []).then(async (r) => {
+    void services.service.getList(setup.endpoint, setup.params ? setup.params(ctx) : [], setup.listKey).then(async (r) => {
       if (r.kind === 'success') {
-        const list = r.data[setup.listKey];
-        const records = Array.isArray(list) ? list.filter(isRecord) : [];
         // Built once per reply: the list draws its items in parts and must see the same ones.
-        const built = listItems(services, ctx, setup, records, r.data);
+        const built = listItems(services, ctx, setup, r.records, r.data);
         if (setup.font) await fontFor(setup.font, charactersOf(built.slice(0, FIRST_PART).map((x) => x.text)), FONT_WAIT_MS);
         setLoading(false);
         setItems(built);
@@ -200,20 +197,24 @@ export function listItems<K extends string>(
   services: Pick<Services, 'service' | 'dialogs' | 'nav'>,
   ctx: ListContext<K>,
   setup: MediaListSetup<K>,
-  records: Envelope[],
+  records: Records,
   reply: Envelope,
 ): ListItems {
   const rule = setup.head(ctx.role);
   if (!rule) return NO_ITEMS;
   const shows = setup.shows;
   // The records drawn, by their place in the reply; every one of them when all kinds are.
-  const kept = shows ? records.flatMap((raw, i) => (shows(mediaKind(setup.read(raw, reply).filename)) ? [i] : [])) : null;
+  let kept: number[] | null = null;
+  if (shows) {
+    kept = [];
+    for (let i = 0; i < records.length; i++) if (shows(mediaKind(setup.read(records.at(i), reply).filename))) kept.push(i);
+  }
   const length = kept ? kept.length : records.length;
   const numbers = itemNumbers(records.length);
   const folder = setup.folder(ctx);
   const built: ListItem[] = [];
   const build = (i: number): ListItem => {
-    const raw = records[i]!;
+    const raw = records.at(i);
     const record = setup.read(raw, reply);
     const kind = mediaKind(record.filename);
     return {

@@ -9,6 +9,7 @@
  */
 
 import { wellFormed } from '../kit/text';
+import { readListReply, type ListResult } from './list_reply';
 import { readReply, sharedFailure, type Result } from './reply';
 import { APP_HEADER, APP_HEADER_VALUE } from '../../../../protocol/headers';
 import { deletionEndpoints } from '../../../../protocol/paths';
@@ -73,6 +74,8 @@ export interface MultipartOptions {
 
 export interface ServiceClient {
   get(path: string, params?: Params, signal?: AbortSignal): Promise<Result>;
+  /** A GET whose reply holds a list under `listKey`: its records are parsed as they are asked for. */
+  getList(path: string, params: Params, listKey: string, signal?: AbortSignal): Promise<ListResult>;
   postForm(path: string, fields: Params, signal?: AbortSignal): Promise<Result>;
   postMultipart(path: string, query: Params, formData: FormData, options?: MultipartOptions): Promise<Result>;
   /** root + a media folder + a file name the service returned. No cache bypass. */
@@ -82,12 +85,15 @@ export interface ServiceClient {
 /** The bound client a screen receives: the screen's AbortSignal is applied to every request. */
 export interface ScreenService {
   get(path: string, params?: Params): Promise<Result>;
+  getList(path: string, params: Params, listKey: string): Promise<ListResult>;
   postForm(path: string, fields: Params): Promise<Result>;
   postMultipart(path: string, query: Params, formData: FormData, onProgress?: MultipartOptions['onProgress'], headers?: MultipartOptions['headers']): Promise<Result>;
   mediaUrl(folderAndName: string): string;
 }
 
 const never = <T>(): Promise<T> => new Promise<T>(() => {});
+
+type Failed = Extract<Result, { kind: 'failed' }>;
 
 /** Whether a request changes something on the service (every POST and the deleting GETs). */
 export function changesState(method: 'GET' | 'POST', path: string): boolean {
@@ -111,11 +117,20 @@ async function readText(response: Response): Promise<string> {
   return (await response.blob()).text();
 }
 
+/**
+ * The reply's bytes, a long reply taken as a Blob first for the reason above: for a list of
+ * 1.7 MB at a phone's speed 45–80 ms, where `arrayBuffer()` and `bytes()` took 110–160 ms.
+ */
+async function readBytes(response: Response): Promise<Uint8Array> {
+  const length = Number(response.headers.get('content-length') ?? NaN);
+  if (length < READ_WHOLE_FROM_BYTES) return new Uint8Array(await response.arrayBuffer());
+  return new Uint8Array(await (await response.blob()).arrayBuffer());
+}
+
 export function createServiceClient(root: string = serviceRoot(), stamp: () => number = sharedStamp): ServiceClient {
-  async function send(url: string, init: RequestInit, changes: boolean, signal?: AbortSignal): Promise<Result> {
+  async function send<T>(url: string, init: RequestInit, changes: boolean, signal: AbortSignal | undefined, read: (status: number, response: Response) => Promise<T>): Promise<T | Failed> {
     if (signal?.aborted) return never();
-    let status: number;
-    let body: string | null;
+    let outcome: T;
     try {
       // The service refuses a post or a deletion without the app's header (no other site can send it).
       const headers = new Headers(init.headers);
@@ -123,19 +138,24 @@ export function createServiceClient(root: string = serviceRoot(), stamp: () => n
       // A change is never cancelled half-way: the signal only drops its reply (below).
       const cancel = changes ? undefined : signal;
       const response = await fetch(url, { ...init, headers, credentials: 'same-origin', ...(cancel ? { signal: cancel } : {}) });
-      status = response.status;
-      body = await readText(response);
+      outcome = await read(response.status, response);
     } catch {
       if (signal?.aborted) return never();
       return { kind: 'failed', status: 0, body: null };
     }
     if (signal?.aborted) return never();
-    return readReply(status, body);
+    return outcome;
   }
+  const asText = async (status: number, response: Response) => readReply(status, await readText(response));
 
   return {
     get(path, params = [], signal) {
-      return send(buildGetUrl(root, path, params, stamp()), { method: 'GET' }, changesState('GET', path), signal);
+      return send(buildGetUrl(root, path, params, stamp()), { method: 'GET' }, changesState('GET', path), signal, asText);
+    },
+    getList(path, params, listKey, signal) {
+      return send(buildGetUrl(root, path, params, stamp()), { method: 'GET' }, changesState('GET', path), signal, async (status, response) =>
+        readListReply(status, await readBytes(response), listKey),
+      );
     },
     postForm(path, fields, signal) {
       return send(
@@ -147,6 +167,7 @@ export function createServiceClient(root: string = serviceRoot(), stamp: () => n
         },
         true,
         signal,
+        asText,
       );
     },
     postMultipart(path, query, formData, options = {}) {
@@ -189,9 +210,9 @@ export interface SharedFailures {
 
 /** Binds a client to one screen's AbortSignal (and, when given, the app-wide failure answers). */
 export function bindService(client: ServiceClient, signal: AbortSignal, shared?: SharedFailures): ScreenService {
-  const answer = async (sent: Promise<Result>): Promise<Result> => {
+  const answer = async <R extends Result | ListResult>(sent: Promise<R>): Promise<R | { kind: 'ignored' }> => {
     const r = await sent;
-    const common = shared ? sharedFailure(r) : null;
+    const common = shared && r.kind !== 'success' ? sharedFailure(r) : null;
     if (!common || !shared) return r;
     if (common.kind === 'signed-out') {
       shared.signedOut(common.message);
@@ -202,6 +223,7 @@ export function bindService(client: ServiceClient, signal: AbortSignal, shared?:
   };
   return {
     get: (path, params = []) => answer(client.get(path, params, signal)),
+    getList: (path, params, listKey) => answer(client.getList(path, params, listKey, signal)),
     postForm: (path, fields) => answer(client.postForm(path, fields, signal)),
     postMultipart: (path, query, formData, onProgress, headers) =>
       answer(client.postMultipart(path, query, formData, { signal, ...(onProgress ? { onProgress } : {}), ...(headers ? { headers } : {}) })),

@@ -4,8 +4,11 @@
 // and fonts. Figures, each the median of three fresh browser contexts:
 //  - first screenful: from navigation until items fill the screen and NTR has arrived;
 //  - layout shift: the sum of layout-shift scores until then and for a second after;
-//  - long tasks while scrolling through the list in jumps, and whether every item is then
-//    present in the order and with the numbers the service's reply gives.
+//  - long tasks while scrolling through the list in jumps, and the long animation frames then:
+//    a frame's style, layout and paint count there whether or not a script ran in it (a long
+//    task is only counted where one did, so a static page shows none however long its frames);
+//  - whether every item is then present in the order and with the numbers the service's reply
+//    gives.
 // Printed as ratios app/static measured in this run. Then Lighthouse's mobile audit of the
 // signed-in `messages` screen with 1,000 items (its own simulated phone), median of three.
 import fs from 'node:fs';
@@ -41,6 +44,8 @@ interface Figures {
   shifted: Record<string, number>;
   longestTask: number;
   tasksOver100: number;
+  longestFrame: number;
+  framesOver100: number;
   complete: boolean;
 }
 
@@ -57,7 +62,7 @@ const FIRST_SCREEN = 'velmora-bench: first screenful';
  */
 const OBSERVE = `
   const FIRST_SCREEN = ${JSON.stringify(FIRST_SCREEN)};
-  window.__bench = { shift: 0, shifted: {}, tasks: [], firstScreen: null };
+  window.__bench = { shift: 0, shifted: {}, tasks: [], frames: [], firstScreen: null };
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) {
       if (e.hadRecentInput) continue;
@@ -72,6 +77,9 @@ const OBSERVE = `
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) window.__bench.tasks.push(e.duration);
   }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) window.__bench.frames.push(e.duration);
+  }).observe({ type: 'long-animation-frame', buffered: true });
   function ntrArrived() {
     const faces = [...document.fonts].filter((f) => f.family.replace(/["']/g, '') === 'NTR');
     return faces.length > 0 && faces.every((f) => f.status === 'loaded');
@@ -114,21 +122,24 @@ async function measure(browser: Browser, address: string, cookie: string, expect
     await firstScreen;
     await page.waitForTimeout(1000);
     const loaded = await page.evaluate(() => {
-      const b = (window as unknown as { __bench: { shift: number; shifted: Record<string, number>; tasks: number[]; firstScreen: number } }).__bench;
+      const b = (window as unknown as { __bench: { shift: number; shifted: Record<string, number>; tasks: number[]; frames: number[]; firstScreen: number } }).__bench;
       const figures = { firstScreen: b.firstScreen, shift: b.shift, shifted: b.shifted };
       b.tasks.length = 0;
+      b.frames.length = 0;
       return figures;
     });
     // Through the whole list in forty jumps, a tenth of a second apart, then to its end.
-    const tasks = await page.evaluate(async () => {
-      const w = window as unknown as { __bench: { tasks: number[] }; __scroller: () => Element };
+    const { tasks, frames } = await page.evaluate(async () => {
+      const w = window as unknown as { __bench: { tasks: number[]; frames: number[] }; __scroller: () => Element };
       const b = w.__bench;
       const scroller = w.__scroller();
       for (let i = 1; i <= 40; i++) {
         scroller.scrollTop = (scroller.scrollHeight - scroller.clientHeight) * (i / 40);
         await new Promise((r) => setTimeout(r, 100));
       }
-      return [...b.tasks];
+      // The last jump's frame is reported once it has ended.
+      await new Promise((r) => setTimeout(r, 200));
+      return { tasks: [...b.tasks], frames: [...b.frames] };
     });
     // Every item reachable: at the end of the list, all of them in order with their numbers.
     let complete = false;
@@ -150,7 +161,14 @@ async function measure(browser: Browser, address: string, cookie: string, expect
     } catch {
       complete = false;
     }
-    return { ...loaded, longestTask: Math.max(0, ...tasks), tasksOver100: tasks.filter((t) => t > 100).length, complete };
+    return {
+      ...loaded,
+      longestTask: Math.max(0, ...tasks),
+      tasksOver100: tasks.filter((t) => t > 100).length,
+      longestFrame: Math.max(0, ...frames),
+      framesOver100: frames.filter((t) => t > 100).length,
+      complete,
+    };
   } finally {
     await context.close();
   }
@@ -227,7 +245,8 @@ async function compare(browser: Browser, address: { app: string; compared: strin
     console.log(
       `    ${label} first screenful ${median(f.map((x) => x.firstScreen)).toFixed(0).padStart(6)} ms (${f.map((x) => x.firstScreen.toFixed(0)).join(' ')})   ` +
         `longest task while scrolling ${median(f.map((x) => x.longestTask)).toFixed(0)} ms (${f.map((x) => x.longestTask.toFixed(0)).join(' ')}), ` +
-        `over 100 ms ${median(f.map((x) => x.tasksOver100))}   every item in order: ${f.every((x) => x.complete) ? 'yes' : 'NO'}`,
+        `over 100 ms ${median(f.map((x) => x.tasksOver100))}   longest frame ${median(f.map((x) => x.longestFrame)).toFixed(0)} ms (${f.map((x) => x.longestFrame.toFixed(0)).join(' ')}), ` +
+        `over 100 ms ${median(f.map((x) => x.framesOver100))}   every item in order: ${f.every((x) => x.complete) ? 'yes' : 'NO'}`,
     );
   console.log(`messages, ${size} items, ${CPU_SLOWDOWN}x CPU slowdown, this build and ${COMPARE} alternating, median of ${COMPARE_RUNS}:`);
   row('this build:', a);
@@ -313,6 +332,7 @@ async function main(): Promise<void> {
           console.log(
             `    ${label} first screenful ${median(f.map((x) => x.firstScreen)).toFixed(0).padStart(6)} ms   layout shift ${median(f.map((x) => x.shift)).toFixed(3)}   ` +
               `longest task while scrolling ${median(f.map((x) => x.longestTask)).toFixed(0)} ms (${median(f.map((x) => x.tasksOver100))} over 100 ms)   ` +
+              `longest frame ${median(f.map((x) => x.longestFrame)).toFixed(0)} ms (${median(f.map((x) => x.framesOver100))} over 100 ms)   ` +
               `every item in order: ${f.every((x) => x.complete) ? 'yes' : 'NO'}` +
               shiftedBy(f),
           );

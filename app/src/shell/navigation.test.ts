@@ -315,13 +315,14 @@ describe('Navigation', () => {
     nav.open('messages', 'templeid=1&role=0&id=7');
     const seen: Array<Result['kind']> = [];
     const screen = services();
-    // two requests under way at once meet the same answer
+    // three requests under way at once, a list read among them, meet the same answer
     void screen.service.get('api/v1/getmessages').then((r) => seen.push(r.kind));
+    void screen.service.getList('api/v1/getmessages', [], 'messageDetails').then((r) => seen.push(r.kind));
     void screen.service.postForm('api/v1/login', []).then((r) => seen.push(r.kind));
     await tick();
     await tick();
-    expect(alerts).toEqual(screenSees === 'ignored' ? [...told, ...told] : told);
+    expect(alerts).toEqual(screenSees === 'ignored' ? [...told, ...told, ...told] : told);
     expect(shown().screen).toBe(screenAfter);
-    expect(seen).toEqual(screenSees === 'pending' ? [] : [screenSees, screenSees]);
+    expect(seen).toEqual(screenSees === 'pending' ? [] : [screenSees, screenSees, screenSees]);
   });
 });

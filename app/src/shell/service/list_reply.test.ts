@@ -44,12 +44,19 @@ describe('a list reply read from its bytes', () => {
     ['a UTF-8 byte order mark first', '\ufeff{"success":1,"list":[{"id":1}]}'],
     ['a list longer than one parsed block, with other entries at its edges', JSON.stringify({ success: 1, list: long.flatMap((r, i) => (i % 64 === 63 ? [r, 0] : [r])) })],
   ])('%s', (_label, text) => {
-    expect(settled(readListReply(200, bytes(text), 'list'))).toEqual(wholly(200, text));
+    expect(settled(readListReply(200, bytes(text), 'list', 0))).toEqual(wholly(200, text));
+  });
+
+  it('a reply below the size to take apart is read whole, to the same outcome', () => {
+    const text = JSON.stringify({ success: 1, list: long, after: 'x' });
+    const whole = readListReply(200, bytes(text), 'list', text.length + 1);
+    expect(settled(whole)).toEqual(settled(readListReply(200, bytes(text), 'list', 0)));
+    expect(settled(whole)).toEqual(wholly(200, text));
   });
 
   it('parses records only as they are asked for, and gives the same record again', () => {
     const text = JSON.stringify({ success: 1, list: long });
-    const r = readListReply(200, bytes(text), 'list');
+    const r = readListReply(200, bytes(text), 'list', 0);
     if (r.kind !== 'success') throw new Error(r.kind);
     expect(r.records.length).toBe(150);
     expect(r.records.at(149)).toEqual(record(149));
@@ -65,7 +72,7 @@ describe('a list reply read from its bytes', () => {
     ['an empty 304', 304, ''],
     ['an array, not an envelope', 200, '[{"success":1}]'],
   ])('%s reads as it does whole', (_label, status, text) => {
-    expect(settled(readListReply(status, bytes(text), 'list'))).toEqual(wholly(status, text));
+    expect(settled(readListReply(status, bytes(text), 'list', 0))).toEqual(wholly(status, text));
   });
 
   it.each<[string, string]>([
@@ -86,7 +93,7 @@ describe('a list reply read from its bytes', () => {
   ])('malformed: %s is ignored, as a reply read whole', (_label, text) => {
     expect(() => JSON.parse(text)).toThrow();
     expect(findList(bytes(text), 'list')).toBeNull();
-    expect(readListReply(200, bytes(text), 'list')).toEqual({ kind: 'ignored' });
+    expect(readListReply(200, bytes(text), 'list', 0)).toEqual({ kind: 'ignored' });
   });
 
   it('takes anything apart as JSON.parse does: a thousand small changes to a valid reply', () => {
@@ -101,7 +108,7 @@ describe('a list reply read from its bytes', () => {
       const how = random(3);
       const text = how === 0 ? base.slice(0, at) + base.slice(at + 1) : how === 1 ? base.slice(0, at) + ch + base.slice(at) : base.slice(0, at) + ch + base.slice(at + 1);
       const expected = wholly(200, text);
-      expect(settled(readListReply(200, bytes(text), 'list')), text).toEqual(expected);
+      expect(settled(readListReply(200, bytes(text), 'list', 0)), text).toEqual(expected);
       if (findList(bytes(text), 'list')) taken++;
     }
     // The changes that keep the reply valid are taken apart, not read whole instead.
@@ -110,6 +117,6 @@ describe('a list reply read from its bytes', () => {
 
   it('reads a reply too deeply nested for its stack, as JSON.parse would', () => {
     const text = `{"success":1,"list":[{"deep":${'['.repeat(5000)}${']'.repeat(5000)}}]}`;
-    expect(settled(readListReply(200, bytes(text), 'list'))).toEqual(wholly(200, text));
+    expect(settled(readListReply(200, bytes(text), 'list', 0))).toEqual(wholly(200, text));
   });
 });

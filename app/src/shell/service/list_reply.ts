@@ -1,8 +1,8 @@
 /**
  * A list's reply, read from its bytes. A long list is a megabyte or two of JSON; decoding and
- * parsing all of it before the first screenful cost a phone about a tenth of a second. Here the
- * whole reply's form is checked in one pass over its bytes, which also finds where each record
- * lies, and the records are parsed a block at a time as the list first asks for them.
+ * parsing all of it before the first screenful cost a phone about a tenth of a second. Such a
+ * reply's form is checked in one pass over its bytes, which also finds where each record lies,
+ * and the records are parsed a block at a time as the list first asks for them.
  *
  * Whatever this reading cannot take apart the ordinary way (another shape, no list, malformed
  * JSON, a refusal, a failure) is read whole by `readReply`, as any other reply: the
@@ -30,9 +30,20 @@ export function recordsOf(list: unknown): Records {
 
 const decoder = new TextDecoder();
 
-/** Reads one list reply (pure): `listKey` names the envelope's key that holds the records. */
-export function readListReply(status: number, bytes: Uint8Array, listKey: string): ListResult {
-  if ((status >= 200 && status <= 299) || status === 304) {
+/**
+ * Replies from this many bytes are taken apart; smaller ones are read whole. The pass is script
+ * and the browser's decoding and parsing are not: at a phone's speed a list of 1,000 updates
+ * (170 KB) reached its first screenful about 40 ms sooner read whole, one of 10,000 (1.7 MB)
+ * about 75 ms sooner taken apart.
+ */
+export const TAKE_APART_FROM_BYTES = 512 * 1024;
+
+/**
+ * Reads one list reply (pure): `listKey` names the envelope's key that holds the records.
+ * `takeApartFrom` is the size from which the reply is taken apart rather than read whole.
+ */
+export function readListReply(status: number, bytes: Uint8Array, listKey: string, takeApartFrom = TAKE_APART_FROM_BYTES): ListResult {
+  if (bytes.length >= takeApartFrom && ((status >= 200 && status <= 299) || status === 304)) {
     const found = findList(bytes, listKey);
     if (found) {
       // Everything but the list, with the list left out: small, whatever the list's length.

@@ -2,6 +2,7 @@ import type { Browser, Page, Request } from '@playwright/test';
 import { test, expect, apiPost, dismiss, hold, NETWORK_ERROR, png, sessionOf, signIn, type Member } from './fixtures';
 import { remuxToPlainMp4 } from './mp4';
 import { Service } from './service';
+import { TAKE_APART_FROM_BYTES } from '../app/src/shell/service/list_reply';
 
 const POSTED = 'Message posted.';
 const DELETED = 'Message deleted.';
@@ -518,36 +519,51 @@ test.describe('the Daily Updates list', () => {
     }
   });
 
-  /** A list reply of `count` text messages, newest first, as the service words them. */
-  const longList = (count: number) =>
+  /**
+   * A list reply of `count` text messages, newest first, as the service words them; with `others`,
+   * an entry that is no message (null) after every thousandth, which the list leaves out uncounted.
+   */
+  const longList = (count: number, others: boolean) =>
     JSON.stringify({
       success: 1,
       message: '',
-      messageDetails: Array.from({ length: count }, (_, i) => ({ id: String(count - i), filename: null, message: `Update number ${count - i}${i % 3 ? '' : ' — ఈ రోజు'}`, created: `t${i}` })),
+      messageDetails: Array.from({ length: count }, (_, i) => {
+        const record = { id: String(count - i), filename: null, message: `Update number ${count - i}${i % 3 ? '' : ' — ఈ రోజు'}`, created: `t${i}` };
+        return others && i % 1000 === 500 ? [record, null] : [record];
+      }).flat(),
     });
 
-  test('a long list: a jump to its end shows its end, and every item is there in order with its number', async ({ page, service }) => {
-    const member = service.addMember(0);
-    await signIn(page, member);
-    const count = 600;
-    await page.route('**/api/v1/getmessages*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: longList(count) }));
-    await page.goto(`/#/messages?templeid=1&role=0&id=${member.id}`);
-    await expect(items(page).first()).toContainText(`Update number ${count}`);
-    // Straight to the end, as a member dragging the scroll bar does: the last item comes into view.
-    const last = list(page).getByRole('listitem').filter({ hasText: /^1Update number 1t/ });
-    await expect
-      .poll(async () => {
-        await page.locator('.content').evaluate((c) => (c.scrollTop = c.scrollHeight));
-        return last.isVisible();
-      })
-      .toBe(true);
-    // An item in the middle is found by its text, as a person searching the page would.
-    await expect(page.getByText('Update number 301', { exact: true })).toHaveCount(1);
-    await expect(items(page)).toHaveCount(count);
-    await expect(page.locator('.media-list-rest')).toHaveCount(0);
-    const shown = await list(page).evaluate((ul) => [...ul.querySelectorAll('.media-item')].map((li) => [li.querySelector('.media-item-number')?.textContent, li.querySelector('.media-item-text')?.textContent]));
-    expect(shown).toEqual(Array.from({ length: count }, (_, i) => [String(count - i), `Update number ${count - i}${i % 3 ? '' : ' — ఈ రోజు'}`]));
-  });
+  // 600 messages are read whole; 8,000 (over half a megabyte) are taken apart as they are drawn.
+  for (const [count, others] of [
+    [600, false],
+    [8000, true],
+  ] as const) {
+    test(`a long list of ${count}: a jump to its end shows its end, and every item is there in order with its number`, async ({ page, service }) => {
+      test.slow(count > 1000);
+      const member = service.addMember(0);
+      await signIn(page, member);
+      const body = longList(count, others);
+      expect(Buffer.byteLength(body) >= TAKE_APART_FROM_BYTES).toBe(count > 1000);
+      await page.route('**/api/v1/getmessages*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
+      await page.goto(`/#/messages?templeid=1&role=0&id=${member.id}`);
+      await expect(items(page).first()).toContainText(`Update number ${count}`);
+      // Straight to the end, as a member dragging the scroll bar does: the last item comes into view.
+      const last = list(page).getByRole('listitem').filter({ hasText: /^1Update number 1t/ });
+      await expect
+        .poll(async () => {
+          await page.locator('.content').evaluate((c) => (c.scrollTop = c.scrollHeight));
+          return last.isVisible();
+        })
+        .toBe(true);
+      // An item in the middle (one without Telugu) is found by its text, as a person searching the page would.
+      const middle = count / 2 + ((count / 2 - 1) % 3 === 0 ? 2 : 1);
+      await expect(page.getByText(`Update number ${middle}`, { exact: true })).toHaveCount(1, { timeout: 30_000 });
+      await expect(items(page)).toHaveCount(count, { timeout: 30_000 });
+      await expect(page.locator('.media-list-rest')).toHaveCount(0);
+      const shown = await list(page).evaluate((ul) => [...ul.querySelectorAll('.media-item')].map((li) => [li.querySelector('.media-item-number')?.textContent, li.querySelector('.media-item-text')?.textContent]));
+      expect(shown).toEqual(Array.from({ length: count }, (_, i) => [String(count - i), `Update number ${count - i}${i % 3 ? '' : ' — ఈ రోజు'}`]));
+    });
+  }
 
   test('the list arriving in place of its loading line moves nothing that was on screen', async ({ page, service }) => {
     const member = service.addMember(0);
@@ -565,7 +581,7 @@ test.describe('the Daily Updates list', () => {
     await expect(page.getByRole('status').filter({ hasText: 'Loading' })).toBeVisible();
     await expect.poll(() => held.length).toBe(1);
     await page.waitForTimeout(300);
-    await held[0]!.fulfill({ status: 200, contentType: 'application/json', body: longList(50) });
+    await held[0]!.fulfill({ status: 200, contentType: 'application/json', body: longList(50, false) });
     await expect(items(page).first()).toContainText('Update number 50');
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => (window as unknown as { shifted: number }).shifted)).toBeLessThan(0.005);

@@ -62,6 +62,8 @@ describe('a list reply read from its bytes', () => {
     expect(r.records.at(149)).toEqual(record(149));
     expect(r.records.at(0)).toEqual(record(0));
     expect(r.records.at(70)).toBe(r.records.at(70));
+    // Every block parsed, in any order, each record is still there.
+    expect(Array.from({ length: 150 }, (_, i) => r.records.at(149 - i))).toEqual([...long].reverse());
   });
 
   it.each<[string, number, string]>([

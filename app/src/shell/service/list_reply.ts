@@ -63,16 +63,21 @@ export function readListReply(status: number, bytes: Uint8Array, listKey: string
 /** Records are parsed this many at a time: about two parts of a drawn list. */
 const BLOCK = 64;
 
-function lazyRecords(bytes: Uint8Array, spans: number[]): Records {
-  const length = spans.length / 2;
+function lazyRecords(reply: Uint8Array, found: number[]): Records {
+  const length = found.length / 2;
   const blocks: Envelope[][] = [];
+  // Let go of the reply once every record has been parsed: a drawn list asks for all of them.
+  let held: { bytes: Uint8Array; spans: number[]; left: number } | null = { bytes: reply, spans: found, left: Math.ceil(length / BLOCK) };
   const parse = (block: number): Envelope[] => {
+    const { bytes, spans } = held!;
     const first = block * BLOCK;
     const last = Math.min(length, first + BLOCK) - 1;
     // From the first record's start to the last one's end: any entries between them that are
     // no objects are parsed too, and left out as the whole list leaves them out.
     const text = decoder.decode(bytes.subarray(spans[2 * first], spans[2 * last + 1]));
-    return (JSON.parse(`[${text}]`) as unknown[]).filter(isRecord);
+    const records = (JSON.parse(`[${text}]`) as unknown[]).filter(isRecord);
+    if (--held!.left === 0) held = null;
+    return records;
   };
   return {
     length,

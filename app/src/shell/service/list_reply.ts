@@ -8,7 +8,7 @@
  * JSON, a refusal, a failure) is read whole by `readReply`, as any other reply: the
  * outcome is the same either way, only the cost differs.
  */
-import { readReply, type Envelope, type Result } from './reply';
+import { isAnswered, isEnvelope, readReply, type Envelope, type Result } from './reply';
 
 /** A list's records in order: only the entries that are objects count. */
 export interface Records {
@@ -20,11 +20,9 @@ export interface Records {
 /** A list reply's outcome: on success, the envelope without its list, and the list's records. */
 export type ListResult = { kind: 'success'; data: Envelope; records: Records } | Exclude<Result, { kind: 'success' }>;
 
-const isRecord = (x: unknown): x is Envelope => typeof x === 'object' && x !== null && !Array.isArray(x);
-
 /** Records held as parsed objects already. */
 export function recordsOf(list: unknown): Records {
-  const records = Array.isArray(list) ? list.filter(isRecord) : [];
+  const records = Array.isArray(list) ? list.filter(isEnvelope) : [];
   return { length: records.length, at: (i) => records[i]! };
 }
 
@@ -43,12 +41,12 @@ export const TAKE_APART_FROM_BYTES = 512 * 1024;
  * `takeApartFrom` is the size from which the reply is taken apart rather than read whole.
  */
 export function readListReply(status: number, bytes: Uint8Array, listKey: string, takeApartFrom = TAKE_APART_FROM_BYTES): ListResult {
-  if (bytes.length >= takeApartFrom && ((status >= 200 && status <= 299) || status === 304)) {
+  if (bytes.length >= takeApartFrom && isAnswered(status)) {
     const found = findList(bytes, listKey);
     if (found) {
       // Everything but the list, with the list left out: small, whatever the list's length.
       const envelope: unknown = JSON.parse(`${decoder.decode(bytes.subarray(0, found.from))}null${decoder.decode(bytes.subarray(found.to))}`);
-      if (isRecord(envelope) && envelope.success === 1) {
+      if (isEnvelope(envelope) && envelope.success === 1) {
         delete envelope[listKey];
         return { kind: 'success', data: envelope, records: lazyRecords(bytes, found.spans) };
       }
@@ -75,7 +73,7 @@ function lazyRecords(reply: Uint8Array, found: number[]): Records {
     // From the first record's start to the last one's end: any entries between them that are
     // no objects are parsed too, and left out as the whole list leaves them out.
     const text = decoder.decode(bytes.subarray(spans[2 * first], spans[2 * last + 1]));
-    const records = (JSON.parse(`[${text}]`) as unknown[]).filter(isRecord);
+    const records = (JSON.parse(`[${text}]`) as unknown[]).filter(isEnvelope);
     if (--held!.left === 0) held = null;
     return records;
   };

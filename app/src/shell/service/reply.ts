@@ -9,9 +9,19 @@ export type Result =
   | { kind: 'ignored'; data?: Envelope }
   | { kind: 'failed'; status: number; body: string | null };
 
+/** A status the service answered with: 2xx, or 304 (nothing changed); any other is a failure. */
+export function isAnswered(status: number): boolean {
+  return (status >= 200 && status <= 299) || status === 304;
+}
+
+/** A JSON object: what an envelope, and a record in it, must be. */
+export function isEnvelope(x: unknown): x is Envelope {
+  return typeof x === 'object' && x !== null && !Array.isArray(x);
+}
+
 /** Reads one reply (pure). */
 export function readReply(status: number, body: string | null): Result {
-  if (!((status >= 200 && status <= 299) || status === 304)) {
+  if (!isAnswered(status)) {
     return { kind: 'failed', status, body };
   }
   if (body === null) return { kind: 'ignored' };
@@ -21,8 +31,8 @@ export function readReply(status: number, body: string | null): Result {
   } catch {
     return { kind: 'ignored' };
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { kind: 'ignored' };
-  const data = parsed as Envelope;
+  if (!isEnvelope(parsed)) return { kind: 'ignored' };
+  const data = parsed;
   if (data.success === 1) return { kind: 'success', data };
   if (data.success === 0) return { kind: 'refused', message: textOf(data.message), data };
   return { kind: 'ignored', data };
@@ -40,8 +50,8 @@ export function failedMessage(body: string | null): string | null {
   if (body === null) return null;
   try {
     const parsed: unknown = JSON.parse(body);
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) && 'message' in parsed) {
-      return textOf((parsed as Envelope).message);
+    if (isEnvelope(parsed) && 'message' in parsed) {
+      return textOf(parsed.message);
     }
   } catch {
     /* not an envelope */

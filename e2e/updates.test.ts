@@ -565,6 +565,36 @@ test.describe('the Daily Updates list', () => {
     });
   }
 
+  test('a jump deep into a long list shows the items there while the rest is still being drawn', async ({ page, service }) => {
+    const member = service.addMember(0);
+    await signIn(page, member);
+    const count = 8000;
+    const body = longList(count, false);
+    await page.route('**/api/v1/getmessages*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
+    await page.goto(`/#/messages?templeid=1&role=0&id=${member.id}`);
+    await expect(items(page).first()).toContainText(`Update number ${count}`);
+    // Two fifths of the way down, as a member dragging the scroll bar does.
+    await page.locator('.content').evaluate((c) => (c.scrollTop = c.scrollHeight * 0.4));
+    // The screen's middle holds an item from about there, not a blank stretch, while items
+    // above are still to be drawn: what is on screen did not wait for the list before it.
+    const atMiddle = () =>
+      page.evaluate(() => {
+        const c = document.querySelector('.content')!.getBoundingClientRect();
+        const hit = document.elementFromPoint(c.left + c.width / 2, c.top + c.height / 2)?.closest('.media-item');
+        const rest = [...document.querySelectorAll('.media-list-rest')];
+        return {
+          number: Number(hit?.querySelector('.media-item-number')?.textContent ?? NaN),
+          restAbove: !!hit && rest.some((r) => r.compareDocumentPosition(hit) & Node.DOCUMENT_POSITION_FOLLOWING),
+        };
+      });
+    await expect.poll(async () => Number.isFinite((await atMiddle()).number)).toBe(true);
+    const seen = await atMiddle();
+    expect(seen.number).toBeGreaterThan(count * 0.5);
+    expect(seen.number).toBeLessThan(count * 0.7);
+    expect(seen.restAbove).toBe(true);
+    await expect(page.getByText(`Update number ${seen.number}`, { exact: true })).toBeVisible();
+  });
+
   test('the list arriving in place of its loading line moves nothing that was on screen', async ({ page, service }) => {
     const member = service.addMember(0);
     await signIn(page, member);

@@ -3,7 +3,7 @@ import type { Params } from '../service/client';
 import { recordsOf } from '../service/list_reply';
 import type { Result } from '../service/reply';
 import { textOf } from '../service/reply';
-import { charactersOf, listItems, listParts, listRuns, partsWithin, type ListItems, type MediaListSetup, type Run } from './media_list';
+import { charactersOf, listItems, listParts, listRuns, nearestFirst, partsWithin, screenWithin, type ListItems, type MediaListSetup, type Run } from './media_list';
 import type { MediaKind } from './media_kind';
 
 /** A list shaped like the gallery: numbers for all, Delete for posting roles, a shared caption. */
@@ -189,6 +189,28 @@ describe('the parts of a space drawn as the member nears it', () => {
 
   it('an empty space gives nothing', () => {
     expect(partsWithin({ from: 3, to: 3 }, 0, 1000, 0, 900)).toEqual([]);
+  });
+});
+
+describe('what is drawn at once and what waits for idle time', () => {
+  // An observer's bounds reach two screen heights beyond the screen on either side.
+  it.each<[string, { top: number; bottom: number }, number, { top: number; bottom: number }]>([
+    ['a screen of 800 px at the top of the window', { top: -1600, bottom: 2400 }, 2, { top: 0, bottom: 800 }],
+    ['a scroller starting 56 px down', { top: -1544, bottom: 2456 }, 2, { top: 56, bottom: 856 }],
+    ['no margin', { top: 10, bottom: 810 }, 0, { top: 10, bottom: 810 }],
+  ])('the screen within the bounds of %s', (_label, bounds, ahead, screen) => {
+    expect(screenWithin(bounds, ahead)).toEqual(screen);
+  });
+
+  it.each<[string, number[], number[], number[]]>([
+    ['after the screen first, then before it, each nearest first', [12, 13, 14, 15, 16, 17, 18], [15], [16, 17, 18, 14, 13, 12]],
+    ['the parts on screen are left out', [3, 4, 5, 6], [4, 5], [6, 3]],
+    ['from several spaces, unordered', [30, 9, 31, 8], [20], [30, 31, 9, 8]],
+    ['nothing on screen: all in order', [7, 5, 6], [], [5, 6, 7]],
+    ['a part named twice is drawn once', [6, 5, 6, 3], [4], [5, 6, 3]],
+    ['nothing near', [], [4], []],
+  ])('%s', (_label, near, shown, order) => {
+    expect(nearestFirst(near, shown)).toEqual(order);
   });
 });
 

@@ -254,16 +254,21 @@ export const PART = 25;
  * phone (about 80 ms for the 25 items of an ordinary part at the render bench's slowdown).
  */
 export const FIRST_PART = 12;
-/** How far beyond the screen, in screen heights, parts not yet drawn are drawn at once. */
+/**
+ * How far beyond the screen, in screen heights, parts not yet drawn are drawn before the rest:
+ * those on screen at once, the others in the next idle turns, nearest first. Drawing all of them
+ * at once after a jump was one task of about 100 ms at a phone's speed.
+ */
 const AHEAD_SCREENS = 2;
 /** What one idle turn may spend drawing parts, in milliseconds: under a frame on a slow phone. */
 const IDLE_BUDGET_MS = 24;
 /**
- * The most parts one idle turn draws, however cheap they have been: a turn's measured cost is its
- * drawing alone, and the style and layout that follow come on top (eight parts at once gave frames
+ * The most items one idle turn draws, however cheap they have been: a turn's measured cost is its
+ * drawing alone, and the style and layout that follow come on top (200 items at once gave frames
  * of 130–170 ms at a phone's speed while the member scrolled).
  */
-const IDLE_MOST = 2;
+const IDLE_MOST_ITEMS = 50;
+const IDLE_MOST = Math.max(1, Math.floor(IDLE_MOST_ITEMS / PART));
 
 /**
  * The parts of a list of `count` items, in order, each as the range `[from, to)` of its items:
@@ -314,6 +319,30 @@ export function partsWithin(space: { from: number; to: number }, top: number, pa
   return parts;
 }
 
+/**
+ * The parts near the screen that are not on it, in the order idle turns draw them: those after
+ * the screen first, nearest first (members mostly scroll on down), then those before it, nearest
+ * first. `shown` are the parts on screen, in order.
+ */
+export function nearestFirst(near: number[], shown: number[]): number[] {
+  const parts = [...new Set(near)];
+  if (!shown.length) return parts.sort((a, b) => a - b);
+  const first = shown[0]!;
+  const last = shown[shown.length - 1]!;
+  const after = parts.filter((k) => k > last).sort((a, b) => a - b);
+  const before = parts.filter((k) => k < first).sort((a, b) => b - a);
+  return [...after, ...before];
+}
+
+/**
+ * The screen itself within an observer's root bounds, which include its margin of `ahead`
+ * screen heights above and below.
+ */
+export function screenWithin(bounds: { top: number; bottom: number }, ahead: number): { top: number; bottom: number } {
+  const height = (bounds.bottom - bounds.top) / (1 + 2 * ahead);
+  return { top: bounds.top + ahead * height, bottom: bounds.bottom - ahead * height };
+}
+
 /** The element a list scrolls in: the nearest ancestor that scrolls, or null for the page itself. */
 function scrollerOf(e: Element): Element | null {
   for (let p = e.parentElement; p; p = p.parentElement) {
@@ -358,6 +387,8 @@ interface Drawn {
   /** Each drawn part's items, asked for once: the same array tells its Part nothing changed. */
   built: ListItem[][];
   left: number;
+  /** Parts asked for near the screen, drawn by idle turns before the others. */
+  soon: number[];
 }
 
 function freshDrawn(items: ListItems): Drawn {
@@ -365,7 +396,7 @@ function freshDrawn(items: ListItems): Drawn {
   const drawn = new Uint8Array(parts.length);
   const first = Math.min(1, parts.length);
   drawn.fill(1, 0, first);
-  return { items, parts, drawn, built: [], left: parts.length - first };
+  return { items, parts, drawn, built: [], left: parts.length - first, soon: [] };
 }
 
 function partItems(d: Drawn, part: number): ListItem[] {
@@ -433,7 +464,11 @@ export function MediaList({ label, items, loading = false }: { label: string; it
       const budget = Math.min(IDLE_BUDGET_MS, deadline ? Math.max(deadline.timeRemaining(), 1) : IDLE_BUDGET_MS);
       const want = cost.perPart > 0 ? Math.max(1, Math.min(IDLE_MOST, Math.floor(budget / cost.perPart))) : 1;
       const next: number[] = [];
-      for (let i = 0; i < current.drawn.length && next.length < want; i++) if (!current.drawn[i]) next.push(i);
+      while (current.soon.length && next.length < want) {
+        const i = current.soon.shift()!;
+        if (!current.drawn[i] && !next.includes(i)) next.push(i);
+      }
+      for (let i = 0; i < current.drawn.length && next.length < want; i++) if (!current.drawn[i] && !next.includes(i)) next.push(i);
       cost.started = performance.now();
       cost.count = draw(next);
     });
@@ -446,16 +481,22 @@ export function MediaList({ label, items, loading = false }: { label: string; it
     const partHeight = itemHeight * PART;
     const near = new IntersectionObserver(
       (entries) => {
-        const wanted: number[] = [];
+        const shown: number[] = [];
+        const near: number[] = [];
         for (const e of entries) {
           if (!e.isIntersecting || !(e.target instanceof HTMLElement)) continue;
-          const from = Number(e.target.dataset.from);
-          const to = Number(e.target.dataset.to);
-          const view = e.rootBounds ?? { top: 0, bottom: window.innerHeight, height: window.innerHeight };
-          const ahead = AHEAD_SCREENS * view.height;
-          wanted.push(...partsWithin({ from, to }, e.boundingClientRect.top, partHeight, view.top - ahead, view.bottom + ahead));
+          const space = { from: Number(e.target.dataset.from), to: Number(e.target.dataset.to) };
+          const bounds = e.rootBounds ?? { top: -AHEAD_SCREENS * innerHeight, bottom: (1 + AHEAD_SCREENS) * innerHeight };
+          const screen = screenWithin(bounds, AHEAD_SCREENS);
+          const { top, bottom } = e.boundingClientRect;
+          // A space that only comes near gives its nearest part, which is no reason to draw now.
+          if (top < screen.bottom && bottom > screen.top) shown.push(...partsWithin(space, top, partHeight, screen.top, screen.bottom));
+          near.push(...partsWithin(space, top, partHeight, bounds.top, bounds.bottom));
         }
-        draw(wanted);
+        shown.sort((a, b) => a - b);
+        draw(shown);
+        // The newest ask comes first; parts drawn meanwhile drop out, so the queue stays short.
+        current.soon = [...nearestFirst(near, shown), ...current.soon].filter((i) => !current.drawn[i]);
       },
       { root, rootMargin: `${AHEAD_SCREENS * 100}% 0px` },
     );

@@ -244,15 +244,14 @@ export function listItems<K extends string>(
 
 /**
  * Items are drawn, and laid out near the screen, in parts of this many: the first part with the
- * reply. Smaller parts were measured to cost more, not less: the browser checks every part
- * against the screen on each frame that changes layout.
+ * reply. A part that comes into view is laid out whole in the frame that shows it, where each
+ * item of Telugu text costs a few milliseconds on a phone; after a jump into a long list, parts
+ * of 25 gave frames of 100–150 ms at the render bench's slowdown, parts of 12 mostly under 100.
+ * Much smaller parts cost more again: the browser checks every part against the screen on each
+ * frame that changes layout, and a long list then takes many more idle turns to be drawn whole.
  */
-export const PART = 25;
-/**
- * The first part, drawn with the reply, is about a phone's screenful of text items: all of it is
- * laid out before the first paint, where each item of Telugu text costs a few milliseconds on a
- * phone (about 80 ms for the 25 items of an ordinary part at the render bench's slowdown).
- */
+export const PART = 12;
+/** The first part, drawn with the reply: about a phone's screenful of text items. */
 export const FIRST_PART = 12;
 /**
  * How far beyond the screen, in screen heights, parts not yet drawn are drawn before the rest:
@@ -265,9 +264,10 @@ const IDLE_BUDGET_MS = 24;
 /**
  * The most items one idle turn draws, however cheap they have been: a turn's measured cost is its
  * drawing alone, and the style and layout that follow come on top (200 items at once gave frames
- * of 130–170 ms at a phone's speed while the member scrolled).
+ * of 130–170 ms at a phone's speed while the member scrolled; 24 a turn took half as long again
+ * as 36 to draw 10,000 items whole, with no shorter tasks while scrolling).
  */
-const IDLE_MOST_ITEMS = 50;
+const IDLE_MOST_ITEMS = 36;
 const IDLE_MOST = Math.max(1, Math.floor(IDLE_MOST_ITEMS / PART));
 
 /**
@@ -408,9 +408,10 @@ function partItems(d: Drawn, part: number): ListItem[] {
  * The list itself, named for assistive technology by the screen's title; while it is being
  * fetched, a loading line stands in its place (loading is not an empty list).
  *
- * A long list costs what is on screen: its first parts are drawn with the reply; parts the member
- * scrolls near are drawn at once wherever they are in the list, and the others follow in order
- * in idle time, so a jump to the list's end waits for the end alone. Each stretch of parts not yet
+ * A long list costs what is on screen: its first part is drawn with the reply; parts that come on
+ * screen are drawn at once wherever they are in the list, those near the screen in the next idle
+ * turns, and the others follow in order in idle time, so a jump to the list's end waits for the
+ * end alone. Each stretch of parts not yet
  * drawn is held by a space as tall as its items are estimated to be, so the list stands at its
  * full length from the start. Parts off screen are not laid out (content-visibility in media.css)
  * and keep the same estimate until they have been: one such group per part rather than per item,

@@ -269,6 +269,14 @@ const IDLE_BUDGET_MS = 24;
  */
 const IDLE_MOST_ITEMS = 36;
 const IDLE_MOST = Math.max(1, Math.floor(IDLE_MOST_ITEMS / PART));
+/**
+ * The fewest items one idle turn draws, however dear they have been: where the page is seldom
+ * idle (a gallery with its pictures coming in) turns are few, and one part of 12 a turn left
+ * 1,000 pictures longer to be drawn whole than one part of 25 had (16–19 s against 14 s at the
+ * render bench's slowdown).
+ */
+const IDLE_LEAST_ITEMS = 24;
+const IDLE_LEAST = Math.min(IDLE_MOST, Math.max(1, Math.ceil(IDLE_LEAST_ITEMS / PART)));
 
 /**
  * The parts of a list of `count` items, in order, each as the range `[from, to)` of its items:
@@ -463,7 +471,7 @@ export function MediaList({ label, items, loading = false }: { label: string; it
     return idle((deadline) => {
       const cost = idleCost.current;
       const budget = Math.min(IDLE_BUDGET_MS, deadline ? Math.max(deadline.timeRemaining(), 1) : IDLE_BUDGET_MS);
-      const want = cost.perPart > 0 ? Math.max(1, Math.min(IDLE_MOST, Math.floor(budget / cost.perPart))) : 1;
+      const want = cost.perPart > 0 ? Math.max(IDLE_LEAST, Math.min(IDLE_MOST, Math.floor(budget / cost.perPart))) : IDLE_LEAST;
       const next: number[] = [];
       while (current.soon.length && next.length < want) {
         const i = current.soon.shift()!;

@@ -419,11 +419,11 @@ function partItems(d: Drawn, part: number): ListItem[] {
  * A long list costs what is on screen: its first part is drawn with the reply; parts that come on
  * screen are drawn at once wherever they are in the list, those near the screen in the next idle
  * turns, and the others follow in order in idle time, so a jump to the list's end waits for the
- * end alone. Each stretch of parts not yet
- * drawn is held by a space as tall as its items are estimated to be, so the list stands at its
- * full length from the start. Parts off screen are not laid out (content-visibility in media.css)
- * and keep the same estimate until they have been: one such group per part rather than per item,
- * because the browser checks each of them against the screen on every frame that changes layout.
+ * end alone. Each stretch of parts not yet drawn is held by a space as tall as its items are
+ * estimated to be, so the list stands at its full length from the start. Parts off screen are not
+ * laid out (content-visibility in media.css) and keep the same estimate until they have been: one
+ * such group per part rather than per item, because the browser checks each of them against the
+ * screen on every frame that changes layout.
  */
 export function MediaList({ label, items, loading = false }: { label: string; items: ListItems; loading?: boolean }) {
   const state = useRef<Drawn | null>(null);

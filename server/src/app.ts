@@ -5,10 +5,9 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsy
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import helmet from 'helmet';
-import { maxFieldBytes, maxHeaderBytes, type Config } from './config.js';
+import { maxHeaderBytes, type Config } from './config.js';
 import { migrate, openDatabase, type Db } from './db/database.js';
 import { seed } from './db/seed.js';
 import { containsNul, UNSTORABLE_TEXT } from './db/text.js';
@@ -115,8 +114,9 @@ function trustHops(hops: number): (address: string, hop: number) => boolean {
 
 /**
  * Builds the service from a Config: opens and migrates the database, seeds it, registers the
- * security headers, cookies, form and multipart parsing, the app's static files, the access guard,
- * the error handlers and every route plugin. Does not listen; `main.ts` does, tests use `inject`.
+ * security headers, cookies, form parsing, the app's static files, the access guard, the error
+ * handlers and every route plugin (the upload scripts read multipart bodies in scopes of their
+ * own, see `uploadRoute`). Does not listen; `main.ts` does, tests use `inject`.
  */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<BuiltApp> {
   let app: FastifyInstance | null = null;
@@ -219,15 +219,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await fastify.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
     await fastify.register(fastifyCookie);
     await fastify.register(fastifyFormbody, { bodyLimit: config.bodyLimit });
-    await fastify.register(fastifyMultipart, {
-      limits: {
-        fileSize: Math.max(config.pictureMaxBytes, config.videoMaxBytes),
-        files: 1,
-        fields: 10,
-        fieldSize: maxFieldBytes(config),
-        parts: 20,
-      },
-    });
 
     installBodyTimeouts(fastify, { ...DEFAULT_BODY_TIMEOUTS, ...options.bodyTimeouts });
     installGuards(fastify);

@@ -64,6 +64,16 @@ describe('odd requests', async () => {
     expect(await messages()).toBe(0);
   });
 
+  it('refuses a multipart body where a form is read URL-encoded, in the envelope, and keeps reading uploads', async () => {
+    const form = messageForm('sent to the wrong place', poster.id);
+    const wrong = await app.inject({ method: 'POST', url: url('api/v1/updateprofile'), headers: { cookie, 'content-type': form.contentType }, payload: form.body });
+    expect(wrong.statusCode).toBe(415);
+    expect(wrong.json()).toEqual({ success: 0, message: 'This kind of request is not accepted.' });
+    const upload = await app.inject({ method: 'POST', url: url(`post-message.php?id=${poster.id}`), headers: { cookie, 'content-type': form.contentType }, payload: form.body });
+    expect(upload.json()).toMatchObject({ success: 1 });
+    await db.deleteFrom('messages').execute();
+  });
+
   it('logs a client that goes away mid-upload at info, without a stack', async () => {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as net.AddressInfo).port;

@@ -56,6 +56,7 @@ export function oddRequest(error: FastifyError, request: FastifyRequest): OddReq
   const raw = request.raw;
   // The client closed the connection before its body was in: nothing of ours went wrong.
   if (raw.aborted || error.code === 'ECONNRESET' || (raw.destroyed && !raw.complete)) return 'client-gone';
-  if (request.isMultipart() && MULTIPART_BROKEN.test(error.message)) return 'unreadable-body';
+  // Only the upload routes' scopes read multipart bodies, so elsewhere the request has no such method.
+  if (typeof request.isMultipart === 'function' && request.isMultipart() && MULTIPART_BROKEN.test(error.message)) return 'unreadable-body';
   return null;
 }

@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
 import { refused, type Envelope } from '../../../protocol/envelope.js';
 import { memberOf, type Member } from '../auth/guards.js';
+import { maxFieldBytes } from '../config.js';
 import type { Db } from '../db/database.js';
 import { claimFormToken, formToken, formTokenUsed } from '../db/form_tokens.js';
 import { bumpRevision, writeLists } from '../db/revisions.js';
@@ -8,9 +10,32 @@ import { discardUpload, readUploadForm, removeStored, storeUpload, type IntakeOp
 
 /**
  * The steps every upload script and every delete of a record with a file share. An upload script
- * is: `receivePost` (role, form token, intake), its own checks of the fields, then `recordPost`
- * with one repository call. A delete is `deleteWithFile` with one repository call.
+ * is registered with `uploadRoute`, and is: `receivePost` (role, form token, intake), its own
+ * checks of the fields, then `recordPost` with one repository call. A delete is `deleteWithFile`
+ * with one repository call.
  */
+
+/**
+ * Registers an upload script, in a scope of its own that reads multipart bodies. The multipart
+ * plugin gives every request of its scope two promise hooks and a listener; in a scope around
+ * all routes, each list read paid for them. Elsewhere a multipart body is refused as a kind of
+ * request that is not accepted.
+ */
+export async function uploadRoute(app: FastifyInstance, url: string, handler: (request: FastifyRequest) => Promise<Envelope>): Promise<void> {
+  const config = app.config;
+  await app.register(async (scope) => {
+    await scope.register(fastifyMultipart, {
+      limits: {
+        fileSize: Math.max(config.pictureMaxBytes, config.videoMaxBytes),
+        files: 1,
+        fields: 10,
+        fieldSize: maxFieldBytes(config),
+        parts: 20,
+      },
+    });
+    scope.post(url, { config: { upload: true } }, handler);
+  });
+}
 
 export const BAD_FORM_TOKEN = 'The form could not be sent. Please open it again and retry.';
 

@@ -11,7 +11,7 @@ import { CachedList, LIST_ROUTE } from '../http/cache.js';
 import { whenReady } from '../soon.js';
 import { field, given, recordId } from '../http/input.js';
 import { createdFormatter } from '../http/time.js';
-import { deleteWithFile, pictureSize, receivePost, recordPost } from '../media/records.js';
+import { deleteWithFile, pictureSize, receivePost, recordPost, uploadRoute } from '../media/records.js';
 
 export const PHOTO_UPLOADED = 'Photo / video uploaded.';
 export const PHOTO_DELETED = 'Photo / video deleted.';
@@ -57,7 +57,7 @@ export async function galleryRoutes(app: FastifyInstance): Promise<void> {
 
   const intake = { fileField: 'fileToUpload', accept: 'media', allowed: isPostingRole, notAllowed: ONLY_POSTERS_UPLOAD } as const;
 
-  app.post(endpoints.uploadPhoto, { config: { upload: true } }, (request) =>
+  await uploadRoute(app, endpoints.uploadPhoto, (request) =>
     receivePost(request, intake, async (post) => {
       const query = request.query;
       if (!namesSelf(request, [post.fields.get('id'), given(query, 'id')])) return refused(UPLOAD_AS_YOURSELF);

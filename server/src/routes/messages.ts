@@ -12,7 +12,7 @@ import { CachedList, LIST_ROUTE } from '../http/cache.js';
 import { whenReady } from '../soon.js';
 import { field, given, recordId } from '../http/input.js';
 import { createdFormatter } from '../http/time.js';
-import { deleteWithFile, pictureSize, receivePost, recordPost } from '../media/records.js';
+import { deleteWithFile, pictureSize, receivePost, recordPost, uploadRoute } from '../media/records.js';
 
 export const MESSAGE_POSTED = 'Message posted.';
 export const MESSAGE_DELETED = 'Message deleted.';
@@ -51,7 +51,7 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
 
   const intake = { fileField: 'fileToUpload', accept: 'media', allowed: isPostingRole, notAllowed: ONLY_POSTERS_POST } as const;
 
-  app.post(endpoints.postMessage, { config: { upload: true } }, (request) =>
+  await uploadRoute(app, endpoints.postMessage, (request) =>
     receivePost(request, intake, async (post) => {
       const query = request.query;
       if (!namesSelf(request, [post.fields.get('id'), given(query, 'id')])) return refused(POST_AS_YOURSELF);

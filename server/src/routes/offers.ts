@@ -10,7 +10,7 @@ import { CachedList, LIST_ROUTE } from '../http/cache.js';
 import { whenReady } from '../soon.js';
 import { field, recordId } from '../http/input.js';
 import { createdFormatter } from '../http/time.js';
-import { deleteWithFile, pictureSize, receivePost, recordPost } from '../media/records.js';
+import { deleteWithFile, pictureSize, receivePost, recordPost, uploadRoute } from '../media/records.js';
 
 export const OFFER_POSTED = 'Offer posted.';
 export const OFFER_DELETED = 'Offer deleted.';
@@ -48,7 +48,7 @@ export async function offersRoutes(app: FastifyInstance): Promise<void> {
 
   const intake = { fileField: 'fileToUpload', accept: 'media', allowed: isAdminRole, notAllowed: ONLY_ADMIN_POSTS } as const;
 
-  app.post(endpoints.postOffer, { config: { upload: true } }, (request) =>
+  await uploadRoute(app, endpoints.postOffer, (request) =>
     receivePost(request, intake, async (post) => {
       // The form names its sender in the body alone; a query `id` is no part of it.
       if (!namesSelf(request, [post.fields.get('id')])) return refused(POST_AS_YOURSELF);

@@ -11,7 +11,7 @@ import { forbiddenCharacter } from '../db/text.js';
 import { isUniqueViolation, memberDetails, phoneOfAnother, replaceProfilePicture, updateDetails, type EditableDetails } from '../db/users.js';
 import { text } from '../http/input.js';
 import { removeStored } from '../media/intake.js';
-import { receivePost, recordPost } from '../media/records.js';
+import { receivePost, recordPost, uploadRoute } from '../media/records.js';
 
 export const PROFILE_UPDATED = 'Your profile has been updated.';
 export const ONLY_OWN_PROFILE = 'You can only change your own profile.';
@@ -123,7 +123,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
   // Every member keeps a picture of their own, whatever their role.
   const intake = { fileField: 'fileToUpload1', accept: 'pictures', copies: 'profile', allowed: () => true, notAllowed: '' } as const;
 
-  app.post(endpoints.uploadPic, { config: { upload: true } }, (request) =>
+  await uploadRoute(app, endpoints.uploadPic, (request) =>
     receivePost(request, intake, async (post) => {
       if (!isSelf(request, post.fields.get('id'))) return refused(ONLY_OWN_PROFILE);
       if (!post.file) return refused(NO_PICTURE);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codePoint, forbiddenCharacter } from '../src/db/text.js';
+import { codePoint, containsNul, forbiddenCharacter } from '../src/db/text.js';
 import { emailKey, isEmailAddress } from '../src/db/email.js';
 
 describe('control and invisible formatting characters', () => {
@@ -76,5 +76,23 @@ describe('the e-mail rule', () => {
     // Full Unicode lower-casing maps these to "k" and "i̇", reaching other accounts.
     expect(emailKey('\u212Aate@example.org')).toBe('\u212Aate@example.org');
     expect(emailKey('\u0130mam@example.org')).toBe('\u0130mam@example.org');
+  });
+});
+
+describe('U+0000 in a parsed query or body', () => {
+  const query = (entries: Record<string, unknown>) => Object.assign(Object.create(null) as object, entries);
+  const cases: Array<[string, unknown, boolean]> = [
+    ['nothing at all', undefined, false],
+    ['a query without it', query({ temple_id: '1', _: '17' }), false],
+    ['a value holding it', query({ message: 'a\u0000b' }), true],
+    ['a name holding it', query({ 'msg\u0000': 'x' }), true],
+    ['a repeated name, its second value holding it', query({ id: ['1', '2\u0000'] }), true],
+    ['a repeated name without it', query({ id: ['1', '2'] }), false],
+    ['a nested object holding it deep down', { a: { b: [{ c: '\u0000' }] } }, true],
+    ['numbers and booleans', { a: 1, b: true, c: null }, false],
+    ['an empty string', '', false],
+  ];
+  it.each(cases)('%s', (_what, value, found) => {
+    expect(containsNul(value)).toBe(found);
   });
 });

@@ -91,9 +91,15 @@ function ownOrigins(request: FastifyRequest, config: Policy): Set<string> {
   return new Set([config.publicUrl, `${request.protocol}://${request.host}`]);
 }
 
+/**
+ * The route's own options. Fastify builds `request.routeOptions` anew on each read, so the guard
+ * reads it once per request and hands the config on.
+ */
+type RouteConfig = FastifyRequest['routeOptions']['config'] | undefined;
+
 /** Every POST and the delete GETs change something; nothing else does. */
-export function isStateChanging(request: FastifyRequest): boolean {
-  return request.method === 'POST' || request.routeOptions.config?.fetchPolicy === 'delete';
+export function isStateChanging(request: FastifyRequest, route: RouteConfig = request.routeOptions.config): boolean {
+  return request.method === 'POST' || route?.fetchPolicy === 'delete';
 }
 
 /**
@@ -101,9 +107,9 @@ export function isStateChanging(request: FastifyRequest): boolean {
  * the request must be refused. Requests without Fetch Metadata (non-browser clients) pass here;
  * the app's header (see `lacksAppHeader`) is what stops a browser that sends none.
  */
-export function refusedByFetchPolicy(request: FastifyRequest, config: Policy): boolean {
-  if (!isStateChanging(request)) return false;
-  const policy = request.routeOptions.config?.fetchPolicy;
+export function refusedByFetchPolicy(request: FastifyRequest, config: Policy, route: RouteConfig = request.routeOptions.config): boolean {
+  if (!isStateChanging(request, route)) return false;
+  const policy = route?.fetchPolicy;
   const site = header(request, 'sec-fetch-site');
   const origin = header(request, 'origin');
   if (policy === 'page-form') {
@@ -127,8 +133,8 @@ export function refusedByFetchPolicy(request: FastifyRequest, config: Policy): b
  * Metadata (plain HTTP on a non-local host, older phones) and the Strict cookie travels between
  * sibling sites, so a form, link or image on a sibling site would otherwise pass.
  */
-export function lacksAppHeader(request: FastifyRequest): boolean {
-  if (!isStateChanging(request) || request.routeOptions.config?.fetchPolicy === 'page-form') return false;
+export function lacksAppHeader(request: FastifyRequest, route: RouteConfig = request.routeOptions.config): boolean {
+  if (!isStateChanging(request, route) || route?.fetchPolicy === 'page-form') return false;
   return header(request, APP_HEADER.toLowerCase()) !== APP_HEADER_VALUE;
 }
 
@@ -136,14 +142,14 @@ export function lacksAppHeader(request: FastifyRequest): boolean {
  * The end of the access guard, once the session is known. A function of its own rather than a
  * closure, so that a request answered from the session memory makes no function object.
  */
-function admit(request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void, member: Member | null): void {
+function admit(request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void, member: Member | null, route: RouteConfig): void {
   if (!member) {
     reply.code(401).send({ success: 0, message: SIGN_IN_AGAIN });
     return;
   }
   request.member = member;
   // Fastify answers HEAD for every GET route; a HEAD (a link checker, a prefetch) never deletes.
-  if (request.method === 'HEAD' && request.routeOptions.config?.fetchPolicy === 'delete') {
+  if (request.method === 'HEAD' && route?.fetchPolicy === 'delete') {
     reply.code(405).header('allow', 'GET').send({ success: 0, message: NOT_ON_HEAD });
     return;
   }
@@ -184,22 +190,22 @@ export function installGuards(app: FastifyInstance): void {
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
     if (request.is404) return done();
     const config = request.routeOptions.config;
-    if (refusedByFetchPolicy(request, app.config)) {
+    if (refusedByFetchPolicy(request, app.config, config)) {
       reply.code(403).send({ success: 0, message: REQUEST_REFUSED });
       return;
     }
-    if (lacksAppHeader(request)) {
+    if (lacksAppHeader(request, config)) {
       reply.code(403).send({ success: 0, message: APP_HEADER_MISSING });
       return;
     }
     if (config?.access === 'public') return done();
     const token = request.cookies?.[SESSION_COOKIE];
-    if (!token) return admit(request, reply, done, null);
+    if (!token) return admit(request, reply, done, null, config);
     const now = new Date(app.clock());
     const known = rememberedMember(token, now, sessions);
-    if (known) return admit(request, reply, done, known);
+    if (known) return admit(request, reply, done, known, config);
     memberOfToken(app.db, token, now, sessions)
-      .then((member) => admit(request, reply, done, member), done)
+      .then((member) => admit(request, reply, done, member, config), done)
       // What failed past the lookup goes to the error handler, as a thrown error in a hook would.
       .catch((err: unknown) => reply.send(err));
   });

@@ -8,10 +8,14 @@ export const UNSTORABLE_TEXT = 'Some of the details sent contain characters that
 /** True when a parsed query, form body or field value holds U+0000 anywhere. */
 export function containsNul(value: unknown): boolean {
   if (typeof value === 'string') return value.includes('\u0000');
-  if (Array.isArray(value)) return value.some(containsNul);
-  if (typeof value === 'object' && value !== null) {
-    return Object.entries(value).some(([k, v]) => k.includes('\u0000') || containsNul(v));
+  if (typeof value !== 'object' || value === null) return false;
+  // Plain loops: every request's query passes here, and pairs and callbacks were garbage for each.
+  if (Array.isArray(value)) {
+    for (const item of value as unknown[]) if (containsNul(item)) return true;
+    return false;
   }
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) if (key.includes('\u0000') || containsNul(record[key])) return true;
   return false;
 }
 

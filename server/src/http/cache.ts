@@ -75,6 +75,9 @@ export interface ReplyEntry {
   gzip: Buffer | null;
   /** A strong entity tag of the plain bytes, quotes included; the compressed copies add -br / -gz. */
   etag: string;
+  /** The tags of the compressed copies, made once rather than for every reply. */
+  brEtag: string;
+  gzipEtag: string;
 }
 
 const brotli = promisify(zlib.brotliCompress);
@@ -92,13 +95,14 @@ function smaller(copy: Buffer, plain: Buffer): Buffer | null {
 /** Encodes and compresses a reply once (compression runs off the main thread, in zlib's pool). */
 export async function replyEntry(text: string): Promise<ReplyEntry> {
   const body = Buffer.from(text, 'utf8');
-  const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
-  if (body.length < COMPRESS_FROM_BYTES) return { body, br: null, gzip: null, etag };
+  const digest = createHash('sha256').update(body).digest('base64url').slice(0, 27);
+  const tags = { etag: `"${digest}"`, brEtag: `"${digest}-br"`, gzipEtag: `"${digest}-gz"` };
+  if (body.length < COMPRESS_FROM_BYTES) return { body, br: null, gzip: null, ...tags };
   const [br, gz] = await Promise.all([
     brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
     gzip(body, { level: 6 }),
   ]);
-  return { body, br: smaller(br, body), gzip: smaller(gz, body), etag };
+  return { body, br: smaller(br, body), gzip: smaller(gz, body), ...tags };
 }
 
 /**
@@ -172,7 +176,7 @@ export class CachedList {
 export function sendList(request: FastifyRequest, reply: FastifyReply, entry: ReplyEntry): FastifyReply {
   const coding = chooseCoding(request.headers['accept-encoding']);
   const copy = coding === 'br' ? entry.br : coding === 'gzip' ? entry.gzip : null;
-  const etag = copy ? entry.etag.replace(/"$/, coding === 'br' ? '-br"' : '-gz"') : entry.etag;
+  const etag = copy ? (coding === 'br' ? entry.brEtag : entry.gzipEtag) : entry.etag;
   reply.header('cache-control', LIST_CACHE).header('etag', etag).header('vary', 'accept-encoding');
   if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
   if (copy) reply.header('content-encoding', coding);

@@ -19,6 +19,8 @@ export const UNREADABLE_BODY = 'What you sent could not be read. Please try agai
 export const UNREADABLE_ADDRESS_ROUTE = `${SERVICE_PREFIX}.unreadable-address`;
 
 function decodes(text: string): boolean {
+  // Only a percent-escape can fail to decode, and most addresses carry none.
+  if (!text.includes('%')) return true;
   try {
     decodeURIComponent(text);
     return true;

@@ -8,7 +8,8 @@ import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 export class RequestLog extends LogController {
   override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
-    if (request.routeOptions.config?.upload === true) super.incomingRequest(request, reply);
+    // Uploads are POSTs: a list read is let by without building the route's options to ask.
+    if (request.method === 'POST' && request.routeOptions.config?.upload === true) super.incomingRequest(request, reply);
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {

@@ -25,8 +25,10 @@ const MB = 1024 * 1024;
 const MESSAGES = 1000;
 const CONCURRENCY = 50;
 const CLIENT_THREADS = 5;
-const REQUESTS_PER_ROUND = 5000;
-const ROUNDS = 3;
+// A round of the list is about a second. On a shared machine a busy spell can fall on one side of
+// a pair, so the ratio is the median of several pairs, and each pair's first side alternates.
+const REQUESTS_PER_ROUND = 10_000;
+const ROUNDS = 5;
 const ROUND_TIME_LIMIT_MS = 20_000;
 const LOAD_WORKER = fileURLToPath(new URL('./load_worker.mjs', import.meta.url));
 
@@ -384,7 +386,7 @@ async function listBenchmark(): Promise<void> {
     const barePort = started.ready.port;
 
     console.log(
-      `getmessages, ${MESSAGES} messages, ${CONCURRENCY} connections from ${CLIENT_THREADS} client threads, ${ROUNDS} rounds of ${REQUESTS_PER_ROUND} requests, ` +
+      `getmessages, ${MESSAGES} messages, ${CONCURRENCY} connections from ${CLIENT_THREADS} client threads, ${ROUNDS} rounds of ${REQUESTS_PER_ROUND} requests each, which of the two goes first alternating, ` +
         'against a bare node:http server writing the same bytes (each in its own process; the client threads open their connections before any starts its load):',
     );
     for (const v of variants) {
@@ -400,8 +402,15 @@ async function listBenchmark(): Promise<void> {
         pauses.push(await askPauses(process));
       };
       for (let i = 0; i < ROUNDS; i++) {
-        await measured(child, () => load(ready.port, listPath, v.headers, REQUESTS_PER_ROUND), r, rp);
-        await measured(bareChild, () => load(barePort, v.bare, {}, REQUESTS_PER_ROUND), m, mp);
+        const service = () => measured(child, () => load(ready.port, listPath, v.headers, REQUESTS_PER_ROUND), r, rp);
+        const baseline = () => measured(bareChild, () => load(barePort, v.bare, {}, REQUESTS_PER_ROUND), m, mp);
+        if (i % 2 === 0) {
+          await service();
+          await baseline();
+        } else {
+          await baseline();
+          await service();
+        }
       }
       const row = (label: string, x: LoadResult[], p: Pauses[]) => {
         console.log(

@@ -2,7 +2,7 @@
 // connections, each with one request of its own (timed apart: it also pays for the connection
 // and for the first bytes through a new TCP window), waits until every thread has opened its
 // own, then keeps them busy with GET requests until `total` requests are answered or the
-// deadline passes, and hands back every latency. Several of these run at once so the client is
+// deadline passes, and hands back every latency and when its load began and ended. Several of these run at once so the client is
 // never the limit. Without the wait, the threads that started first already kept the server
 // saturated while the last ones opened theirs, and those opening requests measured the queue:
 // the server took the waiting connections one per turn of its event loop, each turn serving a
@@ -56,8 +56,11 @@ async function connection() {
 await Promise.all(Array.from({ length: connections }, () => once(true)));
 parentPort.postMessage('opened');
 await new Promise((resolve) => parentPort.once('message', resolve));
-const t0 = process.hrtime.bigint();
+// On the clock every thread shares, so the parent can take the whole load's span: threads that
+// the server serves unevenly end at different times, and the sum of their own rates would count
+// the time one ran alone as if every thread had the server to itself.
+const startedAt = performance.timeOrigin + performance.now();
 await Promise.all(Array.from({ length: connections }, connection));
-const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+const endedAt = performance.timeOrigin + performance.now();
 agent.destroy();
-parentPort.postMessage({ latencies, worstOpening, seconds, bytes, failures, lastStatus, encoding: lastHeaders['content-encoding'] ?? 'identity' });
+parentPort.postMessage({ latencies, worstOpening, startedAt, endedAt, bytes, failures, lastStatus, encoding: lastHeaders['content-encoding'] ?? 'identity' });

@@ -255,7 +255,9 @@ function quantile(sorted: number[], q: number): number {
 interface WorkerReport {
   latencies: number[];
   worstOpening: number;
-  seconds: number;
+  /** When the thread's load began and ended, in milliseconds on the clock all threads share. */
+  startedAt: number;
+  endedAt: number;
   bytes: number;
   failures: number;
   lastStatus: number;
@@ -291,8 +293,9 @@ async function load(port: number, requestPath: string, headers: Record<string, s
   if (failed) throw new Error(`${requestPath}: ${failed.failures} requests failed (last HTTP ${failed.lastStatus})`);
   const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
   return {
-    // Each thread times its own requests on open connections, without its start or the opening.
-    rps: reports.reduce((sum, r) => sum + r.latencies.length / r.seconds, 0),
+    // The requests on open connections over the span from the first thread's start to the last
+    // one's end, without the opening requests.
+    rps: latencies.length / ((Math.max(...reports.map((r) => r.endedAt)) - Math.min(...reports.map((r) => r.startedAt))) / 1000),
     p50: quantile(latencies, 0.5),
     p99: quantile(latencies, 0.99),
     max: latencies[latencies.length - 1] ?? NaN,

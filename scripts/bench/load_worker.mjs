@@ -2,11 +2,11 @@
 // connections, each with one request of its own (timed apart: it also pays for the connection
 // and for the first bytes through a new TCP window), waits until every thread has opened its
 // own, then keeps them busy with GET requests until `total` requests are answered or the
-// deadline passes, and hands back every latency and when its load began and ended. Several of these run at once so the client is
-// never the limit. Without the wait, the threads that started first already kept the server
-// saturated while the last ones opened theirs, and those opening requests measured the queue:
-// the server took the waiting connections one per turn of its event loop, each turn serving a
-// request of every busy connection too.
+// deadline passes, and hands back every latency and when its load began and ended. Several of
+// these run at once so the client is never the limit. Without the wait, the threads that started
+// first already kept the server saturated while the last ones opened theirs, and those opening
+// requests measured the queue: the server took the waiting connections one per turn of its event
+// loop, each turn serving a request of every busy connection too.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 

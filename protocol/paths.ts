@@ -5,6 +5,7 @@ export const SERVICE_PREFIX = `/${SERVICE_FOLDER}/`;
 /** Endpoint paths, relative to the service root. */
 export const endpoints = {
   login: 'api/v1/login',
+  logout: 'api/v1/logout',
   signup: 'api/v1/signup',
   resetPassword: 'api/v1/resetpassword',
   templesDetails: 'api/v1/gettemplesdetails',

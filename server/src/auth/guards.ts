@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { Config } from '../config.js';
 import { APP_HEADER, APP_HEADER_VALUE } from '../../../protocol/headers.js';
-import { memberOfToken, rememberedMember, SESSION_COOKIE, SessionMemory } from './sessions.js';
+import { clearSessionCookies, memberOfToken, rememberedMember, SessionMemory, SEVERAL_SESSION_COOKIES, sessionTokenOf } from './sessions.js';
 
 /** The signed-in member a request acts for; roles always come from here, never from a parameter. */
 export interface Member {
@@ -173,7 +173,7 @@ export function registeredRoutes(app: FastifyInstance): Array<{ methods: string[
  * after it). Access is decided by the route the router chose, never by comparing the raw URL:
  * the router decodes percent-escapes and absolute-form targets that a prefix test would miss.
  * In order: the Fetch Metadata policy; the app's header; a session for every route not marked
- * `config: { access: 'public' }`; no delete on HEAD. Unknown paths fall through to the 404
+ * `config: { access: 'public' }` (a request with two session cookies has none); no delete on HEAD. Unknown paths fall through to the 404
  * handler.
  */
 export function installGuards(app: FastifyInstance): void {
@@ -199,8 +199,13 @@ export function installGuards(app: FastifyInstance): void {
       return;
     }
     if (config?.access === 'public') return done();
-    const token = request.cookies?.[SESSION_COOKIE];
+    const token = sessionTokenOf(request, app.config);
     if (!token) return admit(request, reply, done, null, config);
+    if (token === SEVERAL_SESSION_COOKIES) {
+      // Which one is the member's cannot be told: none is used, and those this host can reach go.
+      clearSessionCookies(request, reply, app.config);
+      return admit(request, reply, done, null, config);
+    }
     const now = new Date(app.clock());
     const known = rememberedMember(token, now, sessions);
     if (known) return admit(request, reply, done, known, config);

@@ -1,4 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CompiledQuery } from 'kysely';
 import type { Config } from '../config.js';
@@ -6,7 +7,13 @@ import type { Db } from '../db/database.js';
 import { SERVICE_PREFIX } from '../../../protocol/paths.js';
 import type { Member } from './guards.js';
 
+/** The session cookie over plain http (a local test). */
 export const SESSION_COOKIE = 'velmora_session';
+/**
+ * The session cookie over https. Browsers accept a `__Host-` cookie only with Secure, Path=/ and
+ * no Domain, so a sibling subdomain cannot set one that this host would read.
+ */
+export const HOST_SESSION_COOKIE = '__Host-velmora_session';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
@@ -163,19 +170,36 @@ function withValues<R>(query: CompiledQuery<R>, parameters: unknown[]): Compiled
   return { ...query, parameters };
 }
 
-/** Ends every session of a user except the one whose hash is kept (none kept: all end). */
-export async function endOtherSessions(db: Db, userId: number, keepTokenHash?: string): Promise<void> {
-  let q = db.deleteFrom('sessions').where('user_id', '=', userId);
-  if (keepTokenHash) q = q.where('token_hash', '!=', keepTokenHash);
-  forgetSessionsOf(userId);
+/** Which sessions end: one (by the hash of its token), or a user's, with one of them kept or none. */
+type Ending = { userId: number; tokenHash: string } | { userId: number; keepTokenHash?: string | undefined };
+
+/**
+ * Ends sessions together with everything tied to them: the one place that does, for a sign-out,
+ * a password change and a reset alike, so that what a feature ties to a session ends with it.
+ */
+async function endSessions(db: Db, ending: Ending): Promise<void> {
+  let q = db.deleteFrom('sessions').where('user_id', '=', ending.userId);
+  if ('tokenHash' in ending) q = q.where('token_hash', '=', ending.tokenHash);
+  else if (ending.keepTokenHash) q = q.where('token_hash', '!=', ending.keepTokenHash);
+  forgetSessionsOf(ending.userId);
   await q.execute();
   // Inside a transaction the caller forgets them again after its commit.
-  forgetSessionsOf(userId);
+  forgetSessionsOf(ending.userId);
+}
+
+/** Ends one session of a member (a sign-out); the member's other sessions go on. */
+export async function endSession(db: Db, userId: number, tokenHash: string): Promise<void> {
+  await endSessions(db, { userId, tokenHash });
+}
+
+/** Ends every session of a user except the one whose hash is kept (none kept: all end). */
+export async function endOtherSessions(db: Db, userId: number, keepTokenHash?: string): Promise<void> {
+  await endSessions(db, { userId, keepTokenHash });
 }
 
 /** Ends every session of a user (after a password reset, for one). */
 export async function endAllSessions(db: Db, userId: number): Promise<void> {
-  await endOtherSessions(db, userId);
+  await endSessions(db, { userId });
 }
 
 /** Whether the session cookie must carry Secure: the public address is https or this request came over https. */
@@ -183,18 +207,84 @@ export function cookieIsSecure(request: FastifyRequest, config: Pick<Config, 'pu
   return config.publicUrl.startsWith('https:') || request.protocol === 'https';
 }
 
-/** Sets the session cookie: HttpOnly, SameSite=Strict, Path=/rozudozividazida/, Max-Age in seconds. */
+/** The session cookie's name for a request: `__Host-` over https, the plain name over http. */
+export function sessionCookieName(request: FastifyRequest, config: Pick<Config, 'publicUrl'>): string {
+  return cookieIsSecure(request, config) ? HOST_SESSION_COOKIE : SESSION_COOKIE;
+}
+
+/** Where a session cookie of that name lives: the `__Host-` one at / (the prefix demands it), the other below the service. */
+function cookiePlace(name: string): { path: string; secure: boolean } {
+  return name === HOST_SESSION_COOKIE ? { path: '/', secure: true } : { path: SERVICE_PREFIX, secure: false };
+}
+
+/** How many cookies named `name` a Cookie header holds (a cookie parser keeps only the first). */
+export function cookieCount(header: string | undefined, name: string): number {
+  if (!header) return 0;
+  const pair = `${name}=`;
+  const first = header.indexOf(pair);
+  if (first === -1) return 0;
+  // Nearly every request: the name occurs once, as itself or inside a longer name.
+  if (header.lastIndexOf(pair) === first) return 1;
+  let n = 0;
+  for (const part of header.split(';')) if (part.trimStart().startsWith(pair)) n += 1;
+  return n;
+}
+
+/** What sessionTokenOf answers for a request that brings more than one session cookie. */
+export const SEVERAL_SESSION_COOKIES = Symbol('several session cookies');
+
+/**
+ * The session token a request brings, or null. A request that brings more than one session
+ * cookie gets SEVERAL_SESSION_COOKIES: another site may have set one for a parent domain or a
+ * longer path, and which of them a parser keeps depends on the order the browser sends them in.
+ */
+export function sessionTokenOf(request: FastifyRequest, config: Pick<Config, 'publicUrl'>): string | null | typeof SEVERAL_SESSION_COOKIES {
+  const name = sessionCookieName(request, config);
+  const token = request.cookies?.[name];
+  if (!token) return null;
+  return cookieCount(request.headers.cookie, name) > 1 ? SEVERAL_SESSION_COOKIES : token;
+}
+
+/** Sets the session cookie: HttpOnly, SameSite=Strict, Max-Age in seconds; over https `__Host-` at /, Secure. */
 export function setSessionCookie(
   request: FastifyRequest,
   reply: FastifyReply,
   config: Pick<Config, 'publicUrl' | 'sessionDays'>,
   token: string,
 ): void {
-  reply.setCookie(SESSION_COOKIE, token, {
+  const name = sessionCookieName(request, config);
+  const { path, secure } = cookiePlace(name);
+  reply.setCookie(name, token, {
     httpOnly: true,
     sameSite: 'strict',
-    path: SERVICE_PREFIX,
+    path,
     maxAge: config.sessionDays * 24 * 60 * 60,
-    secure: cookieIsSecure(request, config),
+    secure,
   });
+}
+
+/** Expires this request's session cookie where the service sets it (a sign-out). */
+export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply, config: Pick<Config, 'publicUrl'>): void {
+  const name = sessionCookieName(request, config);
+  reply.clearCookie(name, { httpOnly: true, sameSite: 'strict', ...cookiePlace(name) });
+}
+
+/**
+ * Expires every session cookie this host can reach: at / and at the service path, host-only and
+ * for the service's own host as a domain. A cookie set for a parent domain cannot be cleared
+ * from here without naming that domain, and the service names no domain but its own.
+ */
+export function clearSessionCookies(request: FastifyRequest, reply: FastifyReply, config: Pick<Config, 'publicUrl'>): void {
+  const name = sessionCookieName(request, config);
+  const options = { httpOnly: true, sameSite: 'strict', secure: cookiePlace(name).secure } as const;
+  // The prefix allows only Path=/ and no Domain, so that is the only one there can be.
+  if (name === HOST_SESSION_COOKIE) {
+    reply.clearCookie(name, { ...options, path: '/' });
+    return;
+  }
+  const host = new URL(config.publicUrl).hostname;
+  const domains = isIP(host.replace(/^\[|\]$/g, '')) ? [undefined] : [undefined, host];
+  for (const path of ['/', SERVICE_PREFIX]) {
+    for (const domain of domains) reply.clearCookie(name, { ...options, path, ...(domain ? { domain } : {}) });
+  }
 }

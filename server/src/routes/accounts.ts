@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../../protocol/paths.js';
 import { AttemptLimiter, type Limit } from '../auth/limiter.js';
 import { HASHING_BUSY, HashQueueFull, verifyDummy, verifyPassword } from '../auth/passwords.js';
-import { createSession, setSessionCookie } from '../auth/sessions.js';
+import { memberOf } from '../auth/guards.js';
+import { clearSessionCookie, createSession, endSession, hashToken, sessionTokenOf, setSessionCookie } from '../auth/sessions.js';
 import { emailKey } from '../db/email.js';
 import { dialectOf } from '../db/database.js';
 import { findAccount, type UserRow } from '../db/users.js';
@@ -12,6 +13,7 @@ import type { LoginReply } from '../../../protocol/types.js';
 export const LOGIN_OK = 'Login successful.';
 export const LOGIN_REFUSED = 'Invalid username or password.';
 export const LOGIN_LIMITED = 'Too many sign-in attempts. Please wait a few minutes and try again.';
+export const SIGNED_OUT = 'You have been signed out.';
 
 /** `api/v1/login`: e-mail (any letter case) or phone, and password; sets the session cookie. */
 export async function accountsRoutes(app: FastifyInstance): Promise<void> {
@@ -52,5 +54,16 @@ export async function accountsRoutes(app: FastifyInstance): Promise<void> {
     setSessionCookie(request, reply, config, session.token);
     const done: LoginReply = { success: 1, message: LOGIN_OK, id: Number(user.user_id), role: Number(user.role) };
     return done;
+  });
+
+  // `api/v1/logout`: ends the session the request came with, and only that one.
+  app.post(endpoints.logout, async (request, reply) => {
+    const member = memberOf(request);
+    const token = sessionTokenOf(request, config);
+    if (typeof token === 'string') await endSession(db, member.user_id, hashToken(token));
+    clearSessionCookie(request, reply, config);
+    // Pictures are cached for a year: whoever uses this browser next must not be shown them.
+    reply.header('clear-site-data', '"cache"');
+    return { success: 1, message: SIGNED_OUT };
   });
 }

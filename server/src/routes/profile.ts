@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
 import { endpoints } from '../../../protocol/paths.js';
 import { done, refused, type Envelope } from '../../../protocol/envelope.js';
 import type { ProfileReply } from '../../../protocol/types.js';
 import { isSelf, memberOf } from '../auth/guards.js';
 import { checkNewPassword } from '../auth/password-policy.js';
 import { HASHING_BUSY, HashQueueFull, hashPassword } from '../auth/passwords.js';
-import { endOtherSessions, hashToken, SESSION_COOKIE } from '../auth/sessions.js';
+import { endOtherSessions, hashToken, sessionTokenOf } from '../auth/sessions.js';
 import { isPhoneNumber } from '../db/phone.js';
 import { forbiddenCharacter } from '../db/text.js';
 import { isUniqueViolation, memberDetails, phoneOfAnother, replaceProfilePicture, updateDetails, type EditableDetails } from '../db/users.js';
@@ -56,9 +57,9 @@ function readDetails(body: unknown): { details: EditableDetails } | { refusal: s
 }
 
 /** The hash of this request's session token: the session that stays when the password changes. */
-function sessionHash(request: FastifyRequest): string | undefined {
-  const token = request.cookies[SESSION_COOKIE];
-  return token ? hashToken(token) : undefined;
+function sessionHash(request: FastifyRequest, config: Config): string | undefined {
+  const token = sessionTokenOf(request, config);
+  return typeof token === 'string' ? hashToken(token) : undefined;
 }
 
 /**
@@ -94,7 +95,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
         return reply.code(429).send(refused(HASHING_BUSY));
       }
     }
-    const keep = sessionHash(request);
+    const keep = sessionHash(request, config);
     let stored;
     try {
       stored = await db.transaction().execute(async (trx) => {

@@ -60,6 +60,21 @@ describe('remembered credentials', () => {
   });
 });
 
+describe('forgetting the remembered password', () => {
+  it('keeps the user name, also right behind a press whose password is still being sealed', async () => {
+    const secrets = slowSealer();
+    const store = createCredentialStore(memoryKv(), secrets);
+    const pressed = store.write({ username: 'imam@example.org', password: 'a long secret' });
+    const forgotten = store.forgetPassword();
+    for (let i = 0; i < 10; i++) {
+      await Promise.resolve();
+      secrets.release();
+    }
+    await Promise.all([pressed, forgotten]);
+    expect(await store.read()).toEqual({ username: 'imam@example.org', password: '' });
+  });
+});
+
 describe('the web key-value store', () => {
   // A browser's localStorage, enough for @capacitor/preferences' own web part.
   function plantLocalStorage() {

@@ -128,6 +128,9 @@ export function createWebSecretStore(kv: KeyValueStore = preferencesStore): Secr
       try {
         if (value === '') {
           await kv.remove(SEALED_PREFIX + name);
+          // The password is all it seals: with it forgotten, the key goes too.
+          cached = null;
+          await idb((s) => s.delete(KEY_ID), 'readwrite');
           return;
         }
         const k = await key(true);
@@ -154,6 +157,8 @@ export interface Credentials {
 export interface CredentialStore {
   read(): Promise<Credentials>;
   write(credentials: Credentials): Promise<void>;
+  /** Forgets the remembered password (on the web with the key that sealed it); the user name stays. */
+  forgetPassword(): Promise<void>;
 }
 
 export function createCredentialStore(
@@ -190,6 +195,7 @@ export function createCredentialStore(
         }
         await secrets.set(PASSWORD_KEY, password);
       }),
+    forgetPassword: () => inTurn(() => secrets.set(PASSWORD_KEY, '')),
   };
 }
 

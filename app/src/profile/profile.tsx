@@ -12,6 +12,8 @@ import type { ScreenProps } from '../shell/types';
 import './profile.css';
 
 export const PROFILE_SAVED = 'Profile Updated Successfully';
+export const SIGN_OUT = 'Sign out of this phone';
+export const SIGN_OUT_PROMPT = 'Sign out of this phone?';
 
 /** The eight stored details, in the order of the form. */
 const DETAIL_KEYS = ['firstname', 'lastname', 'email', 'phone', 'address', 'city', 'state', 'pincode'] as const;
@@ -117,6 +119,14 @@ export function Profile({ query, services }: ScreenProps) {
     }
   };
 
+  const signOut = async () => {
+    if (!(await services.dialogs.confirm(SIGN_OUT_PROMPT))) return;
+    const r = await services.endSession(false);
+    // A 401: the session had already ended (elsewhere, or it expired), which is what was asked.
+    if (r.kind === 'failed' && r.status !== 401) await networkError(services, 'stay');
+    else services.nav.open('index', '');
+  };
+
   const set = (key: FieldKey) => (e: Event) => {
     const value = (e.currentTarget as HTMLInputElement | HTMLTextAreaElement).value;
     setValues((current) => ({ ...current, [key]: value }));
@@ -172,6 +182,11 @@ export function Profile({ query, services }: ScreenProps) {
           </button>
         </form>
         <hr class="separator" />
+        {ctx ? (
+          <button type="button" class="btn btn-block" onClick={signOut}>
+            {SIGN_OUT}
+          </button>
+        ) : null}
       </section>
     </Chrome>
   );

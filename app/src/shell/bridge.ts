@@ -34,6 +34,8 @@ export interface WebBridgeOptions {
   choose: (message: string, title: string, labels: string[]) => Promise<number>;
   /** Shows the closed state. */
   onExit: () => void;
+  /** Runs first whenever the app quits, on a phone too; it must not wait for anything. */
+  onQuit: () => void;
   location?: { assign(url: string): void };
 }
 
@@ -46,6 +48,7 @@ export function createWebBridge(options: WebBridgeOptions): Bridge {
     exitApp() {
       if (exited) return;
       exited = true;
+      options.onQuit();
       options.onExit();
     },
     confirm: (message, title, labels) => options.choose(message, title, labels),
@@ -66,7 +69,7 @@ export async function createBridge(options: WebBridgeOptions): Promise<Bridge> {
   if (inPhoneShell()) {
     try {
       const native = (await import(/* @vite-ignore */ new URL(nativeBridgeAddress, document.baseURI).href)) as NativeBridgeModule;
-      return native.createNativeBridge();
+      return native.createNativeBridge(options.onQuit);
     } catch (error) {
       // A shell that cannot fetch its bridge still works as a web app rather than not at all.
       console.error('The phone bridge could not be loaded; continuing with the web one.', error);

@@ -117,7 +117,7 @@ describe('the navigation on the native bridge', () => {
     const never = () => new Promise<never>(() => {});
     const client: ServiceClient = { get: never, getList: never, postForm: never, postMultipart: never, mediaUrl: (n) => n };
     const dialogs: Dialogs = { alert: async () => {}, confirm: async () => true, choose: async () => 0 };
-    const nav = new Navigation({ win, client, dialogs: { bind: () => dialogs }, bridge: createNativeBridge(), onChange: (m) => mounted.push(m) });
+    const nav = new Navigation({ win, client, dialogs: { bind: () => dialogs }, bridge: createNativeBridge(), endSession: never, onChange: (m) => mounted.push(m) });
     nav.start();
     return { nav, mounted, backs };
   }

@@ -49,7 +49,8 @@ export const nativeSecrets: SecretStore = {
   },
 };
 
-export function createNativeBridge(): Bridge {
+/** `onQuit` runs as the app quits, before the platform closes it. */
+export function createNativeBridge(onQuit: () => void = () => {}): Bridge {
   return {
     kind: 'native',
     ready: Promise.resolve(),
@@ -61,6 +62,7 @@ export function createNativeBridge(): Bridge {
       };
     },
     exitApp() {
+      onQuit();
       void App.exitApp();
     },
     async confirm(message, title, labels) {

@@ -124,7 +124,7 @@ function setUp(hash = '', bridgeKind: 'web' | 'native' = 'web', client: ServiceC
     confirm: async () => true,
     choose: async () => 0,
   };
-  const nav = new Navigation({ win: win as unknown as Window, client, dialogs: { bind: () => dialogs }, bridge, onChange: (m) => mounted.push(m) });
+  const nav = new Navigation({ win: win as unknown as Window, client, dialogs: { bind: () => dialogs }, bridge, endSession: never, onChange: (m) => mounted.push(m) });
   nav.start();
   const shown = () => mounted.at(-1)!.entry;
   return { win, nav, mounted, exits, alerts, shown, services: () => mounted.at(-1)!.services, pressHardwareBack: () => hardwareBack?.() };
@@ -269,6 +269,16 @@ describe('Navigation', () => {
     await tick();
     expect(mounted).toHaveLength(count);
     expect(mounted.at(-1)!.services.signal.aborted).toBe(true);
+  });
+
+  it('once closed, the entry holds sign-in\'s address, so that a reload starts there', () => {
+    const { win, nav } = setUp();
+    nav.open('temple_main', 'id=7&role=0');
+    nav.close();
+    expect(win.location.hash).toBe('#/index');
+    expect(win.entries).toHaveLength(2);
+    // A reload starts the app anew on the address the entry holds.
+    expect(setUp(win.location.hash).shown().screen).toBe('index');
   });
 
   it('a layer over the screen takes the back button before the screen does, until it is released', async () => {

@@ -8,7 +8,7 @@ import type { Bridge } from './bridge';
 import type { DialogHost, Dialogs } from './dialogs';
 import type { ScreenName } from './screen_names';
 import { bindService, type ServiceClient } from './service/client';
-import type { Services } from './types';
+import type { EndSession, Services } from './types';
 
 export interface Entry {
   screen: string;
@@ -59,6 +59,7 @@ export interface NavigationOptions {
   client: ServiceClient;
   dialogs: Pick<DialogHost, 'bind'>;
   bridge: Bridge;
+  endSession: EndSession;
   onChange: (mounted: Mounted) => void;
 }
 
@@ -100,13 +101,17 @@ export class Navigation {
     return this.layers.at(-1) ?? this.backHandler;
   }
 
-  /** Ends navigation for good (the closed state): nothing is mounted again. */
+  /**
+   * Ends navigation for good (the closed state): nothing is mounted again, and the address is
+   * sign-in's, so that reloading a closed app starts it anew rather than on the screen it left.
+   */
   close(): void {
     this.closed = true;
     this.controller?.abort();
     this.backHandler = null;
     this.layers = [];
     this.o.win.removeEventListener('popstate', this.onPop);
+    this.o.win.history.replaceState(null, '', '#/index');
   }
 
   open(screen: ScreenName, query = ''): void {
@@ -231,6 +236,7 @@ export class Navigation {
       },
       signal,
       screen: entry.screen,
+      endSession: this.o.endSession,
     };
     this.current = { entry, services };
     this.o.onChange(this.current);

@@ -4,6 +4,7 @@ import type { Bridge } from './bridge';
 import type { Dialogs } from './dialogs';
 import type { ScreenName } from './screen_names';
 import type { ScreenService } from './service/client';
+import type { Result } from './service/reply';
 
 export interface NavOps {
   /** Appends a history entry and shows the screen (a new mount, fresh state). */
@@ -13,6 +14,13 @@ export interface NavOps {
   /** Goes back to the previous entry, which mounts anew. */
   back(): void;
 }
+
+/**
+ * Ends the member's session on this phone: the service ends it, the app drops its own caches and,
+ * unless `keepRemembered`, the remembered password. Exit keeps the remembered credentials as
+ * "Remember me ?" asked; a sign-out does not. Resolves with the service's reply.
+ */
+export type EndSession = (keepRemembered: boolean) => Promise<Result>;
 
 export interface Services {
   /**
@@ -39,6 +47,8 @@ export interface Services {
   signal: AbortSignal;
   /** This screen's name, as opened. */
   screen: string;
+  /** Ends the session (see EndSession); the request runs to its end even when the screen is left. */
+  endSession: EndSession;
 }
 
 export interface ScreenProps {

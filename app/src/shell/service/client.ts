@@ -76,7 +76,8 @@ export interface ServiceClient {
   get(path: string, params?: Params, signal?: AbortSignal): Promise<Result>;
   /** A GET whose reply holds a list under `listKey`: its records are parsed as they are asked for. */
   getList(path: string, params: Params, listKey: string, signal?: AbortSignal): Promise<ListResult>;
-  postForm(path: string, fields: Params, signal?: AbortSignal): Promise<Result>;
+  /** `keepalive`: the request is carried to its end even when the page goes (a sign-out as the app quits). */
+  postForm(path: string, fields: Params, signal?: AbortSignal, keepalive?: boolean): Promise<Result>;
   postMultipart(path: string, query: Params, formData: FormData, options?: MultipartOptions): Promise<Result>;
   /** root + a media folder + a file name the service returned. No cache bypass. */
   mediaUrl(folderAndName: string): string;
@@ -157,13 +158,14 @@ export function createServiceClient(root: string = serviceRoot(), stamp: () => n
         readListReply(status, await readBytes(response), listKey),
       );
     },
-    postForm(path, fields, signal) {
+    postForm(path, fields, signal, keepalive = false) {
       return send(
         buildUrl(root, path),
         {
           method: 'POST',
           headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
           body: encodeForm(fields),
+          keepalive,
         },
         true,
         signal,

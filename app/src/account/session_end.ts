@@ -1,0 +1,27 @@
+/**
+ * The one way a session ends on this phone, for a sign-out and for Exit alike: the service ends
+ * it and what hangs on it (and has the browser drop the pictures it cached); the app drops every
+ * cache of its own but the service worker's copy of the app's files; a sign-out also forgets the
+ * remembered password and the key that sealed it. The remembered user name is left as it is,
+ * which is empty unless "Remember me ?" was checked.
+ */
+import { endpoints } from '../../../protocol/paths';
+import type { Bridge } from '../shell/bridge';
+import type { ServiceClient } from '../shell/service/client';
+import type { Result } from '../shell/service/reply';
+import { credentialStore } from './credentials';
+
+export async function endSession(client: ServiceClient, bridge: Pick<Bridge, 'credentialStores'>, keepRemembered: boolean): Promise<Result> {
+  // Sent before anything else and kept alive: Exit quits without waiting for the answer.
+  const sent = client.postForm(endpoints.logout, [], undefined, true);
+  try {
+    // Every Cache Storage cache but the service worker's copy of the app (a public cache meant to
+    // outlive a session joins it here). A page that is not secure has no Cache Storage: naming it
+    // throws, and there is nothing to clear.
+    for (const name of await caches.keys()) if (!name.startsWith('workbox-precache-')) await caches.delete(name);
+  } catch {
+    /* never throw at the member: what could not be read cannot be cleared either */
+  }
+  if (!keepRemembered) await credentialStore(bridge).forgetPassword();
+  return sent;
+}

@@ -4,11 +4,16 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { addUser, APP_HEADERS, form, signIn, tempDir, testApp, url } from './helpers.js';
+import { addMessage, addRecord } from './factories.js';
 import { messageForm } from './media-fixtures.js';
 import { registeredRoutes } from '../src/auth/guards.js';
 import { createResetToken, resetTokenUser } from '../src/auth/reset-tokens.js';
-import { SERVICE_FOLDER } from '../../protocol/paths.js';
-import { MESSAGE_POSTED } from '../src/routes/messages.js';
+import { endpoints, SERVICE_FOLDER } from '../../protocol/paths.js';
+import { MESSAGE_POSTED, UNKNOWN_MESSAGE } from '../src/routes/messages.js';
+import { UNKNOWN_OFFER } from '../src/routes/offers.js';
+import { UNKNOWN_PHOTO } from '../src/routes/gallery.js';
+import { insertOffer, OFFERS_LIST } from '../src/db/offers.js';
+import { GALLERY_LIST, insertGalleryEntry } from '../src/db/gallery.js';
 
 /** Sends one request over a real socket, its target exactly as written; returns status and body. */
 function rawRequest(port: number, method: string, target: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
@@ -134,20 +139,92 @@ describe("the app's header on state-changing requests", async () => {
     expect(res.json()).toMatchObject({ success: 1, messageDetails: [{ id: kept }] });
   });
 
-  it('still applies the Fetch Metadata rules to a request that carries it', async () => {
-    const res = await requests[3]![1]({ 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' });
-    expect(res.statusCode).toBe(403);
-    expect(await messages()).toEqual([kept]);
+});
+
+describe('every delete route', async () => {
+  const { app, db } = await testApp();
+  const admin = await addUser(db, { role: 1 });
+  const cookie = await signIn(app, admin);
+  const created_at = new Date().toISOString();
+  const rowsOf = (table: 'messages' | 'offers' | 'gallery') => async () =>
+    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+
+  /** What each delete route removes: a new delete route must be added here, or the first test fails. */
+  const targets: Record<string, { query: (id: string) => string; make: () => Promise<number>; rows: () => Promise<number>; unknown: string }> = {
+    [url(endpoints.deleteMessage)]: {
+      query: (id) => `msgid=${id}`,
+      make: () => addMessage(db, admin),
+      rows: rowsOf('messages'),
+      unknown: UNKNOWN_MESSAGE,
+    },
+    [url(endpoints.deleteOffer)]: {
+      query: (id) => `offerid=${id}`,
+      make: () => addRecord(db, OFFERS_LIST, (trx) => insertOffer(trx, { message: 'offer', filename: null, width: null, height: null, created_at, user_id: admin.id })),
+      rows: rowsOf('offers'),
+      unknown: UNKNOWN_OFFER,
+    },
+    [url(endpoints.deletePhoto)]: {
+      query: (id) => `temple_id=1&photoid=${id}`,
+      make: () =>
+        addRecord(db, GALLERY_LIST, (trx) =>
+          insertGalleryEntry(trx, { temple_id: 1, user_id: admin.id, filename: `${'a'.repeat(32)}.jpg`, width: null, height: null, message: 'photo', created_at }),
+        ),
+      rows: rowsOf('gallery'),
+      unknown: UNKNOWN_PHOTO,
+    },
+  };
+  const deletes = registeredRoutes(app)
+    .filter((r) => r.fetchPolicy === 'delete' && r.methods.includes('GET'))
+    .map((r) => r.url);
+  const target = (route: string) => targets[route]!;
+  const send = (method: 'GET' | 'HEAD', route: string, id: string, headers: Record<string, string | undefined> = {}) =>
+    app.inject({ method, url: `${route}?${target(route).query(id)}&_=1`, headers: { cookie, ...headers } });
+
+  it('knows what each of them removes', () => {
+    expect(deletes.sort()).toEqual(Object.keys(targets).sort());
   });
 
-  it('never deletes on HEAD, though GET does', async () => {
-    const head = await app.inject({ method: 'HEAD', url: url(`api/v1/deletemessage?msgid=${kept}&_=3`), headers: { cookie } });
+  const refusals: Array<[string, Record<string, string | undefined>]> = [
+    ['a request from another site', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' }],
+    ['a link followed from another site', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }],
+    ['an <img> on a sibling site', { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image', origin: 'https://evil.example.org' }],
+    ['an <img> on the same site', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' }],
+    ['a link followed on the same site', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }],
+    ['an <img> from a browser without Fetch Metadata', { 'x-velmora-app': undefined }],
+  ];
+  it.each(deletes.flatMap((route) => refusals.map(([how, headers]) => [route, how, headers] as const)))(
+    '%s refuses %s with 403 and deletes nothing',
+    async (route, _how, headers) => {
+      const id = await target(route).make();
+      const before = await target(route).rows();
+      expect((await send('GET', route, String(id), headers)).statusCode).toBe(403);
+      expect(await target(route).rows()).toBe(before);
+    },
+  );
+
+  it.each(deletes)('%s never deletes on HEAD', async (route) => {
+    const id = await target(route).make();
+    const before = await target(route).rows();
+    const head = await send('HEAD', route, String(id));
     expect(head.statusCode).toBe(405);
     expect(head.headers.allow).toBe('GET');
-    expect(await messages()).toEqual([kept]);
-    const get = await app.inject({ method: 'GET', url: url(`api/v1/deletemessage?msgid=${kept}&_=4`), headers: { cookie } });
-    expect(get.json()).toMatchObject({ success: 1 });
-    expect(await messages()).toEqual([]);
+    expect(await target(route).rows()).toBe(before);
+  });
+
+  const BAD_IDS = ['999999', '2147483648', '99999999999999999999', 'abc', '', '1%20OR%201=1', '-1', '0'];
+  it.each(deletes.flatMap((route) => BAD_IDS.map((id) => [route, id] as const)))('%s refuses the id "%s" and deletes nothing', async (route, id) => {
+    await target(route).make();
+    const before = await target(route).rows();
+    expect((await send('GET', route, id)).json()).toEqual({ success: 0, message: target(route).unknown });
+    expect(await target(route).rows()).toBe(before);
+  });
+
+  it.each(deletes)("%s accepts the app's own fetch", async (route) => {
+    const id = await target(route).make();
+    const before = await target(route).rows();
+    const res = await send('GET', route, String(id), { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' });
+    expect(res.json()).toMatchObject({ success: 1 });
+    expect(await target(route).rows()).toBe(before - 1);
   });
 });
 

@@ -1,5 +1,4 @@
 /** Real pictures for the tests of picture intake, made with sharp. */
-import zlib from 'node:zlib';
 import sharp from 'sharp';
 
 /** What a phone writes into a photo, each value a string a stripped file must no longer hold. */
@@ -43,24 +42,4 @@ export async function animatedGif(): Promise<Buffer> {
   return sharp(frames, { join: { animated: true } }).gif({ delay: [100, 100] }).toBuffer();
 }
 
-function chunk(type: string, body: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(body.length);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(Buffer.concat([Buffer.from(type, 'latin1'), body])) >>> 0);
-  return Buffer.concat([len, Buffer.from(type, 'latin1'), body, crc]);
-}
-
-/**
- * A PNG of a few hundred bytes whose header claims `width` x `height` pixels: decoded, it would
- * need width * height * 3 bytes of memory.
- */
-export function claimedPng(width: number, height: number): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // truecolour
-  const rows = zlib.deflateSync(Buffer.alloc(1024));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', rows), chunk('IEND', Buffer.alloc(0))]);
-}
+export { claimedPng } from '../../testkit/png.js';

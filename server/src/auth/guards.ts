@@ -159,12 +159,15 @@ function admit(request: FastifyRequest, reply: FastifyReply, done: (err?: Error)
 /** Every route as it was registered, for the checks that walk them all. */
 const registered = new WeakMap<FastifyInstance, RouteOptions[]>();
 
-/** The routes of an app built with the guards, with their method(s), address and access. */
-export function registeredRoutes(app: FastifyInstance): Array<{ methods: string[]; url: string; access: 'public' | 'member' }> {
+/** The routes of an app built with the guards, with their method(s), address, access and fetch policy. */
+export function registeredRoutes(
+  app: FastifyInstance,
+): Array<{ methods: string[]; url: string; access: 'public' | 'member'; fetchPolicy: 'delete' | 'page-form' | null }> {
   return (registered.get(app) ?? []).map((r) => ({
     methods: ([] as string[]).concat(r.method),
     url: r.url,
     access: r.config?.access === 'public' ? 'public' : 'member',
+    fetchPolicy: r.config?.fetchPolicy ?? null,
   }));
 }
 

@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../../protocol/paths.js';
 import { done, refused } from '../../../protocol/envelope.js';
 import { OWN_TEMPLE_ID } from '../../../protocol/temple.js';
+import { mayPost } from '../../../protocol/roles.js';
 import type { PhotoRecord, PhotosReply } from '../../../protocol/types.js';
-import { isPostingRole, memberOf, namesSelf } from '../auth/guards.js';
+import { memberOf, namesSelf } from '../auth/guards.js';
 import { deleteGalleryEntry, GALLERY_LIST, galleryStamp, insertGalleryEntry, listGallery, type GalleryRow } from '../db/gallery.js';
 import { templeExists } from '../db/temples.js';
 import { postTextProblem } from '../db/text.js';
@@ -55,7 +56,7 @@ export async function galleryRoutes(app: FastifyInstance): Promise<void> {
     });
   });
 
-  const intake = { fileField: 'fileToUpload', accept: 'media', allowed: isPostingRole, notAllowed: ONLY_POSTERS_UPLOAD } as const;
+  const intake = { fileField: 'fileToUpload', accept: 'media', allowed: mayPost, notAllowed: ONLY_POSTERS_UPLOAD } as const;
 
   await uploadRoute(app, endpoints.uploadPhoto, (request) =>
     receivePost(request, intake, async (post) => {
@@ -86,7 +87,7 @@ export async function galleryRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.get(endpoints.deletePhoto, { config: { fetchPolicy: 'delete' } }, async (request) => {
-    if (!isPostingRole(memberOf(request).role)) return refused(ONLY_POSTERS_DELETE);
+    if (!mayPost(memberOf(request).role)) return refused(ONLY_POSTERS_DELETE);
     const templeId = recordId(field(request.query, 'temple_id'));
     const id = recordId(field(request.query, 'photoid'));
     // An entry of another mosque is refused like one that does not exist.

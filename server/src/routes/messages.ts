@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../../protocol/paths.js';
 import { done, refused } from '../../../protocol/envelope.js';
 import { OWN_TEMPLE_ID } from '../../../protocol/temple.js';
+import { mayPost } from '../../../protocol/roles.js';
 import type { MessageRecord, MessagesReply } from '../../../protocol/types.js';
-import { isPostingRole, memberOf, namesSelf } from '../auth/guards.js';
+import { memberOf, namesSelf } from '../auth/guards.js';
 import { deleteMessage, insertMessage, listMessages, MESSAGES_LIST, type MessageRow } from '../db/messages.js';
 import { listStamp } from '../db/revisions.js';
 import { templeExists } from '../db/temples.js';
@@ -49,7 +50,7 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
     ),
   );
 
-  const intake = { fileField: 'fileToUpload', accept: 'media', allowed: isPostingRole, notAllowed: ONLY_POSTERS_POST } as const;
+  const intake = { fileField: 'fileToUpload', accept: 'media', allowed: mayPost, notAllowed: ONLY_POSTERS_POST } as const;
 
   await uploadRoute(app, endpoints.postMessage, (request) =>
     receivePost(request, intake, async (post) => {
@@ -81,7 +82,7 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.get(endpoints.deleteMessage, { config: { fetchPolicy: 'delete' } }, async (request) => {
-    if (!isPostingRole(memberOf(request).role)) return refused(ONLY_POSTERS_DELETE);
+    if (!mayPost(memberOf(request).role)) return refused(ONLY_POSTERS_DELETE);
     const id = recordId(field(request.query, 'msgid'));
     if (id === null) return refused(UNKNOWN_MESSAGE);
     const gone = await deleteWithFile(app, request.log, { list: MESSAGES_LIST, folder: FOLDER, remove: (trx) => deleteMessage(trx, id) });

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../../protocol/paths.js';
 import { done, refused } from '../../../protocol/envelope.js';
+import { mayPublishOffers } from '../../../protocol/roles.js';
 import type { OfferRecord, OffersReply } from '../../../protocol/types.js';
-import { isAdminRole, memberOf, namesSelf } from '../auth/guards.js';
+import { memberOf, namesSelf } from '../auth/guards.js';
 import { deleteOffer, insertOffer, listOffers, OFFERS_LIST, type OfferRow } from '../db/offers.js';
 import { revisionStamp } from '../db/revisions.js';
 import { postTextProblem } from '../db/text.js';
@@ -46,7 +47,7 @@ export async function offersRoutes(app: FastifyInstance): Promise<void> {
     ),
   );
 
-  const intake = { fileField: 'fileToUpload', accept: 'media', allowed: isAdminRole, notAllowed: ONLY_ADMIN_POSTS } as const;
+  const intake = { fileField: 'fileToUpload', accept: 'media', allowed: mayPublishOffers, notAllowed: ONLY_ADMIN_POSTS } as const;
 
   await uploadRoute(app, endpoints.postOffer, (request) =>
     receivePost(request, intake, async (post) => {
@@ -69,7 +70,7 @@ export async function offersRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.get(endpoints.deleteOffer, { config: { fetchPolicy: 'delete' } }, async (request) => {
-    if (!isAdminRole(memberOf(request).role)) return refused(ONLY_ADMIN_DELETES);
+    if (!mayPublishOffers(memberOf(request).role)) return refused(ONLY_ADMIN_DELETES);
     const id = recordId(field(request.query, 'offerid'));
     if (id === null) return refused(UNKNOWN_OFFER);
     const gone = await deleteWithFile(app, request.log, { list: OFFERS_LIST, folder: FOLDER, remove: (trx) => deleteOffer(trx, id) });

@@ -5,12 +5,10 @@ import { OWN_TEMPLE_ID } from '../../../protocol/temple.js';
 import { mayPost } from '../../../protocol/roles.js';
 import type { MessageRecord, MessagesReply } from '../../../protocol/types.js';
 import { memberOf, namesSelf } from '../auth/guards.js';
-import { deleteMessage, insertMessage, listMessages, MESSAGES_LIST, type MessageRow } from '../db/messages.js';
-import { listStamp } from '../db/revisions.js';
+import { deleteMessage, insertMessage, listMessages, type ListedMessage, MESSAGES_LIST, messagesStamp } from '../db/messages.js';
 import { templeExists } from '../db/temples.js';
 import { postTextProblem } from '../db/text.js';
 import { CachedList, LIST_ROUTE } from '../http/cache.js';
-import { whenReady } from '../soon.js';
 import { field, given, recordId } from '../http/input.js';
 import { createdFormatter } from '../http/time.js';
 import { deleteWithFile, pictureSize, receivePost, recordPost, uploadRoute } from '../media/records.js';
@@ -27,7 +25,7 @@ export const UNKNOWN_TEMPLE = 'This mosque is not known.';
 /** The media folder below uploads/. */
 const FOLDER = 'messages';
 
-export function messageRecord(row: Pick<MessageRow, 'id' | 'filename' | 'width' | 'height' | 'message' | 'created_at'>, created: (iso: string) => string): MessageRecord {
+export function messageRecord(row: ListedMessage, created: (iso: string) => string): MessageRecord {
   return { id: Number(row.id), filename: row.filename ? row.filename : null, message: row.message, created: created(row.created_at), ...pictureSize(row) };
 }
 
@@ -39,16 +37,11 @@ export function messageRecord(row: Pick<MessageRow, 'id' | 'filename' | 'width' 
 export async function messagesRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
   const created = createdFormatter(config.timeZone);
-  const list = new CachedList();
-
-  app.get(endpoints.messages, LIST_ROUTE, (request, reply) =>
-    whenReady(listStamp(db, MESSAGES_LIST, OWN_TEMPLE_ID), ({ stamp, templeName }) =>
-      list.send(request, reply, stamp, async (): Promise<MessagesReply> => {
-        const messageDetails = (await listMessages(db)).map((row) => messageRecord(row, created));
-        return { success: 1, message: '', messageDetails, temple_name: templeName };
-      }),
-    ),
-  );
+  const list = new CachedList(async ({ templeName }: { templeName: string }): Promise<MessagesReply> => {
+    const messageDetails = (await listMessages(db)).map((row) => messageRecord(row, created));
+    return { success: 1, message: '', messageDetails, temple_name: templeName };
+  });
+  app.get(endpoints.messages, LIST_ROUTE, (request, reply) => list.send(request, reply, messagesStamp(db)));
 
   const intake = { fileField: 'fileToUpload', accept: 'media', allowed: mayPost, notAllowed: ONLY_POSTERS_POST } as const;
 

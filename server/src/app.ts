@@ -10,7 +10,7 @@ import helmet from 'helmet';
 import { maxHeaderBytes, type Config } from './config.js';
 import { migrate, openDatabase, type Db } from './db/database.js';
 import { seed } from './db/seed.js';
-import { containsNul, UNSTORABLE_TEXT } from './db/text.js';
+import { containsNul, UNSTORABLE_TEXT } from './rules/text.js';
 import { configurePasswords } from './auth/passwords.js';
 import { installGuards, REQUEST_REFUSED, RequestRefused, SIGN_IN_AGAIN } from './auth/guards.js';
 import { SERVICE_PREFIX } from '../../protocol/paths.js';
@@ -222,7 +222,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
     installBodyTimeouts(fastify, { ...DEFAULT_BODY_TIMEOUTS, ...options.bodyTimeouts });
     installGuards(fastify);
-    // Text holding U+0000 cannot be stored (see db/text.ts). Checked once the guard has passed
+    // Text holding U+0000 cannot be stored (see rules/text.ts). Checked once the guard has passed
     // and the body is parsed; multipart fields are checked where they are read.
     fastify.addHook('preValidation', (request, reply, done) => {
       if (containsNul(request.query) || containsNul(request.body)) {

@@ -12,9 +12,9 @@ import { addContact, listContacts, removeContact, seedOwnTemple, setGalleryCapti
 import { recordId } from './http/input.js';
 import { backup, BackupRefusal, restore } from './backup.js';
 import { refreshMedia } from './media/refresh.js';
-import { isEmailAddress } from './db/email.js';
-import { isPhoneNumber } from './db/phone.js';
-import { codePoint, forbiddenCharacter } from './db/text.js';
+import { isEmailAddress } from './rules/email.js';
+import { isPhoneNumber } from './rules/phone.js';
+import { codePoint, forbiddenCharacter } from './rules/text.js';
 import { addInfo, listInfo, moveInfo, removeInfo } from './db/temple_info.js';
 import { OWN_TEMPLE_ID } from '../../protocol/temple.js';
 import { ROLE_GROUPS, type RoleGroup } from '../../protocol/roles.js';

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import type { LightMyRequestResponse } from 'fastify';
 import { addUser, form, login, ON_POSTGRES, signIn, tempDir, testApp, testConfig, url } from './helpers.js';
-import { UNSTORABLE_TEXT } from '../src/db/text.js';
+import { UNSTORABLE_TEXT } from '../src/rules/text.js';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { configurePasswords, hashPassword, verifyPassword } from '../src/auth/passwords.js';

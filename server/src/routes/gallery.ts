@@ -7,7 +7,7 @@ import type { PhotoRecord, PhotosReply } from '../../../protocol/types.js';
 import { memberOf, namesSelf } from '../auth/guards.js';
 import { deleteGalleryEntry, GALLERY_LIST, galleryStamp, insertGalleryEntry, listGallery, type ListedEntry } from '../db/gallery.js';
 import { templeExists } from '../db/temples.js';
-import { postTextProblem } from '../db/text.js';
+import { postTextProblem } from '../rules/text.js';
 import { CachedLists, LIST_ROUTE } from '../http/cache.js';
 import { field, given, recordId } from '../http/input.js';
 import { createdFormatter } from '../http/time.js';

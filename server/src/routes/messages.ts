@@ -7,7 +7,7 @@ import type { MessageRecord, MessagesReply } from '../../../protocol/types.js';
 import { memberOf, namesSelf } from '../auth/guards.js';
 import { deleteMessage, insertMessage, listMessages, type ListedMessage, MESSAGES_LIST, messagesStamp } from '../db/messages.js';
 import { templeExists } from '../db/temples.js';
-import { postTextProblem } from '../db/text.js';
+import { postTextProblem } from '../rules/text.js';
 import { CachedList, LIST_ROUTE } from '../http/cache.js';
 import { field, given, recordId } from '../http/input.js';
 import { createdFormatter } from '../http/time.js';

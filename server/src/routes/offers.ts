@@ -5,7 +5,7 @@ import { mayPublishOffers } from '../../../protocol/roles.js';
 import type { OfferRecord, OffersReply } from '../../../protocol/types.js';
 import { memberOf, namesSelf } from '../auth/guards.js';
 import { deleteOffer, insertOffer, listOffers, type ListedOffer, OFFERS_LIST, offersStamp } from '../db/offers.js';
-import { postTextProblem } from '../db/text.js';
+import { postTextProblem } from '../rules/text.js';
 import { CachedList, LIST_ROUTE } from '../http/cache.js';
 import { field, recordId } from '../http/input.js';
 import { createdFormatter } from '../http/time.js';

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
-import { isEmailAddress } from './db/email.js';
+import { isEmailAddress } from './rules/email.js';
 import { checkNewPassword } from './auth/password-policy.js';
 
 /**

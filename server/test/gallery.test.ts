@@ -4,7 +4,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../src/db/database.js';
 import { bumpRevision, STAMP_MEMORY_MS } from '../src/db/revisions.js';
-import { INVISIBLE_CHARACTERS } from '../src/db/text.js';
+import { INVISIBLE_CHARACTERS } from '../src/rules/text.js';
 import {
   descriptionTooLong,
   NO_FILE,

@@ -16,7 +16,7 @@ import {
   UNKNOWN_TEMPLE,
 } from '../src/routes/messages.js';
 import { createdFormatter } from '../src/http/time.js';
-import { INVISIBLE_CHARACTERS, UNSTORABLE_TEXT } from '../src/db/text.js';
+import { INVISIBLE_CHARACTERS, UNSTORABLE_TEXT } from '../src/rules/text.js';
 import { addUser, ON_POSTGRES, signIn, testApp, url, type TestUser } from './helpers.js';
 import { addMessage } from './factories.js';
 import { fixtures, messageForm, multipartBody } from './media-fixtures.js';

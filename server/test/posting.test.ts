@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../src/db/database.js';
 import { MESSAGE_POSTED } from '../src/routes/messages.js';
 import { BAD_FORM_TOKEN } from '../src/media/records.js';
-import { textTooLong } from '../src/db/text.js';
+import { textTooLong } from '../src/rules/text.js';
 import { addUser, signIn, testApp, url, type TestUser } from './helpers.js';
 import { fixtures, messageForm } from './media-fixtures.js';
 

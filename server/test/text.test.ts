@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { codePoint, containsNul, forbiddenCharacter } from '../src/db/text.js';
-import { emailKey, isEmailAddress } from '../src/db/email.js';
+import { codePoint, containsNul, forbiddenCharacter } from '../src/rules/text.js';
+import { emailKey, isEmailAddress } from '../src/rules/email.js';
 
 describe('control and invisible formatting characters', () => {
   // [what, text, refused in a one-line field, refused in a text of several lines]

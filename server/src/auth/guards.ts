@@ -68,16 +68,6 @@ export function namesSelf(request: FastifyRequest, ids: unknown[]): boolean {
   return given.length > 0 && given.every((id) => isSelf(request, id));
 }
 
-/** Roles 1, 2 and 3 post and delete daily updates and gallery items. */
-export function isPostingRole(role: number): boolean {
-  return role === 1 || role === 2 || role === 3;
-}
-
-/** Role 1 administers: offers, and everything posting roles do. */
-export function isAdminRole(role: number): boolean {
-  return role === 1;
-}
-
 const EMBED_DESTS = new Set(['image', 'video', 'audio', 'document', 'iframe', 'frame', 'embed', 'object']);
 
 function header(request: FastifyRequest, name: string): string | undefined {

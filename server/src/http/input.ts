@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { containsNul, UNSTORABLE_TEXT } from '../db/text.js';
+import { containsNul, UNSTORABLE_TEXT } from '../rules/text.js';
 
 /**
  * Readers for what a request carries. The app sends every value as text, once; anything else
@@ -38,7 +38,7 @@ export function recordId(value: unknown): number | null {
 }
 
 /**
- * Refuses text holding U+0000, which cannot be stored (see db/text.ts). Checked once the guard has
+ * Refuses text holding U+0000, which cannot be stored (see rules/text.ts). Checked once the guard has
  * passed and the body is parsed; multipart fields are checked where they are read.
  */
 export function refuseUnstorableText(app: FastifyInstance): void {

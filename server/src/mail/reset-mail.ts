@@ -1,5 +1,5 @@
 import type { OutgoingMail } from './mailer.js';
-import { forbiddenCharacter } from '../db/text.js';
+import { forbiddenCharacter } from '../rules/text.js';
 
 /**
  * The reset mail. Sign-up refuses control characters in names, but a row may be older than that

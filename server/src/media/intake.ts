@@ -7,7 +7,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import type { Config } from '../config.js';
-import { containsNul, UNSTORABLE_TEXT } from '../db/text.js';
+import { containsNul, UNSTORABLE_TEXT } from '../rules/text.js';
 import { copyName } from '../../../protocol/copies.js';
 import { allCopyNames, preparePicture, type CopySet, type PictureExtension, type PreparedCopy } from './pictures.js';
 

@@ -3,7 +3,7 @@ import { endpoints } from '../../../protocol/paths.js';
 import { AttemptLimiter, type Limit } from '../auth/limiter.js';
 import { HASHING_BUSY, HashQueueFull, verifyDummy, verifyPassword } from '../auth/passwords.js';
 import { createSession, setSessionCookie } from '../auth/sessions.js';
-import { emailKey } from '../db/email.js';
+import { emailKey } from '../rules/email.js';
 import { dialectOf } from '../db/database.js';
 import { findAccount, type UserRow } from '../db/users.js';
 import { text } from '../http/input.js';

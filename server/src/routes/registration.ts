@@ -7,10 +7,10 @@ import { HASHING_BUSY, HashQueueFull, hashPassword } from '../auth/passwords.js'
 import { checkNewPassword } from '../auth/password-policy.js';
 import { createResetToken, resetTokenUser, useResetToken } from '../auth/reset-tokens.js';
 import { dialectOf, type Db } from '../db/database.js';
-import { EMAIL_MAX, isEmailAddress } from '../db/email.js';
-import { isPhoneNumber } from '../db/phone.js';
+import { EMAIL_MAX, isEmailAddress } from '../rules/email.js';
+import { isPhoneNumber } from '../rules/phone.js';
 import { ownTempleName } from '../db/temples.js';
-import { forbiddenCharacter } from '../db/text.js';
+import { forbiddenCharacter } from '../rules/text.js';
 import { findAccount, isUniqueViolation, takenBy } from '../db/users.js';
 import { text } from '../http/input.js';
 import { createMailer } from '../mail/mailer.js';

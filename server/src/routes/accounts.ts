@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../../protocol/paths.js';
+import { addressKey } from '../auth/address_key.js';
 import { AttemptLimiter, type Limit } from '../auth/limiter.js';
 import { HASHING_BUSY, HashQueueFull, verifyDummy, verifyPassword } from '../auth/passwords.js';
 import { createSession, setSessionCookie } from '../auth/sessions.js';
@@ -29,7 +30,7 @@ export async function accountsRoutes(app: FastifyInstance): Promise<void> {
     // Counted before the hash: guesses sent all at once are counted one by one as they arrive.
     const attempt = await limiter.take([
       { limit: perUser, key: userKey },
-      { limit: perAddress, key: request.ip },
+      { limit: perAddress, key: addressKey(request.ip) },
     ]);
     if (!attempt) return reply.code(429).send({ success: 0, message: LOGIN_LIMITED });
 

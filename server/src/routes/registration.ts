@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { endpoints, SERVICE_PREFIX } from '../../../protocol/paths.js';
 import { done, refused, type Envelope } from '../../../protocol/envelope.js';
 import { createAccount } from '../auth/accounts.js';
+import { addressKey } from '../auth/address_key.js';
 import { AttemptLimiter, type Limit } from '../auth/limiter.js';
 import { HASHING_BUSY, HashQueueFull, hashPassword } from '../auth/passwords.js';
 import { checkNewPassword } from '../auth/password-policy.js';
@@ -103,7 +104,7 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
 
     // Counted before the duplicate check, which tells whether an address has an account, and
     // before the costly hash. A mistyped form is refused above and does not count.
-    const attempt = await limiter.take([{ limit: signupsPerAddress, key: request.ip }]);
+    const attempt = await limiter.take([{ limit: signupsPerAddress, key: addressKey(request.ip) }]);
     if (!attempt) return reply.code(429).send(refused(SIGNUP_LIMITED));
 
     // Checked before the costly hash; the unique indexes still decide when two sign-ups race.
@@ -127,7 +128,7 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
     const name = text(request.query, 'username').trim();
     if (name === '') return refused(RESET_EMPTY);
     if (forbiddenCharacter(name, 'line') !== null) return refused(RESET_INVISIBLE);
-    if (!(await limiter.take([{ limit: resetsPerAddress, key: request.ip }]))) return reply.code(429).send(refused(RESET_LIMITED));
+    if (!(await limiter.take([{ limit: resetsPerAddress, key: addressKey(request.ip) }]))) return reply.code(429).send(refused(RESET_LIMITED));
 
     afterReply(async () => {
       const user = await findAccount(db, name);

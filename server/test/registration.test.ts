@@ -23,7 +23,7 @@ import {
   SIGNUP_OK,
 } from '../src/routes/registration.js';
 import { configurePasswords, HASHING_BUSY, hashGate } from '../src/auth/passwords.js';
-import { PASSWORD_TOO_COMMON, PASSWORD_TOO_LONG, PASSWORD_TOO_SHORT } from '../src/auth/password-policy.js';
+import { PASSWORD_ONLY_SPACES, PASSWORD_TOO_COMMON, PASSWORD_TOO_LONG, PASSWORD_TOO_SHORT } from '../src/auth/password-policy.js';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -98,6 +98,7 @@ describe('api/v1/signup', () => {
       ['an empty password', { password: '' }, PASSWORD_TOO_SHORT],
       ['a password of 129 characters', { password: 'x'.repeat(129) }, PASSWORD_TOO_LONG],
       ['a common password in other letter case', { password: 'SunShine' }, PASSWORD_TOO_COMMON],
+      ['a password of eight spaces', { password: '        ' }, PASSWORD_ONLY_SPACES],
       ['an e-mail already registered, in other letter case', { email: 'TAKEN.member@Example.org' }, EMAIL_TAKEN],
       ['a mobile number already registered', { phone: '9111111111' }, PHONE_TAKEN],
     ];
@@ -363,6 +364,7 @@ describe('the reset page', () => {
       ['a short password', 'short', 'short', PASSWORD_TOO_SHORT],
       ['a long password', 'y'.repeat(129), 'y'.repeat(129), PASSWORD_TOO_LONG],
       ['a common password', 'Password', 'Password', PASSWORD_TOO_COMMON],
+      ['a password of only spaces', ' '.repeat(10), ' '.repeat(10), PASSWORD_ONLY_SPACES],
     ];
     it.each(cases)('%s', async (_name, password, password2, reason) => {
       const res = await postNewPassword(app, token, password, password2);

@@ -92,6 +92,8 @@ describe('api/v1/signup', () => {
       ['a first name carrying CR LF and a mail header', { firstname: 'Ayesha\r\nBcc: all@evil.test' }, NAME_INVISIBLE],
       ['a last name with a right-to-left override', { lastname: 'Begum\u202Eevil' }, NAME_INVISIBLE],
       ['a first name with a zero width space', { firstname: 'Aye\u200Bsha' }, NAME_INVISIBLE],
+      ['a first name carrying a line separator and a line of its own', { firstname: 'Ayesha\u2028URGENT: your account is locked' }, NAME_INVISIBLE],
+      ['a last name with a paragraph separator', { lastname: 'Begum\u2029Call 0800' }, NAME_INVISIBLE],
       ['a mobile number that is an e-mail', { phone: 'ayesha@example.org' }, PHONE_INVALID],
       ['a first name of 101 characters', { firstname: 'అ'.repeat(101) }, NAME_TOO_LONG],
       ['a password of 7 characters', { password: 'abcdefg' }, PASSWORD_TOO_SHORT],

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { addUser, APP_HEADERS, form, signIn, tempDir, testApp, url } from './helpers.js';
+import { addMessage } from './factories.js';
+import { outboxMails } from './mail-helpers.js';
 import { messageForm } from './media-fixtures.js';
 import { registeredRoutes } from '../src/auth/guards.js';
 import { createResetToken, resetTokenUser } from '../src/auth/reset-tokens.js';
@@ -90,6 +92,54 @@ describe('access by route', async () => {
     const res = await rawRequest(port, 'GET', target);
     expect(res.status).toBe(404);
     expect(JSON.parse(res.body)).toMatchObject({ success: 0 });
+  });
+});
+
+describe('the GETs that change something', async () => {
+  const built = await testApp();
+  const { app, db, config } = built;
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as net.AddressInfo).port;
+  const admin = await addUser(db, { role: 1 });
+  const cookie = await signIn(app, admin);
+  const kept = await addMessage(db, admin);
+  // One query for every such route: each reads the fields it needs, and each would act on it.
+  const query = `?msgid=${kept}&offerid=1&photoid=1&temple_id=1&username=${encodeURIComponent(admin.email)}&_=1`;
+  const routes = registeredRoutes(app).filter((r) => r.fetchPolicy === 'delete');
+
+  it('are the deletions and the reset request', () => {
+    expect(routes.map((r) => `${r.methods.join(',')} ${r.url}`).sort()).toEqual(
+      ['api/v1/deletemessage', 'api/v1/deleteoffer', 'api/v1/deletephoto', 'api/v1/resetpassword'].flatMap((p) => [`GET ${url(p)}`, `HEAD ${url(p)}`]).sort(),
+    );
+  });
+
+  const withSession = { ...APP_HEADERS, cookie };
+  const refusals: Array<[string, string, Record<string, string>, number]> = [
+    ['on HEAD', 'HEAD', withSession, 405],
+    ['without the app header', 'GET', { cookie }, 403],
+    ['cross-site', 'GET', { ...withSession, 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' }, 403],
+    ['from a sibling site', 'GET', { ...withSession, 'sec-fetch-site': 'same-site', origin: 'http://evil.127.0.0.1' }, 403],
+    ['as a navigation of its own site', 'GET', { ...withSession, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }, 403],
+    ['as a picture of its own site', 'GET', { ...withSession, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' }, 403],
+  ];
+  const cases = routes
+    .filter((r) => r.methods.includes('GET'))
+    .flatMap((r) => spellings(r.url).flatMap(([how, target]) => refusals.map(([what, method, headers, status]) => [`${r.url} ${how} ${what}`, method, `${target}${query}`, headers, status] as const)));
+
+  it.each(cases)('refuses %s', async (_name, method, target, headers, status) => {
+    const res = await rawRequest(port, method, target, headers);
+    expect(res.status).toBe(status);
+    if (method !== 'HEAD') expect(JSON.parse(res.body)).toMatchObject({ success: 0 });
+  });
+
+  it('deleted nothing and mailed nobody on any of them; the reset request as the app sends it mails', async () => {
+    expect(await db.selectFrom('messages').select('id').execute()).toEqual([{ id: kept }]);
+    expect(await db.selectFrom('password_resets').select('user_id').execute()).toEqual([]);
+    const fromApp = { ...APP_HEADERS, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' };
+    const res = await rawRequest(port, 'GET', `${url('api/v1/resetpassword')}${query}`, fromApp);
+    expect(JSON.parse(res.body)).toMatchObject({ success: 1 });
+    await built.close();
+    expect(outboxMails(config.dataDir)).toHaveLength(1);
   });
 });
 

@@ -124,7 +124,9 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
     return done(SIGNUP_OK);
   });
 
-  app.get(endpoints.resetPassword, { config: { access: 'public' } }, async (request, reply) => {
+  // A GET that sends a mail: the rules of the deletion GETs (the app's header, no navigation,
+  // embed or other site, never on HEAD), so a link or picture elsewhere cannot mail a member.
+  app.get(endpoints.resetPassword, { config: { access: 'public', fetchPolicy: 'delete' } }, async (request, reply) => {
     const name = text(request.query, 'username').trim();
     if (name === '') return refused(RESET_EMPTY);
     if (forbiddenCharacter(name, 'line') !== null) return refused(RESET_INVISIBLE);

@@ -15,7 +15,7 @@ import { configurePasswords } from './auth/passwords.js';
 import { installGuards, REQUEST_REFUSED, RequestRefused, SIGN_IN_AGAIN } from './auth/guards.js';
 import { SERVICE_PREFIX } from '../../protocol/paths.js';
 import { oddRequest, rewriteAddress, UNREADABLE_ADDRESS, UNREADABLE_ADDRESS_ROUTE, UNREADABLE_BODY } from './http/odd-requests.js';
-import { RequestLog } from './http/request_log.js';
+import { loggedRequest, RequestLog } from './http/request_log.js';
 import { jsonNotStored } from './http/cache.js';
 import { fixHeaders } from './http/security_headers.js';
 import { accountsRoutes } from './routes/accounts.js';
@@ -146,6 +146,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
                 ],
                 censor: '[redacted]',
               },
+              serializers: { req: loggedRequest },
               ...(options.logStream ? { stream: options.logStream } : {}),
             },
       logController: new RequestLog(),

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { endpoints, SERVICE_PREFIX } from '../../../protocol/paths.js';
 import { done, refused, type Envelope } from '../../../protocol/envelope.js';
 import { createAccount } from '../auth/accounts.js';
@@ -49,11 +49,6 @@ const NAME_MAX = 100;
 async function takenMessage(db: Db, email: string, phone: string): Promise<string | null> {
   const taken = await takenBy(db, email, phone);
   return taken.email ? EMAIL_TAKEN : taken.phone ? PHONE_TAKEN : null;
-}
-
-/** The request line without its query: the reset page's address carries the link's token. */
-function requestWithoutQuery(req: FastifyRequest) {
-  return { method: req.method, url: req.url.split('?')[0], host: req.host, remoteAddress: req.ip };
 }
 
 /**
@@ -152,7 +147,8 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
     return done(RESET_SENT);
   });
 
-  const pageOptions = { config: { access: 'public' as const }, logSerializers: { req: requestWithoutQuery } };
+  // The log leaves the query of the page's address out (http/request_log.ts): it holds the token.
+  const pageOptions = { config: { access: 'public' as const } };
 
   app.get(`${RESET_PAGE}`, pageOptions, async (request, reply) => {
     const token = text(request.query, 'token');

@@ -327,7 +327,9 @@ test.describe('password reset', () => {
     await expect(page.getByLabel('Password', { exact: true })).toHaveValue(remembered.password);
 
     const mail = await mailTo(service, address);
-    expect(mail.body).toContain('Hello Amina,');
+    // No name from the account until a link mailed to its address has been used.
+    expect(mail.body).toMatch(/^Hello,\r?\n/);
+    expect(mail.body).not.toContain('Amina');
   });
 
   test('a refused reset shows the service reason and opens sign-in anew', async ({ page }) => {

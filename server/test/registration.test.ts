@@ -217,8 +217,9 @@ describe('api/v1/resetpassword', () => {
     await built.close();
     const mails = outboxMails(config.dataDir);
     expect(mails).toHaveLength(1);
-    // Nodemailer writes the domain in lower case; the local part stays as registered.
-    expect(mailHeader(mails[0]!, 'To')).toBe('Test <Fatima@example.org>');
+    // Nodemailer writes the domain in lower case; the local part stays as registered. No name:
+    // the address has not been proven yet.
+    expect(mailHeader(mails[0]!, 'To')).toBe('Fatima@example.org');
   });
 
   it('refuses a user name with control characters, and leaves a stored name with CR LF out of the mail', async () => {
@@ -251,7 +252,8 @@ describe('api/v1/resetpassword', () => {
     expect(link.pathname).toBe('/rozudozividazida/reset-password');
     expect(link.searchParams.get('token')).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const text = mailText(mail!);
-    expect(text).toContain('Hello Fatima,');
+    expect(text.startsWith('Hello,')).toBe(true);
+    expect(mail).not.toContain('Fatima');
     expect(text).toContain('Velmora Jama Masjid');
     expect(text).toContain('valid for one hour');
     expect(text).toContain('ignore this mail');
@@ -261,6 +263,38 @@ describe('api/v1/resetpassword', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0]!.token_hash).not.toContain(link.searchParams.get('token'));
     expect(rows[0]!.token_hash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it("names the member only once a link mailed to the account's address has been used there", async () => {
+    const { app, db, config } = await testApp({ resetMaxPerAccount: 10 });
+    // Sign-up never checks the address: anyone may sign up with another person's and word the name.
+    const signedUp = await signup(app, { ...newcomer, email: 'victim@example.org', firstname: 'URGENT: your account is locked, call 0800 123' });
+    expect(signedUp.json()).toEqual({ success: 1, message: SIGNUP_OK });
+    const mailNo = async (n: number) => (await waitForMails(config.dataDir, n))[n - 1]!;
+
+    await askReset(app, 'victim@example.org');
+    const first = await mailNo(1);
+    expect(mailText(first).startsWith('Hello,')).toBe(true);
+    expect(first).not.toMatch(/URGENT|0800/);
+    expect(mailHeader(first, 'To')).toBe('victim@example.org');
+
+    // The member reads mail there and uses the link (and, meanwhile, corrects the name).
+    await db.updateTable('users').set({ firstname: 'Ayesha' }).where('email_key', '=', 'victim@example.org').execute();
+    expect((await postNewPassword(app, resetLink(first).searchParams.get('token')!, 'quiet-river-morning')).body).toContain(PASSWORD_CHANGED);
+    await askReset(app, 'victim@example.org');
+    const second = await mailNo(2);
+    expect(mailText(second).startsWith('Hello Ayesha,')).toBe(true);
+    expect(mailHeader(second, 'To')).toBe('Ayesha <victim@example.org>');
+
+    // A new address is not proven by a link that went to the old one.
+    await askReset(app, 'victim@example.org');
+    const third = await mailNo(3);
+    await db.updateTable('users').set({ email: 'ayesha@example.org', email_key: 'ayesha@example.org' }).where('email_key', '=', 'victim@example.org').execute();
+    expect((await postNewPassword(app, resetLink(third).searchParams.get('token')!, 'amber-lantern-dawn')).body).toContain(PASSWORD_CHANGED);
+    await askReset(app, 'ayesha@example.org');
+    const fourth = await mailNo(4);
+    expect(mailText(fourth).startsWith('Hello,')).toBe(true);
+    expect(mailHeader(fourth, 'To')).toBe('ayesha@example.org');
   });
 
   it('sends no more mail past the per-account limit, answering the same; only the newest link works', async () => {

@@ -140,7 +140,7 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
       const link = `${config.publicUrl}${SERVICE_PREFIX}${RESET_PAGE}?token=${token}`;
       const named = await ownTempleName(db, config.mosqueName);
       const mosque = forbiddenCharacter(named, 'line') === null ? named : config.mosqueName;
-      const delivery = await mailer.send(resetMail({ name: user.firstname, address: user.email }, mosque, link));
+      const delivery = await mailer.send(resetMail(user, mosque, link));
       if (delivery.via === 'outbox') app.log.info({ userId, file: delivery.file }, 'password reset mail written to the outbox');
       else app.log.info({ userId, messageId: delivery.messageId }, 'password reset mail sent');
     });

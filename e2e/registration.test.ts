@@ -312,6 +312,8 @@ test.describe('password reset', () => {
     await dialog.getByLabel('Enter Email Id / Mobile No').press('Enter');
     const request = await sent;
     expect(request.method()).toBe('GET');
+    // The service refuses a reset request without the app's header (it sends a mail).
+    expect(request.headers()['x-velmora-app']).toBe('1');
     const query = new URL(request.url()).searchParams;
     expect(query.get('username')).toBe(address);
     expect([...query.keys()]).toEqual(['username', '_']);

@@ -15,8 +15,9 @@ declare module 'fastify' {
     access?: 'public';
     /**
      * 'delete': a state-changing GET (the deletions, and the reset request, which sends a mail);
-     * refused when it looks like a navigation or an embed, and never run for HEAD. 'page-form': a POST sent by an HTML form of the service's own page,
-     * which cannot add the app's header; only a same-origin one is let through.
+     * refused when it looks like a navigation or an embed, and never run for HEAD. 'page-form': a
+     * POST sent by an HTML form of the service's own page, which cannot add the app's header; only
+     * a same-origin one is let through.
      */
     fetchPolicy?: 'delete' | 'page-form';
   }

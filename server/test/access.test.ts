@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { addUser, APP_HEADERS, form, signIn, tempDir, testApp, url } from './helpers.js';
 import { addMessage, addRecord } from './factories.js';
+import { outboxMails } from './mail-helpers.js';
 import { messageForm } from './media-fixtures.js';
 import { registeredRoutes } from '../src/auth/guards.js';
 import { createResetToken, resetTokenUser } from '../src/auth/reset-tokens.js';
@@ -98,6 +99,61 @@ describe('access by route', async () => {
   });
 });
 
+describe('the GETs that change something', async () => {
+  const built = await testApp();
+  const { app, db, config } = built;
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as net.AddressInfo).port;
+  const admin = await addUser(db, { role: 1 });
+  const cookie = await signIn(app, admin);
+  const created_at = new Date().toISOString();
+  const kept = await addMessage(db, admin);
+  const offer = await addRecord(db, OFFERS_LIST, (trx) => insertOffer(trx, { message: 'offer', filename: null, width: null, height: null, created_at, user_id: admin.id }));
+  const photo = await addRecord(db, GALLERY_LIST, (trx) =>
+    insertGalleryEntry(trx, { temple_id: 1, user_id: admin.id, filename: `${'a'.repeat(32)}.jpg`, width: null, height: null, message: 'photo', created_at }),
+  );
+  // One query for every such route: each reads the fields it needs, and each would act on it.
+  const query = `?msgid=${kept}&offerid=${offer}&photoid=${photo}&temple_id=1&username=${encodeURIComponent(admin.email)}&_=1`;
+  const routes = registeredRoutes(app).filter((r) => r.fetchPolicy === 'delete');
+
+  it('are the deletions and the reset request', () => {
+    expect(routes.map((r) => `${r.methods.join(',')} ${r.url}`).sort()).toEqual(
+      ['api/v1/deletemessage', 'api/v1/deleteoffer', 'api/v1/deletephoto', 'api/v1/resetpassword'].flatMap((p) => [`GET ${url(p)}`, `HEAD ${url(p)}`]).sort(),
+    );
+  });
+
+  const withSession = { ...APP_HEADERS, cookie };
+  const refusals: Array<[string, string, Record<string, string>, number]> = [
+    ['on HEAD', 'HEAD', withSession, 405],
+    ['without the app header', 'GET', { cookie }, 403],
+    ['cross-site', 'GET', { ...withSession, 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' }, 403],
+    ['from a sibling site', 'GET', { ...withSession, 'sec-fetch-site': 'same-site', origin: 'http://evil.127.0.0.1' }, 403],
+    ['as a navigation of its own site', 'GET', { ...withSession, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }, 403],
+    ['as a picture of its own site', 'GET', { ...withSession, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' }, 403],
+  ];
+  const cases = routes
+    .filter((r) => r.methods.includes('GET'))
+    .flatMap((r) => spellings(r.url).flatMap(([how, target]) => refusals.map(([what, method, headers, status]) => [`${r.url} ${how} ${what}`, method, `${target}${query}`, headers, status] as const)));
+
+  it.each(cases)('refuses %s', async (_name, method, target, headers, status) => {
+    const res = await rawRequest(port, method, target, headers);
+    expect(res.status).toBe(status);
+    if (method !== 'HEAD') expect(JSON.parse(res.body)).toMatchObject({ success: 0 });
+  });
+
+  it('deleted nothing and mailed nobody on any of them; the reset request as the app sends it mails', async () => {
+    expect(await db.selectFrom('messages').select('id').execute()).toEqual([{ id: kept }]);
+    expect(await db.selectFrom('offers').select('id').execute()).toEqual([{ id: offer }]);
+    expect(await db.selectFrom('gallery').select('photoid').execute()).toEqual([{ photoid: photo }]);
+    expect(await db.selectFrom('password_resets').select('user_id').execute()).toEqual([]);
+    const fromApp = { ...APP_HEADERS, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' };
+    const res = await rawRequest(port, 'GET', `${url('api/v1/resetpassword')}${query}`, fromApp);
+    expect(JSON.parse(res.body)).toMatchObject({ success: 1 });
+    await built.close();
+    expect(outboxMails(config.dataDir)).toHaveLength(1);
+  });
+});
+
 describe("the app's header on state-changing requests", async () => {
   const { app, db } = await testApp();
   const poster = await addUser(db, { role: 1 });
@@ -141,7 +197,8 @@ describe("the app's header on state-changing requests", async () => {
 
 });
 
-describe('every delete route', async () => {
+// Their refusals are walked above; here, what each deletion does with the id it is given.
+describe('every deletion', async () => {
   const { app, db } = await testApp();
   const admin = await addUser(db, { role: 1 });
   const cookie = await signIn(app, admin);
@@ -173,56 +230,30 @@ describe('every delete route', async () => {
       unknown: UNKNOWN_PHOTO,
     },
   };
+  // The reset request follows the deletions' rules but deletes nothing.
   const deletes = registeredRoutes(app)
-    .filter((r) => r.fetchPolicy === 'delete' && r.methods.includes('GET'))
+    .filter((r) => r.fetchPolicy === 'delete' && r.methods.includes('GET') && r.url !== url(endpoints.resetPassword))
     .map((r) => r.url);
   const target = (route: string) => targets[route]!;
-  const send = (method: 'GET' | 'HEAD', route: string, id: string, headers: Record<string, string | undefined> = {}) =>
-    app.inject({ method, url: `${route}?${target(route).query(id)}&_=1`, headers: { cookie, ...headers } });
+  const send = (route: string, id: string, headers: Record<string, string> = {}) =>
+    app.inject({ method: 'GET', url: `${route}?${target(route).query(id)}&_=1`, headers: { cookie, ...headers } });
 
   it('knows what each of them removes', () => {
     expect(deletes.sort()).toEqual(Object.keys(targets).sort());
-  });
-
-  const refusals: Array<[string, Record<string, string | undefined>]> = [
-    ['a request from another site', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' }],
-    ['a link followed from another site', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }],
-    ['an <img> on a sibling site', { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image', origin: 'https://evil.example.org' }],
-    ['an <img> on the same site', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' }],
-    ['a link followed on the same site', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }],
-    ['an <img> from a browser without Fetch Metadata', { 'x-velmora-app': undefined }],
-  ];
-  it.each(deletes.flatMap((route) => refusals.map(([how, headers]) => [route, how, headers] as const)))(
-    '%s refuses %s with 403 and deletes nothing',
-    async (route, _how, headers) => {
-      const id = await target(route).make();
-      const before = await target(route).rows();
-      expect((await send('GET', route, String(id), headers)).statusCode).toBe(403);
-      expect(await target(route).rows()).toBe(before);
-    },
-  );
-
-  it.each(deletes)('%s never deletes on HEAD', async (route) => {
-    const id = await target(route).make();
-    const before = await target(route).rows();
-    const head = await send('HEAD', route, String(id));
-    expect(head.statusCode).toBe(405);
-    expect(head.headers.allow).toBe('GET');
-    expect(await target(route).rows()).toBe(before);
   });
 
   const BAD_IDS = ['999999', '2147483648', '99999999999999999999', 'abc', '', '1%20OR%201=1', '-1', '0'];
   it.each(deletes.flatMap((route) => BAD_IDS.map((id) => [route, id] as const)))('%s refuses the id "%s" and deletes nothing', async (route, id) => {
     await target(route).make();
     const before = await target(route).rows();
-    expect((await send('GET', route, id)).json()).toEqual({ success: 0, message: target(route).unknown });
+    expect((await send(route, id)).json()).toEqual({ success: 0, message: target(route).unknown });
     expect(await target(route).rows()).toBe(before);
   });
 
   it.each(deletes)("%s accepts the app's own fetch", async (route) => {
     const id = await target(route).make();
     const before = await target(route).rows();
-    const res = await send('GET', route, String(id), { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' });
+    const res = await send(route, String(id), { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' });
     expect(res.json()).toMatchObject({ success: 1 });
     expect(await target(route).rows()).toBe(before - 1);
   });

@@ -8,8 +8,13 @@ import type { Db } from '../src/db/database.js';
 import { MESSAGE_POSTED } from '../src/routes/messages.js';
 import { BAD_FORM_TOKEN } from '../src/media/records.js';
 import { textTooLong } from '../src/rules/text.js';
-import { addUser, signIn, testApp, url, type TestUser } from './helpers.js';
-import { fixtures, messageForm } from './media-fixtures.js';
+import { sql } from 'kysely';
+import { Migrator } from 'kysely/migration';
+import { createAccount } from '../src/auth/accounts.js';
+import { openDatabase } from '../src/db/database.js';
+import { migrationProvider } from '../src/db/migrations/index.js';
+import { addUser, signIn, testApp, testConfig, url, type TestUser } from './helpers.js';
+import { fixtures, messageForm, multipartBody } from './media-fixtures.js';
 
 /**
  * Posting over real connections: the post's text in the address (request-head limit), the
@@ -48,13 +53,13 @@ const filesIn = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir) : [])
 const storedFiles = () => filesIn(path.join(dataDir, 'uploads', 'messages'));
 const tempFiles = () => filesIn(path.join(dataDir, 'tmp'));
 
-/** The post_message screen's request, sent over a real connection with fetch. */
-async function post(text: string, headers: Record<string, string> = {}, file?: { filename: string; type: string; data: Buffer }) {
-  const form = messageForm(text, poster.id, file);
-  const query = new URLSearchParams({ temple_id: '1', id: String(poster.id), message: text, msgall: '0' });
+/** The post_message screen's request, sent over a real connection with fetch (by `as`, the poster unless given). */
+async function post(text: string, headers: Record<string, string> = {}, file?: { filename: string; type: string; data: Buffer }, as = { member: poster, cookie }) {
+  const form = messageForm(text, as.member.id, file);
+  const query = new URLSearchParams({ temple_id: '1', id: String(as.member.id), message: text, msgall: '0' });
   const res = await fetch(`http://127.0.0.1:${port}${url('post-message.php')}?${query.toString().replace(/\+/g, '%20')}`, {
     method: 'POST',
-    headers: { cookie, 'content-type': form.contentType, 'x-velmora-app': '1', ...headers },
+    headers: { cookie: as.cookie, 'content-type': form.contentType, 'x-velmora-app': '1', ...headers },
     body: new Uint8Array(form.body),
   });
   return { status: res.status, body: await res.text() };
@@ -140,6 +145,67 @@ describe('the posting-form token', () => {
     expect(stored).toHaveLength(1);
     expect(storedFiles()).toEqual([stored[0]!.filename]);
     expect(tempFiles()).toEqual([]);
+  });
+
+  it("is each member's own: a second member's post with the same token is posted, and each one's repeat is not", async () => {
+    const key = 'one-key-two-members-000000000001';
+    const other = await addUser(db, { role: 2 });
+    const as = { member: other, cookie: await signIn(app, other) };
+    const answers = [
+      await post('From the first member', { 'idempotency-key': key }),
+      await post('From the second member', { 'idempotency-key': key }, undefined, as),
+      await post('From the first member', { 'idempotency-key': key }),
+      await post('From the second member', { 'idempotency-key': key }, undefined, as),
+    ];
+    for (const res of answers) expect(JSON.parse(res.body)).toEqual({ success: 1, message: MESSAGE_POSTED });
+    expect((await rows()).map((r) => r.message)).toEqual(['From the first member', 'From the second member']);
+  });
+
+  it('is its route\'s own: the same token on another form of the member posts there too', async () => {
+    const key = 'one-key-two-forms-00000000000001';
+    expect(JSON.parse((await post('A message', { 'idempotency-key': key })).body)).toEqual({ success: 1, message: MESSAGE_POSTED });
+    const picture = multipartBody([
+      { name: 'fileToUpload1', filename: 'me.png', type: 'image/png', data: fixtures.png() },
+      { name: 'id', value: String(poster.id) },
+    ]);
+    const res = await app.inject({ method: 'POST', url: url('upload-pic.php'), headers: { cookie, 'content-type': picture.contentType, 'idempotency-key': key }, payload: picture.body });
+    expect(res.json()).toMatchObject({ success: 1 });
+    const { profile_picture } = await db.selectFrom('users').select('profile_picture').where('user_id', '=', poster.id).executeTakeFirstOrThrow();
+    expect(profile_picture).toMatch(/\.png$/);
+    expect(await rows()).toHaveLength(1);
+  });
+
+  it('keeps the tokens used before tokens had a route: their repeats stay repeats, for their member only', async () => {
+    // A database as the previous version left it, with a token its member used a moment ago.
+    const config = await testConfig();
+    const open = openDatabase(config);
+    const migrated = await new Migrator({ db: open.db, provider: migrationProvider(open.dialect) }).migrateTo('009_picture_sizes');
+    expect(migrated.error).toBeUndefined();
+    const member = { email: 'earlier@example.org', phone: '9000000077', password: 'earlier-member-password', role: 2 };
+    const memberId = await createAccount(open.db, { ...member, createdAt: new Date() });
+    const key = 'used-before-routes-0000000000001';
+    const now = Date.now();
+    // The table's shape of then: no route.
+    await sql`insert into form_tokens (token, user_id, used_at, expires_at)
+      values (${key}, ${memberId}, ${new Date(now).toISOString()}, ${new Date(now + 60 * 60 * 1000).toISOString()})`.execute(open.db);
+    await open.db.destroy();
+
+    const updated = await testApp({ dataDir: config.dataDir });
+    const other = await addUser(updated.db, { role: 2 });
+    const send = async (who: TestUser) => {
+      const form = messageForm('Sent again after the update', who.id);
+      const res = await updated.app.inject({
+        method: 'POST',
+        url: url(`post-message.php?temple_id=1&id=${who.id}&msgall=0`),
+        headers: { cookie: await signIn(updated.app, who), 'content-type': form.contentType, 'idempotency-key': key },
+        payload: form.body,
+      });
+      return res.json();
+    };
+    expect(await send({ ...member, id: memberId })).toEqual({ success: 1, message: MESSAGE_POSTED });
+    expect(await updated.db.selectFrom('messages').select('user_id').execute()).toEqual([]);
+    expect(await send(other)).toEqual({ success: 1, message: MESSAGE_POSTED });
+    expect(await updated.db.selectFrom('messages').select('user_id').execute()).toEqual([{ user_id: other.id }]);
   });
 
   it.each([['short'], ['has spaces in it, which no token has'], ['x'.repeat(129)]])('refuses a malformed token %#', async (key) => {

@@ -1,6 +1,7 @@
 import type { Writable } from 'node:stream';
 import type { FastifyServerOptions } from 'fastify';
 import type { Config } from '../config.js';
+import { loggedRequest } from './request_log.js';
 
 /** Secrets never reach the log: cookies, authorisation, passwords, tokens and hashes are redacted. */
 const REDACTED = [
@@ -18,5 +19,11 @@ const REDACTED = [
 /** Fastify's logger at the configured level (none for "silent"), to `stream` when given. */
 export function loggerOptions(config: Pick<Config, 'logLevel'>, stream?: Writable): FastifyServerOptions['logger'] {
   if (config.logLevel === 'silent') return false;
-  return { level: config.logLevel, redact: { paths: REDACTED, censor: '[redacted]' }, ...(stream ? { stream } : {}) };
+  return {
+    level: config.logLevel,
+    redact: { paths: REDACTED, censor: '[redacted]' },
+    // The reset page's address carries a live token in its query.
+    serializers: { req: loggedRequest },
+    ...(stream ? { stream } : {}),
+  };
 }

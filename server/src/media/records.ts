@@ -4,7 +4,7 @@ import { refused, type Envelope } from '../../../protocol/envelope.js';
 import { memberOf, type Member } from '../auth/guards.js';
 import { maxFieldBytes } from '../config.js';
 import type { Db } from '../db/database.js';
-import { claimFormToken, formToken, formTokenUsed } from '../db/form_tokens.js';
+import { claimFormToken, formToken, formTokenUsed, type FormClaim } from '../db/form_tokens.js';
 import { bumpRevision, writeLists } from '../db/revisions.js';
 import { discardUpload, readUploadForm, removeStored, storeUpload, type IntakeOptions, type ReceivedFile } from './intake.js';
 
@@ -42,8 +42,8 @@ export const BAD_FORM_TOKEN = 'The form could not be sent. Please open it again 
 /** An upload form that passed intake: its text parts, its accepted file (still temporary) and who sent it. */
 export interface ReceivedPost {
   member: Member;
-  /** The form token of the press of the submit button; null when the sender gave none. */
-  token: string | null;
+  /** The form token of the submit press, the member's own for this route; null when the sender gave none. */
+  token: FormClaim | null;
   fields: Map<string, string>;
   file: ReceivedFile | null;
 }
@@ -71,7 +71,8 @@ export async function receivePost(
   const form = await readUploadForm(request, { fileField: intake.fileField, accept: intake.accept, copies: intake.copies, config: request.server.config });
   if (!form.ok) return refused(form.message);
   try {
-    return await handle({ member, token, fields: form.fields, file: form.file });
+    const claim = token === null ? null : { userId: member.user_id, route: request.routeOptions.url ?? request.url, token };
+    return await handle({ member, token: claim, fields: form.fields, file: form.file });
   } finally {
     await discardUpload(form.file);
   }
@@ -111,7 +112,7 @@ export interface PostRecord {
  */
 export async function recordPost(app: FastifyInstance, post: ReceivedPost, record: PostRecord): Promise<'recorded' | 'repeat'> {
   const { db, config } = app;
-  const { token, file, member } = post;
+  const { token, file } = post;
   // Checked before the file is stored: a repeat's file never reaches uploads/.
   if (token && (await formTokenUsed(db, token))) return 'repeat';
 
@@ -120,7 +121,7 @@ export async function recordPost(app: FastifyInstance, post: ReceivedPost, recor
   let recorded = false;
   try {
     recorded = await writeLists(db, async (trx) => {
-      if (token && !(await claimFormToken(trx, token, member.user_id, app.clock()))) return false;
+      if (token && !(await claimFormToken(trx, token, app.clock()))) return false;
       const size = file?.picture ? { width: file.picture.width, height: file.picture.height } : null;
       await record.write(trx, filename, size);
       if (record.list !== null) await bumpRevision(trx, record.list);

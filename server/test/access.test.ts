@@ -9,7 +9,7 @@ import { outboxMails } from './mail-helpers.js';
 import { messageForm } from './media-fixtures.js';
 import { registeredRoutes } from '../src/auth/guards.js';
 import { createResetToken, resetTokenUser } from '../src/auth/reset-tokens.js';
-import { endpoints, SERVICE_FOLDER } from '../../protocol/paths.js';
+import { endpoints, SERVICE_FOLDER, stateChangingGets } from '../../protocol/paths.js';
 import { MESSAGE_POSTED, UNKNOWN_MESSAGE } from '../src/routes/messages.js';
 import { UNKNOWN_OFFER } from '../src/routes/offers.js';
 import { UNKNOWN_PHOTO } from '../src/routes/gallery.js';
@@ -116,10 +116,10 @@ describe('the GETs that change something', async () => {
   const query = `?msgid=${kept}&offerid=${offer}&photoid=${photo}&temple_id=1&username=${encodeURIComponent(admin.email)}&_=1`;
   const routes = registeredRoutes(app).filter((r) => r.fetchPolicy === 'delete');
 
-  it('are the deletions and the reset request', () => {
-    expect(routes.map((r) => `${r.methods.join(',')} ${r.url}`).sort()).toEqual(
-      ['api/v1/deletemessage', 'api/v1/deleteoffer', 'api/v1/deletephoto', 'api/v1/resetpassword'].flatMap((p) => [`GET ${url(p)}`, `HEAD ${url(p)}`]).sort(),
-    );
+  it('are the deletions and the reset request, as the app knows them', () => {
+    const expected = ['api/v1/deletemessage', 'api/v1/deleteoffer', 'api/v1/deletephoto', 'api/v1/resetpassword'];
+    expect(routes.map((r) => `${r.methods.join(',')} ${r.url}`).sort()).toEqual(expected.flatMap((p) => [`GET ${url(p)}`, `HEAD ${url(p)}`]).sort());
+    expect([...stateChangingGets].sort()).toEqual(expected);
   });
 
   const withSession = { ...APP_HEADERS, cookie };

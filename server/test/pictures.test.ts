@@ -13,7 +13,7 @@ import { FILE_OWNERS } from '../src/media/owners.js';
 import { addMessage } from './factories.js';
 import { addUser, signIn, testApp, url, type TestUser } from './helpers.js';
 import { messageForm, multipartBody } from './media-fixtures.js';
-import { animatedGif, claimedPng, phonePhoto, PHONE_TAGS, picture } from './picture-fixtures.js';
+import { animatedGif, claimedPng, losslessWebp, phonePhoto, PHONE_TAGS, picture } from './picture-fixtures.js';
 
 const MB = 1024 * 1024;
 
@@ -169,6 +169,11 @@ describe('pictures that are refused', () => {
         return whole.subarray(0, whole.length / 2);
       }, PICTURE_TEXTS.unreadable],
     ['a picture claiming 100,000 x 100,000 pixels', async () => claimedPng(100_000, 100_000), PICTURE_TEXTS.tooManyPixels],
+    // A few KB that decode to 8360 x 6101 pixels: 150 MB for the picture alone, more to clean it.
+    ['a lossless WebP one row past the pixel cap', async () => losslessWebp(8360, 6101), PICTURE_TEXTS.tooManyPixels],
+    // 8192 x 6144 px: a 50-megapixel camera's photo passes the cap and reaches the decoder (its rows are missing).
+    ['a cut-off PNG of a 50-megapixel camera', async () => claimedPng(8192, 6144), PICTURE_TEXTS.unreadable],
+    ['a cut-off PNG one row past that', async () => claimedPng(8192, 6226), PICTURE_TEXTS.tooManyPixels],
   ])('%s, leaving no file and no row', async (_what, make, message) => {
     const data = await make();
     const rssBefore = process.memoryUsage().rss;

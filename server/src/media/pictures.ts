@@ -17,11 +17,11 @@ import { copyName, listCopyWidths, PROFILE_COPY_SIZES } from '../../../protocol/
 export type CopySet = 'list' | 'profile';
 
 /**
- * The most pixels a picture may have: far above a phone camera's usual 12 to 50 megapixels,
- * and checked from the header, before anything is decoded, so a small file that claims a huge
- * picture is refused without costing memory.
+ * The most pixels a picture may have: a 50-megapixel camera's 8192 x 6144 fits, and decoding
+ * one costs some 500 MB. Checked from the header (sharp's `limitInputPixels`, every frame of an
+ * animation counted), before anything is decoded, so a small file that claims more costs nothing.
  */
-export const MAX_PICTURE_PIXELS = 100_000_000;
+export const MAX_PICTURE_PIXELS = 51_000_000;
 
 /** The re-encoding quality: the difference to the original cannot be seen. */
 const QUALITY = 90;

@@ -201,7 +201,8 @@ async function floodCase(label: string, picture: Buffer, photo: Buffer, senders:
     const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MiB`;
     console.log(`${label}, ${senders === 'one' ? `one member sending ${FLOOD} at once` : `${FLOOD} members sending one each`}:`);
     console.log(`  flood: ${tallyAnswers(answers)}; the last answered after ${floodSeconds.toFixed(1)} s`);
-    console.log(`  poster's photo post: alone ${aloneMs.toFixed(0)} ms, under the flood ${underFlood.ms.toFixed(0)} ms (${verdict(underFlood)}), ratio ${(underFlood.ms / aloneMs).toFixed(1)}`);
+    const outcome = underFlood.success === 1 ? `posted, ratio ${(underFlood.ms / aloneMs).toFixed(1)}` : verdict(underFlood);
+    console.log(`  poster's photo post: alone ${aloneMs.toFixed(0)} ms, under the flood ${underFlood.ms.toFixed(0)} ms (${outcome})`);
     console.log(`  service memory: idle ${mb(idleKb)}, peak ${mb(peakKb)}, growth ${mb(peakKb - idleKb)}`);
   } finally {
     if (child) await stopService(child);

@@ -1,12 +1,13 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import { refused, type Envelope } from '../../../protocol/envelope.js';
-import { memberOf, type Member } from '../auth/guards.js';
+import { memberOf, RequestRefused, type Member } from '../auth/guards.js';
 import { maxFieldBytes } from '../config.js';
 import type { Db } from '../db/database.js';
 import { claimFormToken, formToken, formTokenUsed } from '../db/form_tokens.js';
 import { bumpRevision, writeLists } from '../db/revisions.js';
 import { discardUpload, readUploadForm, removeStored, storeUpload, type IntakeOptions, type ReceivedFile } from './intake.js';
+import { PICTURE_TEXTS, PicturesBusy } from './pictures.js';
 
 /**
  * The steps every upload script and every delete of a record with a file share. An upload script
@@ -68,7 +69,13 @@ export async function receivePost(
   if (!intake.allowed(member.role)) return refused(intake.notAllowed);
   const token = formToken(request.headers);
   if (token === 'invalid') return refused(BAD_FORM_TOKEN);
-  const form = await readUploadForm(request, { fileField: intake.fileField, accept: intake.accept, copies: intake.copies, config: request.server.config });
+  let form;
+  try {
+    form = await readUploadForm(request, { fileField: intake.fileField, accept: intake.accept, copies: intake.copies, config: request.server.config });
+  } catch (err) {
+    if (err instanceof PicturesBusy) throw new RequestRefused(429, PICTURE_TEXTS.busy);
+    throw err;
+  }
   if (!form.ok) return refused(form.message);
   try {
     return await handle({ member, token, fields: form.fields, file: form.file });

@@ -27,7 +27,8 @@ let cookie: string;
 let port: number;
 
 beforeAll(async () => {
-  const built = await testApp({ postMaxChars: MAX_CHARS }, { bodyTimeouts: { uploadIdleMs: IDLE_MS, requestMs: 600 } });
+  // Six copies of one form race in below, more than a member's uploads under way by default.
+  const built = await testApp({ postMaxChars: MAX_CHARS, uploadsInFlight: 6 }, { bodyTimeouts: { uploadIdleMs: IDLE_MS, requestMs: 600 } });
   app = built.app;
   db = built.db;
   dataDir = built.config.dataDir;

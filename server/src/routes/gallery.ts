@@ -55,7 +55,7 @@ export async function galleryRoutes(app: FastifyInstance): Promise<void> {
     });
   });
 
-  const intake = { fileField: 'fileToUpload', accept: 'media', allowed: isPostingRole, notAllowed: ONLY_POSTERS_UPLOAD } as const;
+  const intake = { fileField: 'fileToUpload', accept: 'media', allowed: isPostingRole, notAllowed: ONLY_POSTERS_UPLOAD, post: true } as const;
 
   await uploadRoute(app, endpoints.uploadPhoto, (request) =>
     receivePost(request, intake, async (post) => {

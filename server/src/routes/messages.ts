@@ -49,7 +49,7 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
     ),
   );
 
-  const intake = { fileField: 'fileToUpload', accept: 'media', allowed: isPostingRole, notAllowed: ONLY_POSTERS_POST } as const;
+  const intake = { fileField: 'fileToUpload', accept: 'media', allowed: isPostingRole, notAllowed: ONLY_POSTERS_POST, post: true } as const;
 
   await uploadRoute(app, endpoints.postMessage, (request) =>
     receivePost(request, intake, async (post) => {

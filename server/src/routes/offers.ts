@@ -46,7 +46,7 @@ export async function offersRoutes(app: FastifyInstance): Promise<void> {
     ),
   );
 
-  const intake = { fileField: 'fileToUpload', accept: 'media', allowed: isAdminRole, notAllowed: ONLY_ADMIN_POSTS } as const;
+  const intake = { fileField: 'fileToUpload', accept: 'media', allowed: isAdminRole, notAllowed: ONLY_ADMIN_POSTS, post: true } as const;
 
   await uploadRoute(app, endpoints.postOffer, (request) =>
     receivePost(request, intake, async (post) => {

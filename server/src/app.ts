@@ -7,7 +7,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import helmet from 'helmet';
-import { maxHeaderBytes, type Config } from './config.js';
+import { maxHeaderBytes, uploadTotalMs, type Config } from './config.js';
 import { migrate, openDatabase, type Db } from './db/database.js';
 import { seed } from './db/seed.js';
 import { containsNul, UNSTORABLE_TEXT } from './db/text.js';
@@ -220,7 +220,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await fastify.register(fastifyCookie);
     await fastify.register(fastifyFormbody, { bodyLimit: config.bodyLimit });
 
-    installBodyTimeouts(fastify, { ...DEFAULT_BODY_TIMEOUTS, ...options.bodyTimeouts });
+    installBodyTimeouts(fastify, { ...DEFAULT_BODY_TIMEOUTS, uploadTotalMs: uploadTotalMs(config), ...options.bodyTimeouts });
     installGuards(fastify);
     // Text holding U+0000 cannot be stored (see db/text.ts). Checked once the guard has passed
     // and the body is parsed; multipart fields are checked where they are read.

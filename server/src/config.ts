@@ -218,6 +218,18 @@ export function maxHeaderBytes(config: Pick<Config, 'postMaxChars'>): number {
   return config.postMaxChars * 12 + 16 * 1024;
 }
 
+/** The slowest rate an upload may arrive at on average: a slow phone link. */
+export const UPLOAD_FLOOR_BYTES_PER_SECOND = 50 * 1024;
+
+/**
+ * How long an upload may take in all: the largest one allowed at the floor rate (200 MiB: 68
+ * minutes), and never less than ten minutes.
+ */
+export function uploadTotalMs(config: Pick<Config, 'pictureMaxBytes' | 'videoMaxBytes'>): number {
+  const largest = Math.max(config.pictureMaxBytes, config.videoMaxBytes);
+  return Math.max(10 * 60 * 1000, Math.ceil((largest / UPLOAD_FLOOR_BYTES_PER_SECOND) * 1000));
+}
+
 /** The largest multipart text field: the longest post text at four UTF-8 bytes a character. */
 export function maxFieldBytes(config: Pick<Config, 'postMaxChars'>): number {
   return Math.max(64 * 1024, config.postMaxChars * 4 + 1024);

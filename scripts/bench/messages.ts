@@ -180,6 +180,9 @@ async function serve(dataDir: string): Promise<void> {
   const logLevel = process.env.BENCH_LOG_LEVEL ?? 'silent';
   const config = {
     ...loadConfig({ VELMORA_DATA_DIR: dataDir, VELMORA_APP_DIR: 'none', LOG_LEVEL: logLevel, PORT: '0', HOST: '127.0.0.1' }),
+    // The posting member of the readers' part posts for seconds on end, far past a member's hour.
+    postsPerHour: 1_000_000,
+    uploadsPerHour: 1_000_000,
     scrypt: { N: 2 ** 10, r: 8, p: 1 },
   };
   const logFd = logLevel === 'silent' ? null : fs.openSync('/dev/null', 'w');

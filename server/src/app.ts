@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
-import { maxHeaderBytes, type Config } from './config.js';
+import { maxHeaderBytes, uploadTotalMs, type Config } from './config.js';
 import { migrate, openDatabase, type Db } from './db/database.js';
 import { seed } from './db/seed.js';
 import { configurePasswords } from './auth/passwords.js';
@@ -108,7 +108,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await fastify.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
     await fastify.register(fastifyCookie);
     await fastify.register(fastifyFormbody, { bodyLimit: config.bodyLimit });
-    installBodyTimeouts(fastify, { ...DEFAULT_BODY_TIMEOUTS, ...options.bodyTimeouts });
+    installBodyTimeouts(fastify, { ...DEFAULT_BODY_TIMEOUTS, uploadTotalMs: uploadTotalMs(config), ...options.bodyTimeouts });
     installGuards(fastify);
     refuseUnstorableText(fastify);
     installErrorHandlers(fastify);

@@ -36,6 +36,11 @@ export async function picture(width: number, height: number, format: 'jpeg' | 'p
   return sharp({ create: { width, height, channels: 3, background: '#3a7', ...noise } })[format]().toBuffer();
 }
 
+/** A lossless WebP of one colour: a few KB, however many pixels it has. */
+export async function losslessWebp(width: number, height: number): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: '#3a7' } }).webp({ lossless: true }).toBuffer();
+}
+
 /** An animated GIF of two 20 x 20 frames, red then blue. */
 export async function animatedGif(): Promise<Buffer> {
   const frames = await Promise.all(['#f00', '#00f'].map((c) => sharp({ create: { width: 20, height: 20, channels: 3, background: c } }).png().toBuffer()));

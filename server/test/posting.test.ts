@@ -5,7 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../src/db/database.js';
-import { MESSAGE_POSTED } from '../src/routes/messages.js';
+import { uploadTotalMs } from '../src/config.js';
+import { UPLOAD_TOOK_TOO_LONG } from '../src/http/timeouts.js';
+import { MESSAGE_POSTED, ONLY_POSTERS_POST } from '../src/routes/messages.js';
 import { BAD_FORM_TOKEN } from '../src/media/records.js';
 import { textTooLong } from '../src/rules/text.js';
 import { sql } from 'kysely';
@@ -32,7 +34,8 @@ let cookie: string;
 let port: number;
 
 beforeAll(async () => {
-  const built = await testApp({ postMaxChars: MAX_CHARS }, { bodyTimeouts: { uploadIdleMs: IDLE_MS, requestMs: 600 } });
+  // Six copies of one form race in below, more than a member's uploads under way by default.
+  const built = await testApp({ postMaxChars: MAX_CHARS, uploadsInFlight: 6 }, { bodyTimeouts: { uploadIdleMs: IDLE_MS, requestMs: 600 } });
   app = built.app;
   db = built.db;
   dataDir = built.config.dataDir;
@@ -216,10 +219,10 @@ describe('the posting-form token', () => {
 });
 
 /** Opens a connection and sends `head` and then `parts` of a body, waiting `pauseMs` before each part. */
-function trickle(head: string, parts: Buffer[], pauseMs: number): Promise<{ reply: string; closedAfterMs: number }> {
+function trickle(head: string, parts: Buffer[], pauseMs: number, to = port): Promise<{ reply: string; closedAfterMs: number }> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
-    const socket = net.connect(port, '127.0.0.1');
+    const socket = net.connect(to, '127.0.0.1');
     let reply = '';
     const timers: NodeJS.Timeout[] = [];
     socket.on('data', (d) => (reply += d.toString('latin1')));
@@ -236,12 +239,12 @@ function trickle(head: string, parts: Buffer[], pauseMs: number): Promise<{ repl
   });
 }
 
-function uploadHead(contentType: string, length: number): string {
-  const query = `temple_id=1&id=${poster.id}&message=slow&msgall=0`;
+function uploadHead(contentType: string, length: number, sender = { id: poster.id, cookie }): string {
+  const query = `temple_id=1&id=${sender.id}&message=slow&msgall=0`;
   return [
     `POST ${url('post-message.php')}?${query} HTTP/1.1`,
     'Host: 127.0.0.1',
-    `Cookie: ${cookie}`,
+    `Cookie: ${sender.cookie}`,
     'X-Velmora-App: 1',
     `Content-Type: ${contentType}`,
     `Content-Length: ${length}`,
@@ -276,6 +279,48 @@ describe('how long a body may take', () => {
     await expect.poll(tempFiles).toEqual([]);
     expect(storedFiles()).toEqual([]);
     expect(await rows()).toEqual([]);
+  });
+
+  it('cuts an upload that keeps trickling past its total limit, leaving no file and no row', async () => {
+    const TOTAL_MS = 1000;
+    const slow = await testApp({}, { bodyTimeouts: { uploadIdleMs: IDLE_MS, uploadTotalMs: TOTAL_MS, requestMs: 600 } });
+    const sender = await addUser(slow.db, { role: 2 });
+    const senderCookie = await signIn(slow.app, sender);
+    await slow.app.listen({ port: 0, host: '127.0.0.1' });
+    const form = messageForm('a byte now and then', sender.id, { filename: 'v.mp4', type: 'video/mp4', data: fixtures.mp4(64 * 1024) });
+    const pieces = 25;
+    const size = Math.ceil(form.body.length / pieces);
+    const parts = Array.from({ length: pieces }, (_, i) => form.body.subarray(i * size, (i + 1) * size));
+    // A piece every 100 ms, well within the idle limit, for two and a half times the total.
+    const head = uploadHead(form.contentType, form.body.length, { id: sender.id, cookie: senderCookie });
+    const { reply, closedAfterMs } = await trickle(head, parts, 100, (slow.app.server.address() as AddressInfo).port);
+    expect(reply).toMatch(/^HTTP\/1\.1 408/);
+    expect(reply).toContain(JSON.stringify({ success: 0, message: UPLOAD_TOOK_TOO_LONG }));
+    expect(closedAfterMs).toBeGreaterThanOrEqual(TOTAL_MS);
+    expect(closedAfterMs).toBeLessThan(pieces * 100);
+    await expect.poll(() => filesIn(path.join(slow.config.dataDir, 'tmp'))).toEqual([]);
+    expect(filesIn(path.join(slow.config.dataDir, 'uploads', 'messages'))).toEqual([]);
+    expect(await slow.db.selectFrom('messages').selectAll().execute()).toEqual([]);
+  });
+
+  it('still cuts the body of an upload answered before it was read, once it stops arriving', async () => {
+    const member = await addUser(db, { role: 0 });
+    const form = messageForm('not a poster', member.id, { filename: 'v.mp4', type: 'video/mp4', data: fixtures.mp4(64 * 1024) });
+    const head = uploadHead(form.contentType, form.body.length, { id: member.id, cookie: await signIn(app, member) });
+    const { reply, closedAfterMs } = await trickle(head, [form.body.subarray(0, 8 * 1024)], 10);
+    expect(reply).toMatch(/^HTTP\/1\.1 200/);
+    expect(reply).toContain(JSON.stringify({ success: 0, message: ONLY_POSTERS_POST }));
+    expect(closedAfterMs).toBeGreaterThanOrEqual(IDLE_MS);
+    expect(closedAfterMs).toBeLessThan(IDLE_MS * 5);
+    expect(tempFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['the default 200 MiB video', { videoMaxBytes: 200 * 1024 * 1024, pictureMaxBytes: 10 * 1024 * 1024 }, 4096_000],
+    ['a picture limit above the video limit', { videoMaxBytes: 20 * 1024 * 1024, pictureMaxBytes: 40 * 1024 * 1024 }, 819_200],
+    ['small limits, at least ten minutes', { videoMaxBytes: 1024 * 1024, pictureMaxBytes: 1024 * 1024 }, 600_000],
+  ])('gives an upload in all the largest one at 50 KiB/s: %s', (_what, limits, ms) => {
+    expect(uploadTotalMs(limits)).toBe(ms);
   });
 
   const loginBody = 'username=someone%40example.org&password=secret-password';

@@ -48,7 +48,7 @@ export async function galleryRoutes(app: FastifyInstance): Promise<void> {
     return templeId === null ? refused(UNKNOWN_TEMPLE) : lists.send(request, reply, templeId, galleryStamp(db, templeId));
   });
 
-  const intake = { fileField: 'fileToUpload', accept: 'media', allowed: mayPost, notAllowed: ONLY_POSTERS_UPLOAD } as const;
+  const intake = { fileField: 'fileToUpload', accept: 'media', allowed: mayPost, notAllowed: ONLY_POSTERS_UPLOAD, post: true } as const;
 
   await uploadRoute(app, endpoints.uploadPhoto, (request) =>
     receivePost(request, intake, async (post) => {

@@ -43,7 +43,7 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
   });
   app.get(endpoints.messages, LIST_ROUTE, (request, reply) => list.send(request, reply, messagesStamp(db)));
 
-  const intake = { fileField: 'fileToUpload', accept: 'media', allowed: mayPost, notAllowed: ONLY_POSTERS_POST } as const;
+  const intake = { fileField: 'fileToUpload', accept: 'media', allowed: mayPost, notAllowed: ONLY_POSTERS_POST, post: true } as const;
 
   await uploadRoute(app, endpoints.postMessage, (request) =>
     receivePost(request, intake, async (post) => {

@@ -40,7 +40,7 @@ export async function offersRoutes(app: FastifyInstance): Promise<void> {
   });
   app.get(endpoints.offers, LIST_ROUTE, (request, reply) => list.send(request, reply, offersStamp(db)));
 
-  const intake = { fileField: 'fileToUpload', accept: 'media', allowed: mayPublishOffers, notAllowed: ONLY_ADMIN_POSTS } as const;
+  const intake = { fileField: 'fileToUpload', accept: 'media', allowed: mayPublishOffers, notAllowed: ONLY_ADMIN_POSTS, post: true } as const;
 
   await uploadRoute(app, endpoints.postOffer, (request) =>
     receivePost(request, intake, async (post) => {

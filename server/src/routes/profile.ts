@@ -121,7 +121,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Every member keeps a picture of their own, whatever their role.
-  const intake = { fileField: 'fileToUpload1', accept: 'pictures', copies: 'profile', allowed: () => true, notAllowed: '' } as const;
+  const intake = { fileField: 'fileToUpload1', accept: 'pictures', copies: 'profile', allowed: () => true, notAllowed: '', post: false } as const;
 
   await uploadRoute(app, endpoints.uploadPic, (request) =>
     receivePost(request, intake, async (post) => {

@@ -1,12 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { box, boxesIn, chunkOffsets, findBox, makeMp4, mediaDataHash, PHONE_VIDEO_TAGS, topLevelTypes, u32, type Mp4Options } from '../../testkit/mp4_boxes.js';
 import { decodedHash, exifTags, PHONE_LAYOUTS, recordPhoneVideo, tellingTags, videoTools } from '../../testkit/phone_video.js';
+import { runCli, type CliIo } from '../src/cli.js';
 import type { Db } from '../src/db/database.js';
+import { bumpRevision } from '../src/db/revisions.js';
 import { MAX_MOOV_BYTES, planVideo, prepareVideo, VIDEO_TEXTS } from '../src/media/videos.js';
-import { addUser, signIn, tempDir, testApp, url, type TestUser } from './helpers.js';
+import { addMessage } from './factories.js';
+import { addUser, signIn, tempDir, testApp, testEnv, url, type TestUser } from './helpers.js';
 import { messageForm } from './media-fixtures.js';
 
 const tools = videoTools();
@@ -239,5 +242,91 @@ describe.skipIf(!tools)('phone videos made by ffmpeg, posted as a member posts t
     const after = await db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
     expect(temporary()).toEqual([]);
+  });
+});
+
+function capture(): CliIo & { stdout: string[]; stderr: string[] } {
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  return { stdout, stderr, out: (l) => stdout.push(l), err: (l) => stderr.push(l) };
+}
+
+describe.skipIf(!tools)('npm run admin -- media refresh, on videos stored before', () => {
+  let db: Db;
+  let dataDir: string;
+  let env: Record<string, string>;
+  let poster: TestUser;
+  let cookie: string;
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    const built = await testApp();
+    ({ app, db } = built);
+    dataDir = built.config.dataDir;
+    env = await testEnv(dataDir);
+    poster = await addUser(db, { role: 2 });
+    cookie = await signIn(app, poster);
+  });
+  beforeEach(async () => {
+    await db.deleteFrom('messages').execute();
+    await bumpRevision(db, 'messages');
+  });
+
+  const refresh = async () => {
+    const io = capture();
+    const code = await runCli(['media', 'refresh'], env, io);
+    return { code, out: io.stdout.join('\n'), err: io.stderr.join('\n') };
+  };
+  const listed = async () => {
+    const res = await app.inject({ method: 'GET', url: url('api/v1/getmessages?temple_id=1&user_role=2&_=1'), headers: { cookie } });
+    return (res.json() as { messageDetails: Array<{ id: number; filename: string | null }> }).messageDetails;
+  };
+  const nameOf = async (id: number) => (await db.selectFrom('messages').select('filename').where('id', '=', id).executeTakeFirstOrThrow()).filename!;
+
+  it('cleans each under a new name, leaves the clean and the unreadable ones, and rewrites nothing on a second run', async () => {
+    const dir = path.join(dataDir, 'uploads', 'messages');
+    fs.mkdirSync(dir, { recursive: true });
+    const phone = recordPhoneVideo(tools!, tempDir(), 'iPhone', 2);
+    const videos = {
+      phone: { name: 'a1'.repeat(16) + '.mp4', data: fs.readFileSync(phone) },
+      fragmented: { name: 'a2'.repeat(16) + '.mp4', data: fs.readFileSync(recordPhoneVideo(tools!, tempDir(), 'fragmented', 2)) },
+      clean: { name: 'a3'.repeat(16) + '.mp4', data: makeMp4({ size: 5000 }) },
+      damaged: { name: 'a4'.repeat(16) + '.mp4', data: makeMp4({ size: 5000 }).subarray(0, 3000) },
+    };
+    const ids: Record<string, number> = {};
+    for (const [key, v] of Object.entries(videos)) {
+      fs.writeFileSync(path.join(dir, v.name), v.data);
+      ids[key] = await addMessage(db, poster, { filename: v.name });
+    }
+    // The list's reply is cached from here on: only a revision bump shows the new names.
+    expect((await listed()).map((r) => r.filename).sort()).toEqual(Object.values(videos).map((v) => v.name).sort());
+
+    expect(await refresh()).toEqual({
+      code: 0,
+      out: [`  could not read messages/${videos.damaged.name}: ${VIDEO_TEXTS.unreadable}`, 'media refresh: 0 picture(s) and 2 video(s) cleaned, 1 already done, 1 could not be read'].join('\n'),
+      err: '',
+    });
+    const cleaned = { phone: await nameOf(ids.phone!), fragmented: await nameOf(ids.fragmented!) };
+    for (const [key, name] of Object.entries(cleaned)) {
+      const sent = videos[key as 'phone' | 'fragmented'];
+      expect(name, key).toMatch(/^[0-9a-f]{32}\.mp4$/);
+      expect(name, key).not.toBe(sent.name);
+      const file = path.join(dir, name);
+      expect(tellingTags(exifTags(tools!, file)), key).toEqual([]);
+      expect(mediaDataHash(fs.readFileSync(file)), key).toBe(mediaDataHash(sent.data));
+    }
+    expect(decodedHash(tools!, path.join(dir, cleaned.phone))).toBe(decodedHash(tools!, phone));
+    expect(await nameOf(ids.clean!)).toBe(videos.clean.name);
+    expect(await nameOf(ids.damaged!)).toBe(videos.damaged.name);
+    // The old files are gone; nothing was written over in place.
+    expect(fs.readdirSync(dir).sort()).toEqual([cleaned.phone, cleaned.fragmented, videos.clean.name, videos.damaged.name].sort());
+    expect(fs.readFileSync(path.join(dir, videos.clean.name)).equals(videos.clean.data)).toBe(true);
+    expect((await listed()).map((r) => r.filename).sort()).toEqual([cleaned.phone, cleaned.fragmented, videos.clean.name, videos.damaged.name].sort());
+    expect(fs.readdirSync(path.join(dataDir, 'tmp'))).toEqual([]);
+
+    const mtimes = () => fs.readdirSync(dir).map((f) => `${f} ${fs.statSync(path.join(dir, f)).mtimeMs}`).sort();
+    const before = mtimes();
+    expect((await refresh()).out).toContain('media refresh: 0 picture(s) and 0 video(s) cleaned, 3 already done, 1 could not be read');
+    expect(mtimes()).toEqual(before);
   });
 });

@@ -69,9 +69,10 @@ Commands:
   info move --id N --to P
       Puts the information text with that id at position P (1 is the first).
   media refresh
-      Cleans the pictures stored before pictures were cleaned at intake (upright, no metadata),
-      makes their sized copies and records their size. Pictures already done are left as
-      they are, so it can run again at any time.
+      Cleans the pictures and videos stored before they were cleaned at intake (pictures
+      upright, no metadata, with their sized copies and size; videos without their metadata,
+      index first), each under a new name. Files already done are left as they are, so it
+      can run again at any time.
   backup --to DIR
       Writes a consistent copy of the database and the uploads into DIR (new or empty), also
       while the service runs. On PostgreSQL it copies the uploads; back the database up with
@@ -316,7 +317,7 @@ function mediaRefresh(args: string[]): Run {
   parse(args, {});
   return async (db, io, config) => {
     const done = await refreshMedia(db, config, (line) => io.out(line));
-    io.out(`media refresh: ${done.refreshed} picture(s) cleaned, ${done.current} already done, ${done.unreadable.length} could not be read`);
+    io.out(`media refresh: ${done.pictures} picture(s) and ${done.videos} video(s) cleaned, ${done.current} already done, ${done.unreadable.length} could not be read`);
   };
 }
 

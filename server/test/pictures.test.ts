@@ -13,7 +13,7 @@ import { refreshMedia } from '../src/media/refresh.js';
 import { FILE_OWNERS } from '../src/media/owners.js';
 import { addMessage } from './factories.js';
 import { addUser, signIn, testApp, url, type TestUser } from './helpers.js';
-import { messageForm, multipartBody } from './media-fixtures.js';
+import { fixtures, messageForm, multipartBody } from './media-fixtures.js';
 import { animatedGif, claimedPng, losslessWebp, phonePhoto, PHONE_TAGS, picture } from './picture-fixtures.js';
 
 const MB = 1024 * 1024;
@@ -331,7 +331,7 @@ describe('media refresh', () => {
   // Other tests of this file leave profile pictures behind; only the messages are looked at here.
   const MESSAGE_OWNER = FILE_OWNERS.filter((o) => o.table === 'messages');
 
-  it('cleans pictures stored before, makes their copies and sizes, and leaves them be on a second run', async () => {
+  it('cleans pictures stored before under a new name, with copies and sizes, and leaves them be on a second run', async () => {
     const dir = folder('messages');
     fs.mkdirSync(dir, { recursive: true });
     const old = 'ef'.repeat(16) + '.jpg';
@@ -339,30 +339,40 @@ describe('media refresh', () => {
     const video = '34'.repeat(16) + '.mp4';
     fs.writeFileSync(path.join(dir, old), await phonePhoto(1000, 600));
     fs.writeFileSync(path.join(dir, broken), 'not a picture at all');
-    fs.writeFileSync(path.join(dir, video), 'a video stays as it is');
-    for (const filename of [old, broken, video]) await addMessage(db, poster, { filename });
+    // A video with nothing to take out and its index first is already done.
+    fs.writeFileSync(path.join(dir, video), fixtures.mp4());
+    const oldId = await addMessage(db, poster, { filename: old });
+    for (const filename of [broken, video]) await addMessage(db, poster, { filename });
+    // Read once, so the list's cached reply is what a stale revision would keep serving.
+    expect((await listed()).map((r) => r.filename).sort()).toEqual([old, broken, video].sort());
 
     const first = await refreshMedia(db, { dataDir }, undefined, MESSAGE_OWNER);
-    expect(first).toEqual({ refreshed: 1, current: 0, unreadable: [`messages/${broken}`] });
-    const cleaned = fs.readFileSync(path.join(dir, old));
+    expect(first).toEqual({ pictures: 1, videos: 0, current: 1, unreadable: [`messages/${broken}`] });
+    // Media are served as immutable: the cleaned picture has a name of its own, and the old file is gone.
+    const renamed = (await db.selectFrom('messages').select('filename').where('id', '=', oldId).executeTakeFirstOrThrow()).filename!;
+    expect(renamed).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    expect(renamed).not.toBe(old);
+    const cleaned = fs.readFileSync(path.join(dir, renamed));
     const meta = await sharp(cleaned).metadata();
     expect(meta).toMatchObject({ width: 600, height: 1000 });
     expect(meta.exif).toBeUndefined();
     for (const tag of Object.values(PHONE_TAGS)) expect(cleaned.includes(tag), tag).toBe(false);
-    expect(filesIn(dir)).toEqual([old, copyName(old, 480), broken, video].sort());
+    expect(filesIn(dir)).toEqual([renamed, copyName(renamed, 480), broken, video].sort());
     expect(fs.readFileSync(path.join(dir, broken), 'utf8')).toBe('not a picture at all');
-    expect((await listed()).find((r) => r.filename === old)).toMatchObject({ width: 600, height: 1000 });
+    expect((await listed()).find((r) => r.id === oldId)).toMatchObject({ filename: renamed, width: 600, height: 1000 });
 
     const mtimes = () => filesIn(dir).map((f) => fs.statSync(path.join(dir, f)).mtimeMs);
     const before = mtimes();
-    expect(await refreshMedia(db, { dataDir }, undefined, MESSAGE_OWNER)).toEqual({ refreshed: 0, current: 1, unreadable: [`messages/${broken}`] });
-    expect(fs.readFileSync(path.join(dir, old)).equals(cleaned)).toBe(true);
+    expect(await refreshMedia(db, { dataDir }, undefined, MESSAGE_OWNER)).toEqual({ pictures: 0, videos: 0, current: 2, unreadable: [`messages/${broken}`] });
+    expect(fs.readFileSync(path.join(dir, renamed)).equals(cleaned)).toBe(true);
     expect(mtimes()).toEqual(before);
 
-    // A copy lost since is made again.
-    fs.rmSync(path.join(dir, copyName(old, 480)));
-    expect(await refreshMedia(db, { dataDir }, undefined, MESSAGE_OWNER)).toMatchObject({ refreshed: 1, current: 0 });
-    expect(filesIn(dir)).toContain(copyName(old, 480));
+    // A copy lost since is made again, with its picture, under yet another name.
+    fs.rmSync(path.join(dir, copyName(renamed, 480)));
+    expect(await refreshMedia(db, { dataDir }, undefined, MESSAGE_OWNER)).toMatchObject({ pictures: 1, current: 1 });
+    const again = (await db.selectFrom('messages').select('filename').where('id', '=', oldId).executeTakeFirstOrThrow()).filename!;
+    expect(again).not.toBe(renamed);
+    expect(filesIn(dir)).toEqual([again, copyName(again, 480), broken, video].sort());
     expect(filesIn(tmpDir())).toEqual([]);
   });
 });

@@ -68,7 +68,7 @@ export default tseslint.config(
     },
   },
   {
-    // Routes share code through db/, auth/, http/, media/, mail/, pages/ and protocol/, never through each other.
+    // Routes share code through db/, rules/, auth/, http/, media/, mail/, pages/ and protocol/, never through each other.
     files: ['server/src/routes/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['./*'], message: 'Routes never import each other.' }] }],
@@ -79,6 +79,13 @@ export default tseslint.config(
     files: ['server/src/{auth,db,http,media,mail,pages}/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [serverRoutes] }],
+    },
+  },
+  {
+    // rules/ holds the rules of values (text, e-mail, phone) that db/, routes and the admin command share.
+    files: ['server/src/rules/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!node:|\\./[^/]+$)', message: 'rules/ imports nothing but its own modules and Node built-ins.' }] }],
     },
   },
   {

@@ -37,9 +37,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 export { expect };
 export type { Member };
 
-/** Signs in through the sign-in screen the way a member does. */
-export async function signIn(page: Page, member: Pick<Member, 'email' | 'password'>, username = member.email): Promise<void> {
-  await page.goto('/');
+/**
+ * Signs in through the sign-in screen the way a member does: by default on the shared service
+ * with the member's e-mail; `at` names the address of a service of the test's own.
+ */
+export async function signIn(
+  page: Page,
+  member: Pick<Member, 'email' | 'password'>,
+  { username = member.email, at = '' }: { username?: string; at?: string } = {},
+): Promise<void> {
+  await page.goto(`${at}/`);
   await page.getByLabel('Email Id / Mobile No').fill(username);
   await page.getByLabel('Password', { exact: true }).fill(member.password);
   await page.getByRole('button', { name: 'Sign In' }).click();

@@ -1,6 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { test, expect, dismiss, emptyGallery, expectAccessible, NETWORK_ERROR, png, signIn, type Member } from './fixtures';
 import { APP_HEADERS } from './service';
+import { makeMp4 } from '../testkit/mp4_boxes';
 
 const UPLOADED = 'Photo / video uploaded.';
 const DELETED = 'Photo / video deleted.';
@@ -12,16 +13,8 @@ const TIME = /^\d{2}-\d{2}-\d{4} \d{2}:\d{2} [AP]M$/;
 let seq = 0;
 const unique = (label: string) => `${label} ${Date.now().toString(36)}${seq++}`;
 
-/** The head of an MP4 file (an ftyp box of the isom brand): what the service's intake takes as a video. */
-function mp4(size = 4096): Buffer {
-  const box = (type: string, body: Buffer) => {
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(8 + body.length);
-    return Buffer.concat([head, Buffer.from(type, 'latin1'), body]);
-  };
-  const head = Buffer.concat([box('ftyp', Buffer.from('isom\x00\x00\x02\x00isomiso2avc1mp41', 'latin1')), box('free', Buffer.alloc(8))]);
-  return Buffer.concat([head, Buffer.alloc(size - head.length, 0x20)]);
-}
+/** A small MP4 whose boxes add up (no playable video), with nothing for intake to take out. */
+const mp4 = (size = 4096): Buffer => makeMp4({ size });
 
 const list = (page: Page, heading: string) => page.getByRole('list', { name: heading });
 const entries = (page: Page, heading: string) => list(page, heading).getByRole('listitem');

@@ -9,15 +9,16 @@ const FOLDER = '/rozudozividazida/uploads/temples/temple_1/';
 
 /** Posts pictures through the gallery's upload script; returns the stored names with the bytes each original is served with. */
 async function postPictures(request: APIRequestContext, base: string, poster: Member, pictures: Buffer[]): Promise<Map<string, number>> {
-  // Side by side, as members post; the service takes two pictures at a time.
-  await Promise.all(pictures.map(async (data, i) => {
+  // Side by side, as members post, three at a time: as many uploads as one member may have under way.
+  const post = async (data: Buffer, i: number) => {
     const form = new FormData();
     form.append('message', `Photo ${i + 1}`);
     form.append('fileToUpload', new File([new Uint8Array(data)], `IMG_${i + 1}.jpg`, { type: 'image/jpeg' }));
     form.append('id', poster.id);
     const r = await request.post(`${base}/rozudozividazida/upload-photo.php?temple_id=1&id=${poster.id}&message=Photo`, { multipart: form, headers: APP_HEADERS });
     expect(await r.json()).toMatchObject({ success: 1 });
-  }));
+  };
+  for (let first = 0; first < pictures.length; first += 3) await Promise.all(pictures.slice(first, first + 3).map((data, i) => post(data, first + i)));
   const list = (await (await request.get(`${base}/rozudozividazida/api/v1/getphotosdetails?temple_id=1`)).json()) as { photoDetails: Array<{ filename: string }> };
   const originals = new Map<string, number>();
   for (const { filename } of list.photoDetails) {

@@ -200,16 +200,8 @@ test.describe('the Daily Offers list against an exact list', () => {
     await own?.stop();
   });
 
-  async function signInHere(page: Page, m: Member) {
-    await page.goto(`${own.url}/`);
-    await page.getByLabel('Email Id / Mobile No').fill(m.email);
-    await page.getByLabel('Password', { exact: true }).fill(m.password);
-    await page.getByRole('button', { name: 'Sign In' }).click();
-    await expect(page).toHaveURL(/#\/temple_main\?/);
-  }
-
   test('role 2 sees 3, 2, 1 and no Delete; the header has back and refresh only; the text is not NTR', async ({ page }) => {
-    await signInHere(page, poster);
+    await signIn(page, poster, { at: own.url });
     const listed = page.waitForRequest('**/api/v1/getoffers*');
     await offersTile(page).click();
     expect([...new URL((await listed).url()).searchParams.keys()]).toEqual(['_']);
@@ -230,7 +222,7 @@ test.describe('the Daily Offers list against an exact list', () => {
   });
 
   test('role 1 sees Delete on each offer and no numbers', async ({ page }) => {
-    await signInHere(page, admin);
+    await signIn(page, admin, { at: own.url });
     await offersTile(page).click();
     await expect(items(page)).toHaveCount(3);
     await expect(list(page).getByRole('button', { name: 'Delete' })).toHaveCount(3);
@@ -238,7 +230,7 @@ test.describe('the Daily Offers list against an exact list', () => {
   });
 
   test('a role outside 0 to 4 sees no offers; a context without templeid sends nothing', async ({ page }) => {
-    await signInHere(page, poster);
+    await signIn(page, poster, { at: own.url });
     const answered = page.waitForResponse('**/api/v1/getoffers*');
     await page.goto(`${own.url}/#/daily_offers?templeid=1&role=5`);
     expect((await (await answered).json()).messageDetails).toHaveLength(3);
@@ -258,7 +250,7 @@ test.describe('the Daily Offers list against an exact list', () => {
   });
 
   test('refresh opens the list without id as a new history entry, and the list still shows', async ({ page }) => {
-    await signInHere(page, poster);
+    await signIn(page, poster, { at: own.url });
     await offersTile(page).click();
     await expect(items(page)).toHaveCount(3);
     const before = await page.evaluate(() => history.length);
@@ -280,7 +272,7 @@ test.describe('the Daily Offers list against an exact list', () => {
     const request = await sessionOf(playwright, own.url, admin);
     await apiPostOffer(request, admin, 'Offer to delete', { name: 'x.png', mimeType: 'image/png', buffer: png(40, 30) });
     await request.dispose();
-    await signInHere(page, admin);
+    await signIn(page, admin, { at: own.url });
     await offersTile(page).click();
     await expect(items(page)).toHaveCount(4);
     const target = items(page).filter({ hasText: 'Offer to delete' });

@@ -312,6 +312,8 @@ test.describe('password reset', () => {
     await dialog.getByLabel('Enter Email Id / Mobile No').press('Enter');
     const request = await sent;
     expect(request.method()).toBe('GET');
+    // The service refuses a reset request without the app's header (it sends a mail).
+    expect(request.headers()['x-velmora-app']).toBe('1');
     const query = new URL(request.url()).searchParams;
     expect(query.get('username')).toBe(address);
     expect([...query.keys()]).toEqual(['username', '_']);
@@ -327,7 +329,9 @@ test.describe('password reset', () => {
     await expect(page.getByLabel('Password', { exact: true })).toHaveValue(remembered.password);
 
     const mail = await mailTo(service, address);
-    expect(mail.body).toContain('Hello Amina,');
+    // No name from the account until a link mailed to its address has been used.
+    expect(mail.body).toMatch(/^Hello,\r?\n/);
+    expect(mail.body).not.toContain('Amina');
   });
 
   test('a refused reset shows the service reason and opens sign-in anew', async ({ page }) => {

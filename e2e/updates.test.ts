@@ -682,18 +682,10 @@ test.describe('the Daily Updates list against an exact list', () => {
     await own?.stop();
   });
 
-  async function signInHere(page: Page, m: Member) {
-    await page.goto(`${own.url}/`);
-    await page.getByLabel('Email Id / Mobile No').fill(m.email);
-    await page.getByLabel('Password', { exact: true }).fill(m.password);
-    await page.getByRole('button', { name: 'Sign In' }).click();
-    await expect(page).toHaveURL(/#\/temple_main\?/);
-  }
-
   const newestFirst = () => [...texts].reverse();
 
   test('a member role sees the numbers 3, 2, 1, the refresh control alone and no Delete', async ({ page }) => {
-    await signInHere(page, member);
+    await signIn(page, member, { at: own.url });
     const listed = page.waitForRequest('**/api/v1/getmessages*');
     await dailyUpdatesTile(page).click();
     const url = new URL((await listed).url());
@@ -726,7 +718,7 @@ test.describe('the Daily Updates list against an exact list', () => {
   });
 
   test('each item closes with a separator; the list is set in NTR, loaded from the app, and nothing else is', async ({ page }) => {
-    await signInHere(page, member);
+    await signIn(page, member, { at: own.url });
     await dailyUpdatesTile(page).click();
     await expect(items(page)).toHaveCount(3);
     for (let i = 0; i < 3; i++) {
@@ -748,7 +740,7 @@ test.describe('the Daily Updates list against an exact list', () => {
   });
 
   test('role 5 sees the refresh control and no items; an incomplete context sends nothing', async ({ page }) => {
-    await signInHere(page, member);
+    await signIn(page, member, { at: own.url });
     const answered = page.waitForResponse('**/api/v1/getmessages*');
     await page.goto(`${own.url}/#/messages?templeid=1&role=5&id=${member.id}`);
     expect((await (await answered).json()).messageDetails).toHaveLength(3);
@@ -770,7 +762,7 @@ test.describe('the Daily Updates list against an exact list', () => {
   });
 
   test('a posting role gets Delete on every item and the add control before refresh', async ({ page }) => {
-    await signInHere(page, poster);
+    await signIn(page, poster, { at: own.url });
     await dailyUpdatesTile(page).click();
     await expect(items(page)).toHaveCount(3);
     await expect(page.getByRole('button', { name: 'Delete' })).toHaveCount(3);
@@ -783,7 +775,7 @@ test.describe('the Daily Updates list against an exact list', () => {
   });
 
   test('odd delete answers: any envelope is told and the list fetched again; a failure tells only an envelope', async ({ page }) => {
-    await signInHere(page, poster);
+    await signIn(page, poster, { at: own.url });
     await page.goto(`${own.url}/#/messages?templeid=1&role=2&id=${poster.id}`);
     await expect(items(page)).toHaveCount(3);
     const cases: Array<{ status: number; body: string; alert: string | null; reopened: boolean }> = [
@@ -820,7 +812,7 @@ test.describe('the Daily Updates list against an exact list', () => {
     const request = await sessionOf(playwright, own.url, poster);
     await apiPost(request, own.url, poster, 'To be deleted');
     await request.dispose();
-    await signInHere(page, poster);
+    await signIn(page, poster, { at: own.url });
     await dailyUpdatesTile(page).click();
     await expect(items(page)).toHaveCount(4);
     const deletes: string[] = [];

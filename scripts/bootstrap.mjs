@@ -83,13 +83,13 @@ const canApt = () => isRoot() && onPath('apt-get') !== null;
 let aptUpdated = false;
 
 /** apt-get install of one Debian package (root only); true when apt-get says it worked. */
-function aptInstall(pkg) {
+function aptInstall(pkg, { recommends = true } = {}) {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   if (!aptUpdated) {
     run('apt-get', ['update', '-qq'], { env });
     aptUpdated = true;
   }
-  return run('apt-get', ['install', '-y', '-qq', pkg], { env }) === 0;
+  return run('apt-get', ['install', '-y', '-qq', ...(recommends ? [] : ['--no-install-recommends']), pkg], { env }) === 0;
 }
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -114,6 +114,37 @@ export function ensureChromium() {
     'The browser tests need Chromium. Install it (Debian/Ubuntu: sudo apt-get install chromium) ' +
       'or set VELMORA_CHROMIUM to the path of a Chromium or Chrome binary.',
   );
+}
+
+// The video tests make phone-shaped clips with ffmpeg and read what a stored one still tells with
+// exiftool; both are Debian's own packages, ffmpeg without its recommends (it pulls in a desktop).
+const VIDEO_TOOLS = [
+  { name: 'ffmpeg', env: 'VELMORA_FFMPEG', pkg: 'ffmpeg' },
+  { name: 'exiftool', env: 'VELMORA_EXIFTOOL', pkg: 'libimage-exiftool-perl' },
+];
+
+/**
+ * Finds ffmpeg and exiftool, installing the missing ones as root with apt-get. Answers
+ * `{ env }` (each tool's path under its VELMORA_ variable, for the tests), or `{ reason }`.
+ */
+export function ensureVideoTools() {
+  const env = {};
+  for (const tool of VIDEO_TOOLS) {
+    const set = process.env[tool.env];
+    if (set) {
+      if (!fs.existsSync(set)) return { reason: `${tool.env} is set to ${set}, which does not exist` };
+      env[tool.env] = set;
+      continue;
+    }
+    let found = onPath(tool.name);
+    if (!found && canApt()) {
+      console.log(`Installing ${tool.name} for the video tests (apt-get install --no-install-recommends ${tool.pkg})...`);
+      if (aptInstall(tool.pkg, { recommends: false })) found = onPath(tool.name);
+    }
+    if (!found) return { reason: `${tool.name} is not installed; install it (Debian/Ubuntu: sudo apt-get install ${tool.pkg}) or set ${tool.env}` };
+    env[tool.env] = found;
+  }
+  return { env };
 }
 
 // A throwaway PostgreSQL for the service tests: Debian's own package, a new cluster in a

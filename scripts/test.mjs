@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ensureBuilt, ensureChromium, ensureInstalled, ensurePostgres, root, startThrowawayPostgres } from './bootstrap.mjs';
+import { ensureBuilt, ensureChromium, ensureInstalled, ensurePostgres, ensureVideoTools, root, startThrowawayPostgres } from './bootstrap.mjs';
 import { onSupportedNode, STARTED_ON_VERSION } from './runtime.mjs';
 
 await onSupportedNode();
@@ -17,6 +17,12 @@ try {
   console.error(error.message);
   process.exit(1);
 }
+
+// ffmpeg makes the phone-shaped videos and exiftool reads what a stored one still tells; without
+// them those tests are skipped, and the closing lines say so.
+const videoTools = ensureVideoTools();
+const videoToolsEnv = videoTools.env ?? {};
+if (videoTools.reason) console.log(`The video tools are not available: ${videoTools.reason}. The tests that need them are skipped.`);
 
 // Children run asynchronously so that a Ctrl-C or a stop reaches the handlers below at once,
 // and the throwaway database is shut down and removed whatever ends the run.
@@ -82,7 +88,7 @@ const layers = [
     'unit and service tests',
     () =>
       run(process.execPath, [bin('vitest', 'vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`], {
-        env: { ...withoutDatabase, ...(postgresUrl ? { VELMORA_TEST_DATABASE_URL: postgresUrl } : {}) },
+        env: { ...withoutDatabase, ...videoToolsEnv, ...(postgresUrl ? { VELMORA_TEST_DATABASE_URL: postgresUrl } : {}) },
       }),
   ],
   ['app build', () => (ensureBuilt({ force: true }), 0)],
@@ -90,7 +96,7 @@ const layers = [
     'browser tests',
     () =>
       run(process.execPath, [bin('@playwright/test', 'cli.js'), 'test'], {
-        env: { ...withoutDatabase, VELMORA_CHROMIUM: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightJson },
+        env: { ...withoutDatabase, ...videoToolsEnv, VELMORA_CHROMIUM: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightJson },
       }),
   ],
 ];
@@ -139,6 +145,7 @@ if (postgresMissing) {
 } else {
   console.log(postgresNote);
 }
+if (videoTools.reason) console.log(`Video tools: not available: ${videoTools.reason}. The tests that need ffmpeg and exiftool are counted as skipped.`);
 // The runtime goes on its own line just before the counts: the closing line stays the plain
 // "tests: N passed, N failed, N skipped" that CI reads, which allows nothing else on it.
 const startedOn = process.env[STARTED_ON_VERSION];

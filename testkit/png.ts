@@ -10,13 +10,22 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-/** An RGB gradient of the given size (by default wider than a phone's list item). */
-export function png(width = 600, height = 400): Buffer {
+function pngFile(width: number, height: number, pixels: Buffer): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; // bit depth
   ihdr[9] = 2; // RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** An RGB gradient of the given size (by default wider than a phone's list item). */
+export function png(width = 600, height = 400): Buffer {
   const raw = Buffer.alloc((width * 3 + 1) * height);
   for (let y = 0; y < height; y++) {
     const row = y * (width * 3 + 1);
@@ -26,10 +35,13 @@ export function png(width = 600, height = 400): Buffer {
       raw[row + 3 + x * 3] = 74;
     }
   }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return pngFile(width, height, raw);
+}
+
+/**
+ * A PNG of a few hundred bytes whose header claims `width` x `height` pixels: decoded, it would
+ * need width * height * 3 bytes of memory.
+ */
+export function claimedPng(width: number, height: number): Buffer {
+  return pngFile(width, height, Buffer.alloc(1024));
 }

@@ -20,6 +20,7 @@ import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import type { Writable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import { median, startBenchService, stopService } from './common/http_load.js';
+import { box, qtString, u32 } from '../../testkit/mp4_boxes.js';
 
 const MB = 1024 * 1024;
 const MESSAGES = 1000;
@@ -180,6 +181,9 @@ async function serve(dataDir: string): Promise<void> {
   const logLevel = process.env.BENCH_LOG_LEVEL ?? 'silent';
   const config = {
     ...loadConfig({ VELMORA_DATA_DIR: dataDir, VELMORA_APP_DIR: 'none', LOG_LEVEL: logLevel, PORT: '0', HOST: '127.0.0.1' }),
+    // The posting member of the readers' part posts for seconds on end, far past a member's hour.
+    postsPerHour: 1_000_000,
+    uploadsPerHour: 1_000_000,
     scrypt: { N: 2 ** 10, r: 8, p: 1 },
   };
   const logFd = logLevel === 'silent' ? null : fs.openSync('/dev/null', 'w');
@@ -575,13 +579,26 @@ function readKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   return m?.[1] ? Number(m[1]) : NaN;
 }
 
-function mp4Head(): Buffer {
-  const ftyp = Buffer.from('\x00\x00\x00\x18ftypisom\x00\x00\x02\x00isommp41', 'latin1');
-  return Buffer.concat([ftyp, Buffer.from('\x00\x00\x00\x08free', 'latin1')]);
+/**
+ * A phone-shaped MP4 of `size` bytes in three parts, the middle (the media data) sent as padding:
+ * ftyp and the mdat header, then the index with a phone's tags after the media data, so intake
+ * rewrites the whole file (tags out, index first). `stored` is the size of the rewritten file.
+ */
+function phoneMp4(size: number): { head: Buffer; tail: Buffer; stored: number } {
+  const ftyp = box('ftyp', Buffer.from('isom', 'latin1'), u32(0x200), Buffer.from('isommp41', 'latin1'));
+  const udta = box('udta', qtString('\xa9xyz', '+17.3850+078.4867/'), qtString('\xa9mak', 'Velphone'), qtString('\xa9mod', 'VP-9 Pro'));
+  const moovFor = (offsets: number[]) =>
+    box('moov', box('trak', box('mdia', box('minf', box('stbl', box('stco', u32(0, offsets.length, ...offsets)))))), udta);
+  const chunks = 64;
+  const payload = size - ftyp.length - 8 - moovFor(new Array<number>(chunks).fill(0)).length;
+  const step = Math.floor(payload / chunks);
+  const tail = moovFor(Array.from({ length: chunks }, (_, i) => ftyp.length + 8 + i * step));
+  const head = Buffer.concat([ftyp, u32(8 + payload), Buffer.from('mdat', 'latin1')]);
+  return { head, tail, stored: size - udta.length };
 }
 
-/** Sends a file of `size` bytes (head + padding) as the post_message form, streamed in 64 KiB chunks. */
-function upload(ready: Ready, head: Buffer, size: number, filename: string, type: string): Promise<{ success: unknown; message: unknown }> {
+/** Sends a file of `size` bytes (head + padding + tail) as the post_message form, streamed in 64 KiB chunks. */
+function upload(ready: Ready, head: Buffer, size: number, filename: string, type: string, tail: Buffer): Promise<{ success: unknown; message: unknown }> {
   const boundary = '----velmoraBench9f8e7d6c5b4a';
   const pre = Buffer.from(
     `--${boundary}\r\nContent-Disposition: form-data; name="message"\r\n\r\nbenchmark upload\r\n` +
@@ -619,18 +636,19 @@ function upload(ready: Ready, head: Buffer, size: number, filename: string, type
         req.write(head);
         sent = head.length;
       }
-      while (sent < size) {
-        const n = Math.min(chunk.length, size - sent);
+      while (sent < size - tail.length) {
+        const n = Math.min(chunk.length, size - tail.length - sent);
         sent += n;
         if (!req.write(n === chunk.length ? chunk : chunk.subarray(0, n))) return void req.once('drain', pump);
       }
-      req.end(post);
+      req.end(Buffer.concat([tail, post]));
     };
     pump();
   });
 }
 
-async function uploadPeak(head: Buffer, size: number, filename: string, type: string): Promise<{ idleKb: number; peakKb: number; seconds: number }> {
+async function uploadPeak(size: number, filename: string, type: string): Promise<{ idleKb: number; peakKb: number; seconds: number }> {
+  const { head, tail, stored: expected } = phoneMp4(size);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   const { child, ready } = await startService(dir);
   const pid = child.pid!;
@@ -642,14 +660,14 @@ async function uploadPeak(head: Buffer, size: number, filename: string, type: st
       peakKb = Math.max(peakKb, readKb(pid, 'VmRSS'));
     }, 20);
     const t0 = Date.now();
-    const reply = await upload(ready, head, size, filename, type);
+    const reply = await upload(ready, head, size, filename, type, tail);
     const seconds = (Date.now() - t0) / 1000;
     clearInterval(sampler);
     peakKb = Math.max(peakKb, readKb(pid, 'VmRSS'));
     if (reply.success !== 1) throw new Error(`upload refused: ${String(reply.message)}`);
     const stored = fs.readdirSync(path.join(dir, 'uploads', 'messages'));
     const storedSize = stored[0] ? fs.statSync(path.join(dir, 'uploads', 'messages', stored[0])).size : -1;
-    if (storedSize !== size) throw new Error(`stored ${storedSize} bytes instead of ${size}`);
+    if (storedSize !== expected) throw new Error(`stored ${storedSize} bytes instead of ${expected}`);
     return { idleKb, peakKb, seconds };
   } finally {
     await stopService(child);
@@ -664,14 +682,14 @@ async function memoryBenchmark(): Promise<void> {
   }
   // The small upload is a video too: a picture is decoded and stored anew on the way in (its
   // memory is the picture bench's figure), so only videos show what streaming alone holds.
-  const small = await uploadPeak(mp4Head(), 2 * MB, 'clip.mp4', 'video/mp4');
-  const midVideo = await uploadPeak(mp4Head(), 50 * MB, 'clip.mp4', 'video/mp4');
-  const video = await uploadPeak(mp4Head(), 200 * MB, 'clip.mp4', 'video/mp4');
+  const small = await uploadPeak(2 * MB, 'clip.mp4', 'video/mp4');
+  const midVideo = await uploadPeak(50 * MB, 'clip.mp4', 'video/mp4');
+  const video = await uploadPeak(200 * MB, 'clip.mp4', 'video/mp4');
   const mb = (kb: number) => `${(kb / 1024).toFixed(1)} MiB`;
   const growth = (m: typeof small) => m.peakKb - m.idleKb;
   const row = (label: string, m: typeof small) =>
     console.log(`  ${label} idle ${mb(m.idleKb)}, peak ${mb(m.peakKb)}, growth ${mb(growth(m))}, ${m.seconds.toFixed(2)} s`);
-  console.log('service memory while one upload streams in (a fresh service each, collected before the upload, RSS sampled every 20 ms):');
+  console.log('service memory while one phone video streams in and is rewritten (tags out, index first; a fresh service each, collected before the upload, RSS sampled every 20 ms):');
   row('2 MB video:    ', small);
   row('50 MB video:   ', midVideo);
   row('200 MB video:  ', video);

@@ -12,19 +12,41 @@ import { addContact, listContacts, removeContact, seedOwnTemple, setGalleryCapti
 import { recordId } from './http/input.js';
 import { backup, BackupRefusal, restore } from './backup.js';
 import { refreshMedia } from './media/refresh.js';
-import { isEmailAddress } from './db/email.js';
-import { isPhoneNumber } from './db/phone.js';
-import { codePoint, forbiddenCharacter } from './db/text.js';
+import { isEmailAddress } from './rules/email.js';
+import { isPhoneNumber } from './rules/phone.js';
+import { codePoint, forbiddenCharacter } from './rules/text.js';
 import { addInfo, listInfo, moveInfo, removeInfo } from './db/temple_info.js';
 import { OWN_TEMPLE_ID } from '../../protocol/temple.js';
+import { ROLE_GROUPS, type RoleGroup } from '../../protocol/roles.js';
+
+const GROUP_WORDS: Record<RoleGroup, [one: string, several: string]> = {
+  member: ['member', 'members'],
+  admin: ['administrator', 'administrators'],
+  posting: ['posting role', 'posting roles'],
+};
+
+/** The roles by group, as the role table has them: "0 and 4 members, 1 administrator, ...". */
+function roleNames(): string {
+  const byGroup = new Map<RoleGroup, number[]>();
+  for (const [role, group] of ROLE_GROUPS) byGroup.set(group, [...(byGroup.get(group) ?? []), role]);
+  return [...byGroup]
+    .map(([group, roles]) => {
+      const numbers = roles.length > 1 ? `${roles.slice(0, -1).join(', ')} and ${roles.at(-1)}` : String(roles[0]);
+      return `${numbers} ${GROUP_WORDS[group][roles.length > 1 ? 1 : 0]}`;
+    })
+    .join(', ');
+}
+
+const ROLE_NAMES = roleNames();
 
 export const USAGE = `Usage: npm run admin -- <command> [options]
 
 Commands:
   user add --email E --phone P --password X [--role R] [--firstname F] [--lastname L]
-      Creates an account and prints its user id. Role 0-4 (default 0): 0 and 4 members,
-      1 administrator, 2 and 3 posting roles. The password follows the rules of sign-up:
-      at least 8 characters, and not one of the most common passwords.
+      Creates an account and prints its user id.
+      Role (default 0): ${ROLE_NAMES}.
+      The password follows the rules of sign-up: at least 8 characters, and not one of
+      the most common passwords.
   user role --user E_OR_PHONE --role R
       Gives the account with that e-mail (any letter case) or mobile number a new role.
   temple set --name N [--address A] [--city C] [--location URL] [--caption C]
@@ -47,9 +69,10 @@ Commands:
   info move --id N --to P
       Puts the information text with that id at position P (1 is the first).
   media refresh
-      Cleans the pictures stored before pictures were cleaned at intake (upright, no metadata),
-      makes their sized copies and records their size. Pictures already done are left as
-      they are, so it can run again at any time.
+      Cleans the pictures and videos stored before they were cleaned at intake (pictures
+      upright, no metadata, with their sized copies and size; videos without their metadata,
+      index first), each under a new name. Files already done are left as they are, so it
+      can run again at any time.
   backup --to DIR
       Writes a consistent copy of the database and the uploads into DIR (new or empty), also
       while the service runs. On PostgreSQL it copies the uploads; back the database up with
@@ -90,8 +113,9 @@ function opt(values: Record<string, unknown>, name: string): string | undefined 
 }
 
 function role(raw: string): number {
-  if (!/^[0-4]$/.test(raw)) throw new UsageError(`--role must be a whole number from 0 to 4, got "${raw}"`);
-  return Number(raw);
+  const n = /^(0|[1-9][0-9]*)$/.test(raw) ? Number(raw) : undefined;
+  if (n === undefined || !ROLE_GROUPS.has(n)) throw new UsageError(`--role must be one of the roles (${ROLE_NAMES}), got "${raw}"`);
+  return n;
 }
 
 function email(raw: string, name = 'email'): string {
@@ -293,7 +317,7 @@ function mediaRefresh(args: string[]): Run {
   parse(args, {});
   return async (db, io, config) => {
     const done = await refreshMedia(db, config, (line) => io.out(line));
-    io.out(`media refresh: ${done.refreshed} picture(s) cleaned, ${done.current} already done, ${done.unreadable.length} could not be read`);
+    io.out(`media refresh: ${done.pictures} picture(s) and ${done.videos} video(s) cleaned, ${done.current} already done, ${done.unreadable.length} could not be read`);
   };
 }
 

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
-import { isEmailAddress } from './db/email.js';
+import { isEmailAddress } from './rules/email.js';
 import { checkNewPassword } from './auth/password-policy.js';
 
 /**
@@ -41,6 +41,12 @@ export interface Config {
   bodyLimit: number;
   pictureMaxBytes: number;
   videoMaxBytes: number;
+  /** Uploads one member may have under way at once, in one service process. */
+  uploadsInFlight: number;
+  /** Uploads (requests to any upload script) one member may send within an hour. */
+  uploadsPerHour: number;
+  /** Posts (messages, offers, gallery entries, with a file or without) one member may send within an hour. */
+  postsPerHour: number;
   /** Longest text a post may hold, in characters (Unicode code points). */
   postMaxChars: number;
   /** IANA zone in which times are shown to members. */
@@ -185,6 +191,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     bodyLimit: integer(env, 'VELMORA_BODY_LIMIT_KB', 64, 1, 10 * 1024) * 1024,
     pictureMaxBytes: integer(env, 'VELMORA_PICTURE_MAX_MB', 10, 1, 1024) * MB,
     videoMaxBytes: integer(env, 'VELMORA_VIDEO_MAX_MB', 200, 1, 10 * 1024) * MB,
+    uploadsInFlight: integer(env, 'VELMORA_UPLOADS_IN_FLIGHT', 3, 1, 1000),
+    uploadsPerHour: integer(env, 'VELMORA_UPLOADS_PER_HOUR', 120, 1, 100000),
+    postsPerHour: integer(env, 'VELMORA_POSTS_PER_HOUR', 120, 1, 100000),
     postMaxChars: integer(env, 'VELMORA_POST_MAX_CHARS', 5000, 1, 50000),
     timeZone,
     smtpUrl,
@@ -207,6 +216,18 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
  */
 export function maxHeaderBytes(config: Pick<Config, 'postMaxChars'>): number {
   return config.postMaxChars * 12 + 16 * 1024;
+}
+
+/** The slowest rate an upload may arrive at on average: a slow phone link. */
+export const UPLOAD_FLOOR_BYTES_PER_SECOND = 50 * 1024;
+
+/**
+ * How long an upload may take in all: the largest one allowed at the floor rate (200 MiB: 68
+ * minutes), and never less than ten minutes.
+ */
+export function uploadTotalMs(config: Pick<Config, 'pictureMaxBytes' | 'videoMaxBytes'>): number {
+  const largest = Math.max(config.pictureMaxBytes, config.videoMaxBytes);
+  return Math.max(10 * 60 * 1000, Math.ceil((largest / UPLOAD_FLOOR_BYTES_PER_SECOND) * 1000));
 }
 
 /** The largest multipart text field: the longest post text at four UTF-8 bytes a character. */

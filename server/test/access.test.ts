@@ -4,11 +4,17 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { addUser, APP_HEADERS, form, signIn, tempDir, testApp, url } from './helpers.js';
+import { addMessage, addRecord } from './factories.js';
+import { outboxMails } from './mail-helpers.js';
 import { messageForm } from './media-fixtures.js';
 import { registeredRoutes } from '../src/auth/guards.js';
 import { createResetToken, resetTokenUser } from '../src/auth/reset-tokens.js';
-import { SERVICE_FOLDER } from '../../protocol/paths.js';
-import { MESSAGE_POSTED } from '../src/routes/messages.js';
+import { endpoints, SERVICE_FOLDER, stateChangingGets } from '../../protocol/paths.js';
+import { MESSAGE_POSTED, UNKNOWN_MESSAGE } from '../src/routes/messages.js';
+import { UNKNOWN_OFFER } from '../src/routes/offers.js';
+import { UNKNOWN_PHOTO } from '../src/routes/gallery.js';
+import { insertOffer, OFFERS_LIST } from '../src/db/offers.js';
+import { GALLERY_LIST, insertGalleryEntry } from '../src/db/gallery.js';
 
 /** Sends one request over a real socket, its target exactly as written; returns status and body. */
 function rawRequest(port: number, method: string, target: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
@@ -93,6 +99,61 @@ describe('access by route', async () => {
   });
 });
 
+describe('the GETs that change something', async () => {
+  const built = await testApp();
+  const { app, db, config } = built;
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as net.AddressInfo).port;
+  const admin = await addUser(db, { role: 1 });
+  const cookie = await signIn(app, admin);
+  const created_at = new Date().toISOString();
+  const kept = await addMessage(db, admin);
+  const offer = await addRecord(db, OFFERS_LIST, (trx) => insertOffer(trx, { message: 'offer', filename: null, width: null, height: null, created_at, user_id: admin.id }));
+  const photo = await addRecord(db, GALLERY_LIST, (trx) =>
+    insertGalleryEntry(trx, { temple_id: 1, user_id: admin.id, filename: `${'a'.repeat(32)}.jpg`, width: null, height: null, message: 'photo', created_at }),
+  );
+  // One query for every such route: each reads the fields it needs, and each would act on it.
+  const query = `?msgid=${kept}&offerid=${offer}&photoid=${photo}&temple_id=1&username=${encodeURIComponent(admin.email)}&_=1`;
+  const routes = registeredRoutes(app).filter((r) => r.fetchPolicy === 'delete');
+
+  it('are the deletions and the reset request, as the app knows them', () => {
+    const expected = ['api/v1/deletemessage', 'api/v1/deleteoffer', 'api/v1/deletephoto', 'api/v1/resetpassword'];
+    expect(routes.map((r) => `${r.methods.join(',')} ${r.url}`).sort()).toEqual(expected.flatMap((p) => [`GET ${url(p)}`, `HEAD ${url(p)}`]).sort());
+    expect([...stateChangingGets].sort()).toEqual(expected);
+  });
+
+  const withSession = { ...APP_HEADERS, cookie };
+  const refusals: Array<[string, string, Record<string, string>, number]> = [
+    ['on HEAD', 'HEAD', withSession, 405],
+    ['without the app header', 'GET', { cookie }, 403],
+    ['cross-site', 'GET', { ...withSession, 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' }, 403],
+    ['from a sibling site', 'GET', { ...withSession, 'sec-fetch-site': 'same-site', origin: 'http://evil.127.0.0.1' }, 403],
+    ['as a navigation of its own site', 'GET', { ...withSession, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }, 403],
+    ['as a picture of its own site', 'GET', { ...withSession, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' }, 403],
+  ];
+  const cases = routes
+    .filter((r) => r.methods.includes('GET'))
+    .flatMap((r) => spellings(r.url).flatMap(([how, target]) => refusals.map(([what, method, headers, status]) => [`${r.url} ${how} ${what}`, method, `${target}${query}`, headers, status] as const)));
+
+  it.each(cases)('refuses %s', async (_name, method, target, headers, status) => {
+    const res = await rawRequest(port, method, target, headers);
+    expect(res.status).toBe(status);
+    if (method !== 'HEAD') expect(JSON.parse(res.body)).toMatchObject({ success: 0 });
+  });
+
+  it('deleted nothing and mailed nobody on any of them; the reset request as the app sends it mails', async () => {
+    expect(await db.selectFrom('messages').select('id').execute()).toEqual([{ id: kept }]);
+    expect(await db.selectFrom('offers').select('id').execute()).toEqual([{ id: offer }]);
+    expect(await db.selectFrom('gallery').select('photoid').execute()).toEqual([{ photoid: photo }]);
+    expect(await db.selectFrom('password_resets').select('user_id').execute()).toEqual([]);
+    const fromApp = { ...APP_HEADERS, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' };
+    const res = await rawRequest(port, 'GET', `${url('api/v1/resetpassword')}${query}`, fromApp);
+    expect(JSON.parse(res.body)).toMatchObject({ success: 1 });
+    await built.close();
+    expect(outboxMails(config.dataDir)).toHaveLength(1);
+  });
+});
+
 describe("the app's header on state-changing requests", async () => {
   const { app, db } = await testApp();
   const poster = await addUser(db, { role: 1 });
@@ -134,20 +195,67 @@ describe("the app's header on state-changing requests", async () => {
     expect(res.json()).toMatchObject({ success: 1, messageDetails: [{ id: kept }] });
   });
 
-  it('still applies the Fetch Metadata rules to a request that carries it', async () => {
-    const res = await requests[3]![1]({ 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' });
-    expect(res.statusCode).toBe(403);
-    expect(await messages()).toEqual([kept]);
+});
+
+// Their refusals are walked above; here, what each deletion does with the id it is given.
+describe('every deletion', async () => {
+  const { app, db } = await testApp();
+  const admin = await addUser(db, { role: 1 });
+  const cookie = await signIn(app, admin);
+  const created_at = new Date().toISOString();
+  const rowsOf = (table: 'messages' | 'offers' | 'gallery') => async () =>
+    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+
+  /** What each delete route removes: a new delete route must be added here, or the first test fails. */
+  const targets: Record<string, { query: (id: string) => string; make: () => Promise<number>; rows: () => Promise<number>; unknown: string }> = {
+    [url(endpoints.deleteMessage)]: {
+      query: (id) => `msgid=${id}`,
+      make: () => addMessage(db, admin),
+      rows: rowsOf('messages'),
+      unknown: UNKNOWN_MESSAGE,
+    },
+    [url(endpoints.deleteOffer)]: {
+      query: (id) => `offerid=${id}`,
+      make: () => addRecord(db, OFFERS_LIST, (trx) => insertOffer(trx, { message: 'offer', filename: null, width: null, height: null, created_at, user_id: admin.id })),
+      rows: rowsOf('offers'),
+      unknown: UNKNOWN_OFFER,
+    },
+    [url(endpoints.deletePhoto)]: {
+      query: (id) => `temple_id=1&photoid=${id}`,
+      make: () =>
+        addRecord(db, GALLERY_LIST, (trx) =>
+          insertGalleryEntry(trx, { temple_id: 1, user_id: admin.id, filename: `${'a'.repeat(32)}.jpg`, width: null, height: null, message: 'photo', created_at }),
+        ),
+      rows: rowsOf('gallery'),
+      unknown: UNKNOWN_PHOTO,
+    },
+  };
+  // The reset request follows the deletions' rules but deletes nothing.
+  const deletes = registeredRoutes(app)
+    .filter((r) => r.fetchPolicy === 'delete' && r.methods.includes('GET') && r.url !== url(endpoints.resetPassword))
+    .map((r) => r.url);
+  const target = (route: string) => targets[route]!;
+  const send = (route: string, id: string, headers: Record<string, string> = {}) =>
+    app.inject({ method: 'GET', url: `${route}?${target(route).query(id)}&_=1`, headers: { cookie, ...headers } });
+
+  it('knows what each of them removes', () => {
+    expect(deletes.sort()).toEqual(Object.keys(targets).sort());
   });
 
-  it('never deletes on HEAD, though GET does', async () => {
-    const head = await app.inject({ method: 'HEAD', url: url(`api/v1/deletemessage?msgid=${kept}&_=3`), headers: { cookie } });
-    expect(head.statusCode).toBe(405);
-    expect(head.headers.allow).toBe('GET');
-    expect(await messages()).toEqual([kept]);
-    const get = await app.inject({ method: 'GET', url: url(`api/v1/deletemessage?msgid=${kept}&_=4`), headers: { cookie } });
-    expect(get.json()).toMatchObject({ success: 1 });
-    expect(await messages()).toEqual([]);
+  const BAD_IDS = ['999999', '2147483648', '99999999999999999999', 'abc', '', '1%20OR%201=1', '-1', '0'];
+  it.each(deletes.flatMap((route) => BAD_IDS.map((id) => [route, id] as const)))('%s refuses the id "%s" and deletes nothing', async (route, id) => {
+    await target(route).make();
+    const before = await target(route).rows();
+    expect((await send(route, id)).json()).toEqual({ success: 0, message: target(route).unknown });
+    expect(await target(route).rows()).toBe(before);
+  });
+
+  it.each(deletes)("%s accepts the app's own fetch", async (route) => {
+    const id = await target(route).make();
+    const before = await target(route).rows();
+    const res = await send(route, String(id), { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' });
+    expect(res.json()).toMatchObject({ success: 1 });
+    expect(await target(route).rows()).toBe(before - 1);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addUser, login, sessionCookie, testApp, url } from './helpers.js';
+import { addUser, login, sessionCookie, testApp, url, type TestUser } from './helpers.js';
 import { hashToken } from '../src/auth/sessions.js';
 import { configurePasswords, HASHING_BUSY, HashQueueFull, hashGate } from '../src/auth/passwords.js';
 
@@ -158,6 +158,36 @@ describe('sign-in rate limits', async () => {
     expect((await login(app, second.email, second.password)).json().success).toBe(1);
     await login(app, second.email, 'wrong');
     await login(app, second.email, 'wrong');
+    expect((await login(app, second.email, second.password)).json().success).toBe(1);
+  });
+
+  it.each([
+    ['by e-mail, then by mobile number', (u: TestUser, i: number) => (i < 2 ? u.email : u.phone)],
+    ['by mobile number, then by e-mail in capitals', (u: TestUser, i: number) => (i < 1 ? u.phone : u.email.toUpperCase())],
+  ])('counts the guesses at one account together, %s', async (_how, nameFor) => {
+    now += 60 * 60 * 1000;
+    const member = await addUser(db);
+    for (let i = 0; i < 3; i++) expect((await login(app, nameFor(member, i), 'wrong', {})).json()).toEqual(REFUSED);
+    for (const name of [member.email, member.phone]) expect((await login(app, name, member.password)).statusCode).toBe(429);
+    // Another account is counted apart.
+    expect((await login(app, user.phone, user.password)).json().success).toBe(1);
+  });
+
+  it('counts a name that finds no account as typed, in any letter case, apart from every account', async () => {
+    now += 60 * 60 * 1000;
+    for (const name of ['Ghost@Example.org', 'ghost@example.org', 'GHOST@EXAMPLE.ORG']) expect((await login(app, name, 'wrong')).json()).toEqual(REFUSED);
+    expect((await login(app, 'ghost@example.org', 'wrong')).statusCode).toBe(429);
+    expect((await login(app, 'ghost2@example.org', 'wrong')).json()).toEqual(REFUSED);
+    expect((await login(app, second.email, second.password)).json().success).toBe(1);
+  });
+
+  it('clears the count of guesses by e-mail when the member signs in by phone', async () => {
+    now += 60 * 60 * 1000;
+    await login(app, second.email, 'wrong');
+    await login(app, second.email, 'wrong');
+    expect((await login(app, second.phone, second.password)).json().success).toBe(1);
+    await login(app, second.email, 'wrong');
+    await login(app, second.phone, 'wrong');
     expect((await login(app, second.email, second.password)).json().success).toBe(1);
   });
 

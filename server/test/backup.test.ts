@@ -107,7 +107,7 @@ async function mediaOver(base: string, cookie: string, filename: string): Promis
  * A small video whose bytes belong to one post, so a served file can be matched to its post
  * (videos are stored as sent; pictures are re-encoded).
  */
-const pictureFor = (text: string) => Buffer.concat([fixtures.mp4(4200), Buffer.from(text)]);
+const pictureFor = (text: string) => fixtures.mp4(4200, text);
 
 describe.skipIf(ON_POSTGRES)('backup and restore (SQLite)', () => {
   it('backs up while posts arrive; the restored copy serves every post acknowledged before the backup began', async () => {

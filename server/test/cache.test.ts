@@ -1,9 +1,10 @@
 import zlib from 'node:zlib';
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { addUser, signIn, tempDir, testApp, url } from './helpers.js';
 import { addMessage } from './factories.js';
 import { messageForm } from './media-fixtures.js';
-import { chooseCoding, matchesEtag } from '../src/http/cache.js';
+import { CachedList, CachedLists, chooseCoding, matchesEtag } from '../src/http/cache.js';
 
 describe('cache rules of the replies', async () => {
   const dataDir = tempDir();
@@ -150,5 +151,58 @@ describe('If-None-Match', () => {
     ['"ab-br"', false],
   ])('%j matches "abc": %s', (header, expected) => {
     expect(matchesEtag(header, '"abc"')).toBe(expected);
+  });
+});
+
+describe('the cached list', async () => {
+  // A bare server whose routes answer from the stamp the test sets, counting the builds.
+  const builds: string[] = [];
+  let stamp = '1';
+  let later = false;
+  const read = () => (later ? Promise.resolve({ stamp, shown: `name ${stamp}` }) : { stamp, shown: `name ${stamp}` });
+  const list = new CachedList(async ({ shown }: { shown: string }) => {
+    builds.push(shown);
+    return { success: 1, shown };
+  });
+  const lists = new CachedLists(async (key: string, { shown }: { shown: string }) => {
+    builds.push(`${key}: ${shown}`);
+    return { success: 1, key, shown };
+  }, { success: 0, message: 'no such list' });
+  const sent: string[] = [];
+  const app = Fastify();
+  app.get('/list', (request, reply) => {
+    const result = list.send(request, reply, read());
+    sent.push(result === undefined ? 'in this turn' : 'later');
+    return result;
+  });
+  app.get('/lists/:key', (request, reply) => {
+    const key = (request.params as { key: string }).key;
+    if (key !== 'gone') return lists.send(request, reply, key, read());
+    return lists.send(request, reply, key, later ? Promise.resolve(undefined) : undefined);
+  });
+  const get = async (path: string) => (await app.inject({ method: 'GET', url: path })).json();
+
+  it('builds once per stamp and answers a remembered stamp in the same turn', async () => {
+    expect(await get('/list')).toEqual({ success: 1, shown: 'name 1' });
+    expect(await get('/list')).toEqual({ success: 1, shown: 'name 1' });
+    stamp = '2';
+    expect(await get('/list')).toEqual({ success: 1, shown: 'name 2' });
+    later = true;
+    expect(await get('/list')).toEqual({ success: 1, shown: 'name 2' });
+    later = false;
+    expect(builds).toEqual(['name 1', 'name 2']);
+    expect(sent).toEqual(['later', 'in this turn', 'later', 'later']);
+  });
+
+  it('keeps one list per key, and answers a key without a stamp with its refusal', async () => {
+    builds.length = 0;
+    stamp = '7';
+    for (const key of ['a', 'b', 'a', 'b']) expect(await get(`/lists/${key}`)).toEqual({ success: 1, key, shown: 'name 7' });
+    later = true;
+    expect(await get('/lists/a')).toEqual({ success: 1, key: 'a', shown: 'name 7' });
+    expect(await get('/lists/gone')).toEqual({ success: 0, message: 'no such list' });
+    later = false;
+    expect(await get('/lists/gone')).toEqual({ success: 0, message: 'no such list' });
+    expect(builds).toEqual(['a: name 7', 'b: name 7']);
   });
 });

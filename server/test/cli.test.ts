@@ -43,6 +43,7 @@ describe('npm run admin', async () => {
       expect(r.code).toBe(0);
       expect(r.out).toContain('user add');
       expect(r.out).toContain('contact add');
+      expect(r.out).toContain('Role (default 0): 0 and 4 members, 1 administrator, 2 and 3 posting roles.');
     }
   });
 
@@ -120,6 +121,8 @@ describe('npm run admin', async () => {
     ['contact phone with brackets', ['contact', 'add', '--role', 'Imam', '--name', 'A', '--phone', '0484 (23) 4567'], /--phone/],
     ['role out of range', withArg('--role', '5'), /role/],
     ['role not a number', withArg('--role', 'admin'), /role/],
+    ['role with a leading zero', withArg('--role', '04'), /--role must be one of the roles \(0 and 4 members, 1 administrator, 2 and 3 posting roles\), got "04"/],
+    ['role with a fraction', ['user', 'role', '--user', '9876543210', '--role', '1.0'], /--role must be one of the roles/],
     ['duplicate e-mail in another case', withArg('--email', 'fatima@EXAMPLE.ORG'), /exists already/],
     ['duplicate phone', withArg('--phone', '9876543210'), /exists already/],
     ['role of an unknown user', ['user', 'role', '--user', 'ghost@example.org', '--role', '1'], /no account/],

@@ -3,13 +3,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { endpoints, mediaFolders } from '../../protocol/paths.js';
 import type { MessagesReply } from '../../protocol/types.js';
+import { makeMp4, mediaDataHash, topLevelTypes } from '../../testkit/mp4_boxes.js';
 import { buildApp } from '../src/app.js';
 import { createSession } from '../src/auth/sessions.js';
+import { openDatabase } from '../src/db/database.js';
+import { loadConfig } from '../src/config.js';
+import { removeLeftoverUploads } from '../src/media/intake.js';
+import { removeUnnamedMedia } from '../src/media/orphans.js';
 import { addUser, ON_POSTGRES, SERVICE_PREFIX, tempDir, testConfig, testEnv, type TestUser } from './helpers.js';
-import { fixtures, messageForm } from './media-fixtures.js';
+import { messageForm } from './media-fixtures.js';
 import { startService } from './service-process.js';
 
 /** How old a leftover upload must be before the service may remove it (its temporary-file age). */
@@ -28,25 +34,35 @@ const APP_HEADER = { 'x-velmora-app': '1' };
 
 interface Sent {
   text: string;
-  picture: Buffer | null;
+  file: { kind: 'video' | 'picture'; data: Buffer; identity: string } | null;
   acked: boolean;
 }
 
 const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
 
 /**
- * A small video whose padding carries the post's text, so every file's bytes are its own (a video
- * is stored as sent, where a picture is re-encoded).
+ * What a stored file keeps of the sent one, whatever intake rewrote: a video's media data (its
+ * tags and index are rewritten), a picture's pixels (it is re-encoded, losslessly as a PNG).
  */
-function pictureFor(text: string, size: number): Buffer {
-  const data = fixtures.mp4(size);
-  data.write(text, 64, 'utf8');
-  return data;
+async function identityOf(kind: 'video' | 'picture', data: Buffer): Promise<string> {
+  return kind === 'video' ? mediaDataHash(data) : sha(await sharp(data).raw().toBuffer());
+}
+
+/**
+ * A file of the post's own: a phone-tagged video whose media data start with the post's text
+ * (its index last or first, by turns), or a small PNG whose pixels come from the text.
+ */
+async function fileFor(text: string, kind: 'video' | 'picture', size: number): Promise<Sent['file']> {
+  const data =
+    kind === 'video'
+      ? makeMp4({ tags: true, indexLast: size % 2 === 0, size, payload: text })
+      : await sharp(crypto.createHash('sha512').update(text).digest().subarray(0, 48), { raw: { width: 4, height: 4, channels: 3 } }).resize(24, 24, { kernel: 'nearest' }).png().toBuffer();
+  return { kind, data, identity: await identityOf(kind, data) };
 }
 
 /** Posts one message as the app's post_message screen does; anything but success 1 throws. */
 async function post(base: string, cookie: string, user: TestUser, sent: Sent): Promise<void> {
-  const file = sent.picture ? { filename: 'clip.mp4', type: 'video/mp4', data: sent.picture } : undefined;
+  const file = sent.file ? (sent.file.kind === 'video' ? { filename: 'clip.mp4', type: 'video/mp4', data: sent.file.data } : { filename: 'photo.png', type: 'image/png', data: sent.file.data }) : undefined;
   const { body, contentType } = messageForm(sent.text, user.id, file);
   const query = new URLSearchParams({ temple_id: '1', id: String(user.id), message: sent.text, msgall: '0' });
   const res = await fetch(`${base}${endpoints.postMessage}?${query}`, {
@@ -117,7 +133,8 @@ describe('a service killed during a burst of posts', () => {
       const client = async (c: number) => {
         for (let n = 0; !killed; n++) {
           const text = `round ${round} client ${c} post ${n} — ప్రార్థన`;
-          const entry: Sent = { text, picture: (n + c) % 2 === 1 ? pictureFor(text, 16 * 1024 + ((c * 7919 + n * 104729) % (96 * 1024))) : null, acked: false };
+          const kind = (['video', 'picture', null] as const)[(n + c) % 3]!;
+          const entry: Sent = { text, file: kind ? await fileFor(text, kind, 16 * 1024 + ((c * 7919 + n * 104729) % (96 * 1024))) : null, acked: false };
           sent.push(entry);
           try {
             await post(base, cookies[c]!, members[c]!, entry);
@@ -154,22 +171,27 @@ describe('a service killed during a burst of posts', () => {
       const list = (await (await fetch(`${base}${endpoints.messages}`, { headers: { cookie } })).json()) as MessagesReply;
       expect(list.success).toBe(1);
       const rows = list.messageDetails;
-      const served = async (filename: string) => {
+      const served = async (filename: string, kind: 'video' | 'picture') => {
         const res = await fetch(`${base}${mediaFolders.messages}${filename}`, { headers: { cookie } });
-        return { status: res.status, sha: sha(Buffer.from(await res.arrayBuffer())) };
+        const bytes = Buffer.from(await res.arrayBuffer());
+        if (kind === 'video') expect(topLevelTypes(bytes), filename).toEqual(['ftyp', 'moov', 'mdat']);
+        return { status: res.status, identity: res.status === 200 ? await identityOf(kind, bytes) : '' };
       };
       const byText = new Map(sent.map((s) => [s.text, s]));
 
       const acked = sent.filter((s) => s.acked);
       // A reply already on its way when the kill came may still arrive, so there can be a few more.
       expect(acked.length).toBeGreaterThanOrEqual(ROUNDS.reduce((sum, r) => sum + r.acks, 0));
-      expect(acked.some((s) => s.picture)).toBe(true);
+      expect(acked.some((s) => s.file?.kind === 'video')).toBe(true);
+      expect(acked.some((s) => s.file?.kind === 'picture')).toBe(true);
+      let lost = 0;
       for (const s of acked) {
         const listed = rows.filter((r) => r.message === s.text);
+        if (listed.length !== 1) lost++;
         expect(listed, s.text).toHaveLength(1);
-        if (s.picture) {
+        if (s.file) {
           expect(listed[0]!.filename, s.text).toBeTruthy();
-          expect(await served(listed[0]!.filename!), s.text).toEqual({ status: 200, sha: sha(s.picture) });
+          expect(await served(listed[0]!.filename!, s.file.kind), s.text).toEqual({ status: 200, identity: s.file.identity });
         }
       }
 
@@ -177,25 +199,49 @@ describe('a service killed during a burst of posts', () => {
       for (const r of rows) {
         const s = byText.get(r.message);
         expect(s, `a row nobody posted: ${r.message}`).toBeDefined();
-        expect(r.filename !== null, r.message).toBe(s!.picture !== null);
-        if (r.filename) expect(await served(r.filename), r.message).toEqual({ status: 200, sha: sha(s!.picture!) });
+        expect(r.filename !== null, r.message).toBe(s!.file !== null);
+        if (r.filename) expect(await served(r.filename, s!.file!.kind), r.message).toEqual({ status: 200, identity: s!.file!.identity });
       }
 
-      // A file no row names can only be a whole upload whose row the kill prevented, and young
-      // enough that the removal of leftovers does not yet apply to it.
+      // A file no row names can only be a whole upload whose row the kill prevented (or one of
+      // its picture's copies), and young enough that the removal of leftovers does not yet apply to it.
       const named = new Set(rows.map((r) => r.filename).filter(Boolean));
-      const unacknowledged = new Map(sent.filter((s) => !s.acked && s.picture).map((s) => [sha(s.picture!), s]));
+      const unacknowledged = new Map(sent.filter((s) => !s.acked && s.file).map((s) => [s.file!.identity, s]));
       const folder = path.join(dataDir, 'uploads', 'messages');
-      const orphans = fs.readdirSync(folder).filter((f) => !named.has(f));
+      const orphans = fs.readdirSync(folder).filter((f) => !named.has(f) && !named.has(f.replace(/\.w\d+\.webp$/, '')));
       expect(orphans.length).toBeLessThanOrEqual(unacknowledged.size);
       for (const f of orphans) {
         const full = path.join(folder, f);
         expect(Date.now() - fs.statSync(full).mtimeMs).toBeLessThan(TEMPORARY_FILE_AGE_MS);
-        expect(unacknowledged.has(sha(fs.readFileSync(full))), `a stored file that matches no upload: ${f}`).toBe(true);
+        if (/\.webp$/.test(f)) continue;
+        const identity = await identityOf(f.endsWith('.mp4') ? 'video' : 'picture', fs.readFileSync(full));
+        expect(unacknowledged.has(identity), `a stored file that matches no upload: ${f}`).toBe(true);
       }
 
+      // Once they are old enough, the sweep takes every orphan and every temporary file.
+      const tmp = path.join(dataDir, 'tmp');
+      const temporaryAfterRestart = fs.existsSync(tmp) ? fs.readdirSync(tmp).length : 0;
+      const later = Date.now() + TEMPORARY_FILE_AGE_MS + 60_000;
+      const { db } = openDatabase(loadConfig(await testEnv(dataDir)));
+      let swept: string[];
+      try {
+        swept = await removeUnnamedMedia(db, { dataDir }, TEMPORARY_FILE_AGE_MS, later);
+      } finally {
+        await db.destroy();
+      }
+      await removeLeftoverUploads({ dataDir }, TEMPORARY_FILE_AGE_MS, later);
+      const temporaryAfterSweep = fs.existsSync(tmp) ? fs.readdirSync(tmp).length : 0;
+      expect(swept.sort()).toEqual(orphans.map((f) => `messages/${f}`).sort());
+      expect(temporaryAfterSweep).toBe(0);
+      const withFile = (kind: 'video' | 'picture') => acked.filter((s) => s.file?.kind === kind).length;
+      console.log(
+        `kill -9 rounds: ${acked.length} acknowledged (${withFile('video')} with a video, ${withFile('picture')} with a picture), ${lost} lost, ` +
+          `${rows.length - acked.length} more rows from cut-off answers, ${orphans.length} orphan file(s), ` +
+          `${temporaryAfterRestart} temporary file(s) after the restart, ${temporaryAfterSweep} after the sweep`,
+      );
+
       // And the restarted service takes new posts.
-      const after: Sent = { text: 'posted after the restart', picture: pictureFor('after', 4096), acked: false };
+      const after: Sent = { text: 'posted after the restart', file: await fileFor('after', 'video', 4096), acked: false };
       sent.push(after);
       await post(base, cookie, members[0]!, after);
       expect((await (await fetch(`${base}${endpoints.messages}`, { headers: { cookie } })).json()) as MessagesReply).toMatchObject({

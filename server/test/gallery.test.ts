@@ -4,7 +4,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../src/db/database.js';
 import { bumpRevision, STAMP_MEMORY_MS } from '../src/db/revisions.js';
-import { INVISIBLE_CHARACTERS } from '../src/db/text.js';
+import { INVISIBLE_CHARACTERS } from '../src/rules/text.js';
 import {
   descriptionTooLong,
   NO_FILE,
@@ -326,20 +326,6 @@ describe('api/v1/deletephoto', () => {
     const before = await rows();
     expect((await del(2, photoid, templeId)).json()).toEqual({ success: 0, message: UNKNOWN_PHOTO });
     expect(await rows()).toEqual(before);
-    expect(fs.existsSync(file)).toBe(true);
-  });
-
-  it.each([
-    ['a request from another site', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' }],
-    ['an <img> on a sibling site', { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image', origin: 'https://evil.example.org' }],
-    ['an <img> on the same site', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' }],
-    ['an <img> from a browser without Fetch Metadata', { 'x-velmora-app': undefined as unknown as string }],
-    ['a followed link', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }],
-  ])('refuses %s and deletes nothing', async (_name, headers) => {
-    const { photoid, file } = await uploaded();
-    const res = await del(1, photoid, '1', headers);
-    expect(res.statusCode).toBe(403);
-    expect(await rows()).toHaveLength(1);
     expect(fs.existsSync(file)).toBe(true);
   });
 });

@@ -1,8 +1,11 @@
 /**
  * Small files of each format, padded to any size. The pictures are whole 8 x 8 pictures (made with
  * sharp), since intake decodes every picture; a decoder stops at a picture's end, so the padding
- * after it only adds bytes.
+ * after it only adds bytes. The video is a whole MP4 box structure (intake rewrites its boxes), its
+ * index first and with nothing to take out, so it is stored byte for byte as sent; the padding is
+ * its media data.
  */
+import { makeMp4 } from '../../testkit/mp4_boxes.js';
 import { png } from '../../testkit/png.js';
 
 function pad(head: Buffer, size: number): Buffer {
@@ -30,7 +33,8 @@ export const fixtures = {
   png: (size = 2048) => pad(png(1, 1), size),
   gif: (size = 2048) => pad(TINY.gif, size),
   webp: (size = 2048) => pad(TINY.webp, size),
-  mp4: (size = 4096) => pad(Buffer.concat([box('ftyp', Buffer.from('isom\x00\x00\x02\x00isomiso2avc1mp41', 'latin1')), box('free', Buffer.alloc(8))]), size),
+  /** `payload` starts the media data, so that a file's bytes are its own. */
+  mp4: (size = 4096, payload?: Buffer | string) => makeMp4({ size, payload }),
   mov: (size = 4096) => pad(box('ftyp', Buffer.from('qt  \x00\x00\x02\x00qt  ', 'latin1')), size),
   html: (size = 512) => pad(Buffer.from('<!doctype html><html><body><script>alert(document.cookie)</script></body></html>'), size),
 };

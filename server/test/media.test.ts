@@ -50,9 +50,8 @@ function raw(rawPath: string, headers: Record<string, string> = {}, method = 'GE
 }
 
 async function postVideo(size: number): Promise<{ name: string; data: Buffer }> {
-  const data = fixtures.mp4(size);
-  // Bytes that differ by position, so a wrong range shows.
-  for (let i = 64; i < data.length; i++) data[i] = i % 251;
+  // Media data whose bytes differ by position, so a wrong range shows.
+  const data = fixtures.mp4(size, Buffer.from(Array.from({ length: size }, (_, i) => i % 251)).subarray(0, size - 1024));
   const form = messageForm('video', userId, { filename: 'clip.mp4', type: 'video/mp4', data });
   const res = await app.inject({
     method: 'POST',

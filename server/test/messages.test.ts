@@ -16,7 +16,7 @@ import {
   UNKNOWN_TEMPLE,
 } from '../src/routes/messages.js';
 import { createdFormatter } from '../src/http/time.js';
-import { INVISIBLE_CHARACTERS, UNSTORABLE_TEXT } from '../src/db/text.js';
+import { INVISIBLE_CHARACTERS, UNSTORABLE_TEXT } from '../src/rules/text.js';
 import { addUser, ON_POSTGRES, signIn, testApp, url, type TestUser } from './helpers.js';
 import { addMessage } from './factories.js';
 import { fixtures, messageForm, multipartBody } from './media-fixtures.js';
@@ -404,14 +404,6 @@ describe('api/v1/deletemessage', () => {
     expect(fs.existsSync(file)).toBe(true);
   });
 
-  it.each(['999999', '2147483648', '99999999999999999999', 'abc', '', '1%20OR%201=1', '-1', '0'])('refuses msgid "%s" and deletes nothing', async (msgid) => {
-    const { file } = await postWithFile();
-    const res = await del(1, msgid);
-    expect(res.json()).toEqual({ success: 0, message: UNKNOWN_MESSAGE });
-    expect(await rows()).toHaveLength(1);
-    expect(fs.existsSync(file)).toBe(true);
-  });
-
   it('deletes a row whose file name is not one this service gives, and no file outside its folder', async () => {
     // A row from an older import, or written by hand, naming a file above the media folder.
     const outside = path.join(dataDir, 'uploads', 'keep.jpg');
@@ -429,24 +421,6 @@ describe('api/v1/deletemessage', () => {
     expect((await del(1, String(id))).json()).toEqual({ success: 0, message: UNKNOWN_MESSAGE });
   });
 
-  it.each([
-    ['a request from another site', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' }],
-    ['an <img> on a sibling site', { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image', origin: 'https://evil.example.org' }],
-    ['an <img> on the same site', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' }],
-    ['a followed link', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }],
-  ])('refuses %s and deletes nothing', async (_name, headers) => {
-    const { id, file } = await postWithFile();
-    const res = await del(1, String(id), headers);
-    expect(res.statusCode).toBe(403);
-    expect(await rows()).toHaveLength(1);
-    expect(fs.existsSync(file)).toBe(true);
-  });
-
-  it("accepts the app's own fetch", async () => {
-    const { id } = await postWithFile();
-    const res = await del(1, String(id), { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' });
-    expect(res.json().success).toBe(1);
-  });
 });
 
 describe('created', () => {

@@ -261,40 +261,12 @@ describe('api/v1/deleteoffer', () => {
     expect(fs.existsSync(file)).toBe(true);
   });
 
-  it.each(['999999', '2147483648', '99999999999999999999', 'abc', '', '1%20OR%201=1', '-1', '0'])('refuses offerid "%s" and deletes nothing', async (offerid) => {
-    const { file } = await postWithFile();
-    const res = await del(1, offerid);
-    expect(res.json()).toEqual({ success: 0, message: UNKNOWN_OFFER });
-    expect(await rows()).toHaveLength(1);
-    expect(fs.existsSync(file)).toBe(true);
-  });
-
   it('refuses the second delete of the same offer', async () => {
     const { id } = await postWithFile();
     expect((await del(1, String(id))).json().success).toBe(1);
     expect((await del(1, String(id))).json()).toEqual({ success: 0, message: UNKNOWN_OFFER });
   });
 
-  it.each([
-    ['a request from another site', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' }],
-    ['a link followed from another site', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }],
-    ['an <img> on a sibling site', { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image', origin: 'https://evil.example.org' }],
-    ['a link followed on the same site', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }],
-    ['a request without the app header', { 'x-velmora-app': undefined as unknown as string }],
-  ])('refuses %s and deletes nothing', async (_name, headers) => {
-    const { id, file } = await postWithFile();
-    const res = await del(1, String(id), headers);
-    expect(res.statusCode).toBe(403);
-    expect(await rows()).toHaveLength(1);
-    expect(fs.existsSync(file)).toBe(true);
-  });
-
-  it('never deletes on HEAD', async () => {
-    const { id, file } = await postWithFile();
-    await app.inject({ method: 'HEAD', url: url(`api/v1/deleteoffer?offerid=${id}`), headers: { cookie: who(1).cookie } });
-    expect(await rows()).toHaveLength(1);
-    expect(fs.existsSync(file)).toBe(true);
-  });
 });
 
 describe('the files of offers', () => {

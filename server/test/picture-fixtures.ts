@@ -1,5 +1,4 @@
 /** Real pictures for the tests of picture intake, made with sharp. */
-import zlib from 'node:zlib';
 import sharp from 'sharp';
 
 /** What a phone writes into a photo, each value a string a stripped file must no longer hold. */
@@ -37,30 +36,15 @@ export async function picture(width: number, height: number, format: 'jpeg' | 'p
   return sharp({ create: { width, height, channels: 3, background: '#3a7', ...noise } })[format]().toBuffer();
 }
 
+/** A lossless WebP of one colour: a few KB, however many pixels it has. */
+export async function losslessWebp(width: number, height: number): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: '#3a7' } }).webp({ lossless: true }).toBuffer();
+}
+
 /** An animated GIF of two 20 x 20 frames, red then blue. */
 export async function animatedGif(): Promise<Buffer> {
   const frames = await Promise.all(['#f00', '#00f'].map((c) => sharp({ create: { width: 20, height: 20, channels: 3, background: c } }).png().toBuffer()));
   return sharp(frames, { join: { animated: true } }).gif({ delay: [100, 100] }).toBuffer();
 }
 
-function chunk(type: string, body: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(body.length);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(Buffer.concat([Buffer.from(type, 'latin1'), body])) >>> 0);
-  return Buffer.concat([len, Buffer.from(type, 'latin1'), body, crc]);
-}
-
-/**
- * A PNG of a few hundred bytes whose header claims `width` x `height` pixels: decoded, it would
- * need width * height * 3 bytes of memory.
- */
-export function claimedPng(width: number, height: number): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // truecolour
-  const rows = zlib.deflateSync(Buffer.alloc(1024));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', rows), chunk('IEND', Buffer.alloc(0))]);
-}
+export { claimedPng } from '../../testkit/png.js';

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -6,14 +7,14 @@ import type { FastifyInstance } from 'fastify';
 import { copyName } from '../../protocol/copies.js';
 import type { Db } from '../src/db/database.js';
 import { bumpRevision } from '../src/db/revisions.js';
-import { Gate, PICTURE_TEXTS } from '../src/media/pictures.js';
+import { Gate, PARALLEL_PICTURES, PICTURE_QUEUE, PICTURE_TEXTS, pictureGate, PicturesBusy } from '../src/media/pictures.js';
 import { removeUnnamedMedia } from '../src/media/orphans.js';
 import { refreshMedia } from '../src/media/refresh.js';
 import { FILE_OWNERS } from '../src/media/owners.js';
 import { addMessage } from './factories.js';
 import { addUser, signIn, testApp, url, type TestUser } from './helpers.js';
-import { messageForm, multipartBody } from './media-fixtures.js';
-import { animatedGif, claimedPng, phonePhoto, PHONE_TAGS, picture } from './picture-fixtures.js';
+import { fixtures, messageForm, multipartBody } from './media-fixtures.js';
+import { animatedGif, claimedPng, losslessWebp, phonePhoto, PHONE_TAGS, picture } from './picture-fixtures.js';
 
 const MB = 1024 * 1024;
 
@@ -169,6 +170,11 @@ describe('pictures that are refused', () => {
         return whole.subarray(0, whole.length / 2);
       }, PICTURE_TEXTS.unreadable],
     ['a picture claiming 100,000 x 100,000 pixels', async () => claimedPng(100_000, 100_000), PICTURE_TEXTS.tooManyPixels],
+    // A few KB that decode to 8360 x 6101 pixels: 150 MB for the picture alone, more to clean it.
+    ['a lossless WebP one row past the pixel cap', async () => losslessWebp(8360, 6101), PICTURE_TEXTS.tooManyPixels],
+    // 8192 x 6144 px: a 50-megapixel camera's photo passes the cap and reaches the decoder (its rows are missing).
+    ['a cut-off PNG of a 50-megapixel camera', async () => claimedPng(8192, 6144), PICTURE_TEXTS.unreadable],
+    ['a cut-off PNG one row past that', async () => claimedPng(8192, 6226), PICTURE_TEXTS.tooManyPixels],
   ])('%s, leaving no file and no row', async (_what, make, message) => {
     const data = await make();
     const rssBefore = process.memoryUsage().rss;
@@ -178,6 +184,8 @@ describe('pictures that are refused', () => {
     expect(await db.selectFrom('messages').selectAll().execute()).toEqual([]);
     expect(filesIn(folder('messages'))).toEqual([]);
     expect(filesIn(tmpDir())).toEqual([]);
+    // A refusal from the decoder gives its slot back.
+    expect(pictureGate.state()).toEqual({ running: 0, waiting: 0 });
   });
 });
 
@@ -212,9 +220,29 @@ describe('the sweep of unnamed media', () => {
   });
 });
 
+/** A promise the test settles itself. */
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (err: Error) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+/** Takes every decoding slot and every place in the queue until `release` is called. */
+function fillPictureGate() {
+  const hold = deferred();
+  const holders = Array.from({ length: PARALLEL_PICTURES + PICTURE_QUEUE }, () => pictureGate.run(() => hold.promise));
+  return {
+    release: async () => {
+      hold.resolve();
+      await Promise.all(holders);
+    },
+  };
+}
+
 describe('the picture gate', () => {
   it('runs at most its limit at once and every task to its end, in order', async () => {
-    const gate = new Gate(2);
+    const gate = new Gate(2, 4);
     let running = 0;
     let most = 0;
     const order: number[] = [];
@@ -232,13 +260,78 @@ describe('the picture gate', () => {
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
     expect([...order].sort()).toEqual([1, 2, 3, 4, 5, 6]);
   });
+
+  it('refuses a task at once when its queue is full, and passes a slot on after a task fails', async () => {
+    const gate = new Gate(1, 1);
+    const first = deferred<string>();
+    const running = gate.run(() => first.promise);
+    const waiting = gate.run(async () => 'second');
+    // Settles while the first task still runs: the refusal does not wait for a slot.
+    await expect(gate.run(async () => 'third')).rejects.toBeInstanceOf(PicturesBusy);
+    expect(gate.state()).toEqual({ running: 1, waiting: 1 });
+    first.reject(new Error('decoding failed'));
+    await expect(running).rejects.toThrow('decoding failed');
+    await expect(waiting).resolves.toBe('second');
+    expect(gate.state()).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it('answers an upload that finds every slot and place taken with 429 at once, keeping nothing', async () => {
+    const full = fillPictureGate();
+    try {
+      const form = messageForm('', poster.id, { filename: 'photo.jpg', type: 'image/jpeg', data: await picture(300, 200) });
+      const res = await app.inject({
+        method: 'POST',
+        url: url(`post-message.php?temple_id=1&id=${poster.id}&message=&msgall=0`),
+        headers: { cookie, 'content-type': form.contentType },
+        payload: form.body,
+      });
+      expect(res.statusCode).toBe(429);
+      expect(res.json()).toEqual({ success: 0, message: PICTURE_TEXTS.busy });
+      expect(await db.selectFrom('messages').selectAll().execute()).toEqual([]);
+      expect(filesIn(tmpDir())).toEqual([]);
+      // The pixel cap is read from the header without a slot: it is told even now.
+      expect(await postPicture(claimedPng(100_000, 100_000))).toEqual({ success: 0, message: PICTURE_TEXTS.tooManyPixels });
+    } finally {
+      await full.release();
+    }
+    expect(await postPicture(await picture(300, 200))).toMatchObject({ success: 1 });
+  });
+
+  it('gives the place of a picture whose sender left back once its turn is over', async () => {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as AddressInfo).port;
+    const hold = deferred();
+    const holders = Array.from({ length: PARALLEL_PICTURES }, () => pictureGate.run(() => hold.promise));
+    const form = messageForm('', poster.id, { filename: 'photo.jpg', type: 'image/jpeg', data: await picture(300, 200) });
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.write(
+      [
+        `POST ${url(`post-message.php?temple_id=1&id=${poster.id}&message=&msgall=0`)} HTTP/1.1`,
+        'Host: 127.0.0.1',
+        `Cookie: ${cookie}`,
+        'X-Velmora-App: 1',
+        `Content-Type: ${form.contentType}`,
+        `Content-Length: ${form.body.length}`,
+        '',
+        '',
+      ].join('\r\n'),
+    );
+    socket.write(form.body);
+    await expect.poll(() => pictureGate.state()).toEqual({ running: PARALLEL_PICTURES, waiting: 1 });
+    socket.destroy();
+    hold.resolve();
+    await Promise.all(holders);
+    await expect.poll(() => pictureGate.state()).toEqual({ running: 0, waiting: 0 });
+    await expect.poll(() => filesIn(tmpDir())).toEqual([]);
+  });
 });
 
 describe('media refresh', () => {
   // Other tests of this file leave profile pictures behind; only the messages are looked at here.
   const MESSAGE_OWNER = FILE_OWNERS.filter((o) => o.table === 'messages');
 
-  it('cleans pictures stored before, makes their copies and sizes, and leaves them be on a second run', async () => {
+  it('cleans pictures stored before under a new name, with copies and sizes, and leaves them be on a second run', async () => {
     const dir = folder('messages');
     fs.mkdirSync(dir, { recursive: true });
     const old = 'ef'.repeat(16) + '.jpg';
@@ -246,30 +339,40 @@ describe('media refresh', () => {
     const video = '34'.repeat(16) + '.mp4';
     fs.writeFileSync(path.join(dir, old), await phonePhoto(1000, 600));
     fs.writeFileSync(path.join(dir, broken), 'not a picture at all');
-    fs.writeFileSync(path.join(dir, video), 'a video stays as it is');
-    for (const filename of [old, broken, video]) await addMessage(db, poster, { filename });
+    // A video with nothing to take out and its index first is already done.
+    fs.writeFileSync(path.join(dir, video), fixtures.mp4());
+    const oldId = await addMessage(db, poster, { filename: old });
+    for (const filename of [broken, video]) await addMessage(db, poster, { filename });
+    // Read once, so the list's cached reply is what a stale revision would keep serving.
+    expect((await listed()).map((r) => r.filename).sort()).toEqual([old, broken, video].sort());
 
     const first = await refreshMedia(db, { dataDir }, undefined, MESSAGE_OWNER);
-    expect(first).toEqual({ refreshed: 1, current: 0, unreadable: [`messages/${broken}`] });
-    const cleaned = fs.readFileSync(path.join(dir, old));
+    expect(first).toEqual({ pictures: 1, videos: 0, current: 1, unreadable: [`messages/${broken}`] });
+    // Media are served as immutable: the cleaned picture has a name of its own, and the old file is gone.
+    const renamed = (await db.selectFrom('messages').select('filename').where('id', '=', oldId).executeTakeFirstOrThrow()).filename!;
+    expect(renamed).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    expect(renamed).not.toBe(old);
+    const cleaned = fs.readFileSync(path.join(dir, renamed));
     const meta = await sharp(cleaned).metadata();
     expect(meta).toMatchObject({ width: 600, height: 1000 });
     expect(meta.exif).toBeUndefined();
     for (const tag of Object.values(PHONE_TAGS)) expect(cleaned.includes(tag), tag).toBe(false);
-    expect(filesIn(dir)).toEqual([old, copyName(old, 480), broken, video].sort());
+    expect(filesIn(dir)).toEqual([renamed, copyName(renamed, 480), broken, video].sort());
     expect(fs.readFileSync(path.join(dir, broken), 'utf8')).toBe('not a picture at all');
-    expect((await listed()).find((r) => r.filename === old)).toMatchObject({ width: 600, height: 1000 });
+    expect((await listed()).find((r) => r.id === oldId)).toMatchObject({ filename: renamed, width: 600, height: 1000 });
 
     const mtimes = () => filesIn(dir).map((f) => fs.statSync(path.join(dir, f)).mtimeMs);
     const before = mtimes();
-    expect(await refreshMedia(db, { dataDir }, undefined, MESSAGE_OWNER)).toEqual({ refreshed: 0, current: 1, unreadable: [`messages/${broken}`] });
-    expect(fs.readFileSync(path.join(dir, old)).equals(cleaned)).toBe(true);
+    expect(await refreshMedia(db, { dataDir }, undefined, MESSAGE_OWNER)).toEqual({ pictures: 0, videos: 0, current: 2, unreadable: [`messages/${broken}`] });
+    expect(fs.readFileSync(path.join(dir, renamed)).equals(cleaned)).toBe(true);
     expect(mtimes()).toEqual(before);
 
-    // A copy lost since is made again.
-    fs.rmSync(path.join(dir, copyName(old, 480)));
-    expect(await refreshMedia(db, { dataDir }, undefined, MESSAGE_OWNER)).toMatchObject({ refreshed: 1, current: 0 });
-    expect(filesIn(dir)).toContain(copyName(old, 480));
+    // A copy lost since is made again, with its picture, under yet another name.
+    fs.rmSync(path.join(dir, copyName(renamed, 480)));
+    expect(await refreshMedia(db, { dataDir }, undefined, MESSAGE_OWNER)).toMatchObject({ pictures: 1, current: 1 });
+    const again = (await db.selectFrom('messages').select('filename').where('id', '=', oldId).executeTakeFirstOrThrow()).filename!;
+    expect(again).not.toBe(renamed);
+    expect(filesIn(dir)).toEqual([again, copyName(again, 480), broken, video].sort());
     expect(filesIn(tmpDir())).toEqual([]);
   });
 });

@@ -23,7 +23,7 @@ import {
   SIGNUP_OK,
 } from '../src/routes/registration.js';
 import { configurePasswords, HASHING_BUSY, hashGate } from '../src/auth/passwords.js';
-import { PASSWORD_TOO_COMMON, PASSWORD_TOO_LONG, PASSWORD_TOO_SHORT } from '../src/auth/password-policy.js';
+import { PASSWORD_ONLY_SPACES, PASSWORD_TOO_COMMON, PASSWORD_TOO_LONG, PASSWORD_TOO_SHORT } from '../src/auth/password-policy.js';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -92,12 +92,15 @@ describe('api/v1/signup', () => {
       ['a first name carrying CR LF and a mail header', { firstname: 'Ayesha\r\nBcc: all@evil.test' }, NAME_INVISIBLE],
       ['a last name with a right-to-left override', { lastname: 'Begum\u202Eevil' }, NAME_INVISIBLE],
       ['a first name with a zero width space', { firstname: 'Aye\u200Bsha' }, NAME_INVISIBLE],
+      ['a first name carrying a line separator and a line of its own', { firstname: 'Ayesha\u2028URGENT: your account is locked' }, NAME_INVISIBLE],
+      ['a last name with a paragraph separator', { lastname: 'Begum\u2029Call 0800' }, NAME_INVISIBLE],
       ['a mobile number that is an e-mail', { phone: 'ayesha@example.org' }, PHONE_INVALID],
       ['a first name of 101 characters', { firstname: 'అ'.repeat(101) }, NAME_TOO_LONG],
       ['a password of 7 characters', { password: 'abcdefg' }, PASSWORD_TOO_SHORT],
       ['an empty password', { password: '' }, PASSWORD_TOO_SHORT],
       ['a password of 129 characters', { password: 'x'.repeat(129) }, PASSWORD_TOO_LONG],
       ['a common password in other letter case', { password: 'SunShine' }, PASSWORD_TOO_COMMON],
+      ['a password of eight spaces', { password: '        ' }, PASSWORD_ONLY_SPACES],
       ['an e-mail already registered, in other letter case', { email: 'TAKEN.member@Example.org' }, EMAIL_TAKEN],
       ['a mobile number already registered', { phone: '9111111111' }, PHONE_TAKEN],
     ];
@@ -214,8 +217,9 @@ describe('api/v1/resetpassword', () => {
     await built.close();
     const mails = outboxMails(config.dataDir);
     expect(mails).toHaveLength(1);
-    // Nodemailer writes the domain in lower case; the local part stays as registered.
-    expect(mailHeader(mails[0]!, 'To')).toBe('Test <Fatima@example.org>');
+    // Nodemailer writes the domain in lower case; the local part stays as registered. No name:
+    // the address has not been proven yet.
+    expect(mailHeader(mails[0]!, 'To')).toBe('Fatima@example.org');
   });
 
   it('refuses a user name with control characters, and leaves a stored name with CR LF out of the mail', async () => {
@@ -248,7 +252,8 @@ describe('api/v1/resetpassword', () => {
     expect(link.pathname).toBe('/rozudozividazida/reset-password');
     expect(link.searchParams.get('token')).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const text = mailText(mail!);
-    expect(text).toContain('Hello Fatima,');
+    expect(text.startsWith('Hello,')).toBe(true);
+    expect(mail).not.toContain('Fatima');
     expect(text).toContain('Velmora Jama Masjid');
     expect(text).toContain('valid for one hour');
     expect(text).toContain('ignore this mail');
@@ -258,6 +263,38 @@ describe('api/v1/resetpassword', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0]!.token_hash).not.toContain(link.searchParams.get('token'));
     expect(rows[0]!.token_hash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it("names the member only once a link mailed to the account's address has been used there", async () => {
+    const { app, db, config } = await testApp({ resetMaxPerAccount: 10 });
+    // Sign-up never checks the address: anyone may sign up with another person's and word the name.
+    const signedUp = await signup(app, { ...newcomer, email: 'victim@example.org', firstname: 'URGENT: your account is locked, call 0800 123' });
+    expect(signedUp.json()).toEqual({ success: 1, message: SIGNUP_OK });
+    const mailNo = async (n: number) => (await waitForMails(config.dataDir, n))[n - 1]!;
+
+    await askReset(app, 'victim@example.org');
+    const first = await mailNo(1);
+    expect(mailText(first).startsWith('Hello,')).toBe(true);
+    expect(first).not.toMatch(/URGENT|0800/);
+    expect(mailHeader(first, 'To')).toBe('victim@example.org');
+
+    // The member reads mail there and uses the link (and, meanwhile, corrects the name).
+    await db.updateTable('users').set({ firstname: 'Ayesha' }).where('email_key', '=', 'victim@example.org').execute();
+    expect((await postNewPassword(app, resetLink(first).searchParams.get('token')!, 'quiet-river-morning')).body).toContain(PASSWORD_CHANGED);
+    await askReset(app, 'victim@example.org');
+    const second = await mailNo(2);
+    expect(mailText(second).startsWith('Hello Ayesha,')).toBe(true);
+    expect(mailHeader(second, 'To')).toBe('Ayesha <victim@example.org>');
+
+    // A new address is not proven by a link that went to the old one.
+    await askReset(app, 'victim@example.org');
+    const third = await mailNo(3);
+    await db.updateTable('users').set({ email: 'ayesha@example.org', email_key: 'ayesha@example.org' }).where('email_key', '=', 'victim@example.org').execute();
+    expect((await postNewPassword(app, resetLink(third).searchParams.get('token')!, 'amber-lantern-dawn')).body).toContain(PASSWORD_CHANGED);
+    await askReset(app, 'ayesha@example.org');
+    const fourth = await mailNo(4);
+    expect(mailText(fourth).startsWith('Hello,')).toBe(true);
+    expect(mailHeader(fourth, 'To')).toBe('ayesha@example.org');
   });
 
   it('sends no more mail past the per-account limit, answering the same; only the newest link works', async () => {
@@ -363,6 +400,7 @@ describe('the reset page', () => {
       ['a short password', 'short', 'short', PASSWORD_TOO_SHORT],
       ['a long password', 'y'.repeat(129), 'y'.repeat(129), PASSWORD_TOO_LONG],
       ['a common password', 'Password', 'Password', PASSWORD_TOO_COMMON],
+      ['a password of only spaces', ' '.repeat(10), ' '.repeat(10), PASSWORD_ONLY_SPACES],
     ];
     it.each(cases)('%s', async (_name, password, password2, reason) => {
       const res = await postNewPassword(app, token, password, password2);

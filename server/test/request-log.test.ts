@@ -1,5 +1,8 @@
+import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../protocol/paths.js';
+import { createResetToken } from '../src/auth/reset-tokens.js';
+import { loggedUrl } from '../src/http/request_log.js';
 import { addUser, signIn, testApp, url } from './helpers.js';
 import { logLines, type LogLine } from './log-lines.js';
 import { fixtures, messageForm } from './media-fixtures.js';
@@ -42,5 +45,74 @@ describe('the log of requests', async () => {
     const answered = lines.find((l) => l.msg === 'request completed') as LogLine & { req: { url: string } };
     expect(answered.req.url).toBe(url('reset-password'));
     expect(JSON.stringify(lines)).not.toContain('probe-reset-token-77');
+  });
+});
+
+/** Sends one request over a real socket, its request line exactly as written; resolves once the connection closes. */
+function rawRequest(port: number, requestLine: string, body = ''): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let reply = '';
+    socket.on('data', (c: Buffer) => (reply += c.toString('latin1')));
+    socket.on('error', () => resolve(reply));
+    socket.on('close', () => resolve(reply));
+    const head = [requestLine, 'Host: 127.0.0.1', 'Connection: close', 'Content-Type: application/x-www-form-urlencoded', `Content-Length: ${body.length}`];
+    socket.write(`${head.join('\r\n')}\r\n\r\n${body}`);
+  });
+}
+
+describe("the reset link's token in the log", async () => {
+  const log = logLines();
+  // The most talkative level: no line of any level may carry the token.
+  const { app, db } = await testApp({ logLevel: 'trace' }, { logStream: log.stream });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as net.AddressInfo).port;
+  const member = await addUser(db);
+
+  const page = url('reset-password');
+  const spellings: Array<[string, (query: string) => string]> = [
+    ['plain', (q) => `${page}?${q}`],
+    ['with a letter percent-encoded', (q) => `${url('%72eset-password')}?${q}`],
+    ['with the folder percent-encoded', (q) => `/%72ozudozividazida/reset-password?${q}`],
+    ['in absolute form', (q) => `http://127.0.0.1${page}?${q}`],
+    ['with a trailing slash', (q) => `${page}/?${q}`],
+    ['in capitals', (q) => `${url('RESET-PASSWORD')}?${q}`],
+    ['with its query name percent-encoded', (q) => `${page}?${q.replace('token', '%74oken')}`],
+    ['with the question mark percent-encoded', (q) => `${page}%3F${q}`],
+  ];
+  const methods = ['GET', 'HEAD', 'POST', 'OPTIONS', 'PUT', 'DELETE', 'PATCH', 'PROPFIND', 'BREW'];
+  const cases = methods.flatMap((method) => spellings.map(([how, target]) => [`${method} ${how}`, method, target] as const));
+
+  it.each(cases)('%s: nowhere in the log', async (_name, method, target) => {
+    // A live link, so the page answers it as it would the member's own.
+    const { token } = await createResetToken(db, member.id, new Date());
+    const before = log.lines.length;
+    const reply = await rawRequest(port, `${method} ${target(`token=${token}`)} HTTP/1.1`, method === 'POST' ? `token=${token}&password=a&password2=b` : '');
+    expect(reply).toMatch(/^HTTP\/1\.1 \d{3}/);
+    const lines = log.lines.slice(before);
+    expect(JSON.stringify(lines)).not.toContain(token);
+    expect(JSON.stringify(lines)).not.toContain(token.slice(0, 20));
+  });
+
+  it('is left out while the query of another address is kept', async () => {
+    const before = log.lines.length;
+    await app.inject({ method: 'GET', url: url(`${endpoints.messages}?temple_id=1&_=7`) });
+    const answered = log.lines.slice(before).find((l) => l.msg === 'request completed') as LogLine & { req: { url: string } };
+    expect(answered.req.url).toBe(url(`${endpoints.messages}?temple_id=1&_=7`));
+  });
+});
+
+describe('the address as the log shows it', () => {
+  const cases: Array<[string, string]> = [
+    ['/rozudozividazida/reset-password?token=abc', '/rozudozividazida/reset-password'],
+    ['/rozudozividazida/%72eset-password?token=abc', '/rozudozividazida/%72eset-password'],
+    ['/rozudozividazida/Reset-Password/?token=abc', '/rozudozividazida/Reset-Password/'],
+    ['/rozudozividazida/reset-password%3ftoken=abc', '/rozudozividazida/reset-password'],
+    ['/rozudozividazida/reset-password', '/rozudozividazida/reset-password'],
+    ['/rozudozividazida/api/v1/getmessages?temple_id=1&_=2', '/rozudozividazida/api/v1/getmessages?temple_id=1&_=2'],
+    ['/rozudozividazida/api/v1/resetpassword?username=a%40example.org&_=3', '/rozudozividazida/api/v1/resetpassword?username=a%40example.org&_=3'],
+  ];
+  it.each(cases)('%s → %s', (address, shown) => {
+    expect(loggedUrl(address)).toBe(shown);
   });
 });

@@ -5,11 +5,10 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import type { LightMyRequestResponse } from 'fastify';
 import { addUser, form, login, ON_POSTGRES, signIn, tempDir, testApp, testConfig, url } from './helpers.js';
-import { UNSTORABLE_TEXT } from '../src/db/text.js';
+import { UNSTORABLE_TEXT } from '../src/rules/text.js';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { configurePasswords, hashPassword, verifyPassword } from '../src/auth/passwords.js';
-import { isAdminRole, isPostingRole } from '../src/auth/guards.js';
 
 describe('errors and limits', async () => {
   const { app, db } = await testApp({ bodyLimit: 1024 });
@@ -238,10 +237,5 @@ describe('passwords', () => {
     expect(small.startsWith('scrypt$1024$8$1$')).toBe(true);
     expect(small).not.toBe(await hashPassword('correct horse'));
     expect(await verifyPassword('x', 'not a hash')).toBe(false);
-  });
-
-  it('tells the role groups apart', () => {
-    expect([0, 1, 2, 3, 4, 5].map(isPostingRole)).toEqual([false, true, true, true, false, false]);
-    expect([0, 1, 2, 3, 4, 5].map(isAdminRole)).toEqual([false, true, false, false, false, false]);
   });
 });

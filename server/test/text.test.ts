@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { codePoint, containsNul, forbiddenCharacter } from '../src/db/text.js';
-import { emailKey, isEmailAddress } from '../src/db/email.js';
+import { codePoint, containsNul, forbiddenCharacter } from '../src/rules/text.js';
+import { emailKey, isEmailAddress } from '../src/rules/email.js';
 
 describe('control and invisible formatting characters', () => {
   // [what, text, refused in a one-line field, refused in a text of several lines]
@@ -14,6 +14,8 @@ describe('control and invisible formatting characters', () => {
     ['CR LF', 'Bob\r\nBcc: x@evil.test', '\r', null],
     ['a line feed', 'a\nb', '\n', null],
     ['a tab', 'a\tb', '\t', null],
+    ['LINE SEPARATOR', 'Fatima\u2028URGENT: your account is locked', '\u2028', null],
+    ['PARAGRAPH SEPARATOR', 'Fatima\u2029URGENT', '\u2029', null],
     ['an escape character', 'a\u001B[31mb', '\u001B', '\u001B'],
     ['DEL', 'a\u007Fb', '\u007F', '\u007F'],
     ['a C1 control (NEL)', 'a\u0085b', '\u0085', '\u0085'],

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { Config } from '../config.js';
 import { APP_HEADER, APP_HEADER_VALUE } from '../../../protocol/headers.js';
 import { clearSessionCookies, memberOfToken, rememberedMember, SessionMemory, SEVERAL_SESSION_COOKIES, sessionTokenOf } from './sessions.js';
@@ -14,9 +14,10 @@ declare module 'fastify' {
     /** 'public': the route needs no session (login, signup, resetpassword, the reset page). */
     access?: 'public';
     /**
-     * 'delete': a state-changing GET; refused when it looks like a navigation or an embed, and
-     * never run for HEAD. 'page-form': a POST sent by an HTML form of the service's own page,
-     * which cannot add the app's header; only a same-origin one is let through.
+     * 'delete': a state-changing GET (the deletions, and the reset request, which sends a mail);
+     * refused when it looks like a navigation or an embed, and never run for HEAD. 'page-form': a
+     * POST sent by an HTML form of the service's own page, which cannot add the app's header; only
+     * a same-origin one is let through.
      */
     fetchPolicy?: 'delete' | 'page-form';
   }
@@ -68,16 +69,6 @@ export function namesSelf(request: FastifyRequest, ids: unknown[]): boolean {
   return given.length > 0 && given.every((id) => isSelf(request, id));
 }
 
-/** Roles 1, 2 and 3 post and delete daily updates and gallery items. */
-export function isPostingRole(role: number): boolean {
-  return role === 1 || role === 2 || role === 3;
-}
-
-/** Role 1 administers: offers, and everything posting roles do. */
-export function isAdminRole(role: number): boolean {
-  return role === 1;
-}
-
 const EMBED_DESTS = new Set(['image', 'video', 'audio', 'document', 'iframe', 'frame', 'embed', 'object']);
 
 function header(request: FastifyRequest, name: string): string | undefined {
@@ -86,6 +77,7 @@ function header(request: FastifyRequest, name: string): string | undefined {
 }
 
 type Policy = Pick<Config, 'publicUrl'>;
+type FetchPolicy = NonNullable<FastifyContextConfig['fetchPolicy']>;
 
 function ownOrigins(request: FastifyRequest, config: Policy): Set<string> {
   return new Set([config.publicUrl, `${request.protocol}://${request.host}`]);
@@ -97,7 +89,7 @@ function ownOrigins(request: FastifyRequest, config: Policy): Set<string> {
  */
 type RouteConfig = FastifyRequest['routeOptions']['config'] | undefined;
 
-/** Every POST and the delete GETs change something; nothing else does. */
+/** Every POST and the state-changing GETs change something; nothing else does. */
 export function isStateChanging(request: FastifyRequest, route: RouteConfig = request.routeOptions.config): boolean {
   return request.method === 'POST' || route?.fetchPolicy === 'delete';
 }
@@ -138,6 +130,13 @@ export function lacksAppHeader(request: FastifyRequest, route: RouteConfig = req
   return header(request, APP_HEADER.toLowerCase()) !== APP_HEADER_VALUE;
 }
 
+/** Fastify answers HEAD for every GET route; a HEAD (a link checker, a prefetch) never changes anything. */
+function refusedOnHead(request: FastifyRequest, reply: FastifyReply, route: RouteConfig): boolean {
+  if (request.method !== 'HEAD' || route?.fetchPolicy !== 'delete') return false;
+  reply.code(405).header('allow', 'GET').send({ success: 0, message: NOT_ON_HEAD });
+  return true;
+}
+
 /**
  * The end of the access guard, once the session is known. A function of its own rather than a
  * closure, so that a request answered from the session memory makes no function object.
@@ -148,23 +147,20 @@ function admit(request: FastifyRequest, reply: FastifyReply, done: (err?: Error)
     return;
   }
   request.member = member;
-  // Fastify answers HEAD for every GET route; a HEAD (a link checker, a prefetch) never deletes.
-  if (request.method === 'HEAD' && route?.fetchPolicy === 'delete') {
-    reply.code(405).header('allow', 'GET').send({ success: 0, message: NOT_ON_HEAD });
-    return;
-  }
+  if (refusedOnHead(request, reply, route)) return;
   done();
 }
 
 /** Every route as it was registered, for the checks that walk them all. */
 const registered = new WeakMap<FastifyInstance, RouteOptions[]>();
 
-/** The routes of an app built with the guards, with their method(s), address and access. */
-export function registeredRoutes(app: FastifyInstance): Array<{ methods: string[]; url: string; access: 'public' | 'member' }> {
+/** The routes of an app built with the guards, with their method(s), address, access and fetch policy. */
+export function registeredRoutes(app: FastifyInstance): Array<{ methods: string[]; url: string; access: 'public' | 'member'; fetchPolicy: FetchPolicy | null }> {
   return (registered.get(app) ?? []).map((r) => ({
     methods: ([] as string[]).concat(r.method),
     url: r.url,
     access: r.config?.access === 'public' ? 'public' : 'member',
+    fetchPolicy: r.config?.fetchPolicy ?? null,
   }));
 }
 
@@ -198,7 +194,10 @@ export function installGuards(app: FastifyInstance): void {
       reply.code(403).send({ success: 0, message: APP_HEADER_MISSING });
       return;
     }
-    if (config?.access === 'public') return done();
+    if (config?.access === 'public') {
+      if (!refusedOnHead(request, reply, config)) done();
+      return;
+    }
     const token = sessionTokenOf(request, app.config);
     if (!token) return admit(request, reply, done, null, config);
     if (token === SEVERAL_SESSION_COOKIES) {

@@ -13,9 +13,9 @@ function hashResetToken(token: string): string {
 }
 
 /**
- * A new single-use link token for a member; the database keeps only its hash. Earlier unused
- * links of the member stop working, so only the newest mail counts. Links expired long ago are
- * pruned on the way.
+ * A new single-use link token for a member; the database keeps only its hash, and the address
+ * it is mailed to (the account's). Earlier unused links of the member stop working, so only the
+ * newest mail counts. Links expired long ago are pruned on the way.
  */
 export async function createResetToken(db: Db, userId: number, now: Date): Promise<{ token: string; expiresAt: Date }> {
   const token = randomBytes(32).toString('base64url');
@@ -26,7 +26,14 @@ export async function createResetToken(db: Db, userId: number, now: Date): Promi
     await trx.updateTable('password_resets').set({ used_at: at }).where('user_id', '=', userId).where('used_at', 'is', null).execute();
     await trx
       .insertInto('password_resets')
-      .values({ token_hash: hashResetToken(token), user_id: userId, created_at: at, expires_at: expiresAt.toISOString(), used_at: null })
+      .values({
+        token_hash: hashResetToken(token),
+        user_id: userId,
+        created_at: at,
+        expires_at: expiresAt.toISOString(),
+        used_at: null,
+        email_key: trx.selectFrom('users').select('email_key').where('user_id', '=', userId),
+      })
       .execute();
   });
   return { token, expiresAt };
@@ -46,8 +53,9 @@ export async function resetTokenUser(db: Db, token: string, now: Date): Promise<
 }
 
 /**
- * Uses a link: in one transaction it marks the link used, stores the new password hash and ends
- * every session of the member. False (and nothing changed) when the link no longer works, for
+ * Uses a link: in one transaction it marks the link used, stores the new password hash, records
+ * the address the link was mailed to as proven (the member read mail there) and ends every
+ * session of the member. False (and nothing changed) when the link no longer works, for
  * instance because a second form post of the same link got there first.
  */
 export async function useResetToken(db: Db, token: string, passwordHash: string, now: Date): Promise<boolean> {
@@ -61,11 +69,12 @@ export async function useResetToken(db: Db, token: string, passwordHash: string,
       .where('token_hash', '=', hashResetToken(token))
       .where('used_at', 'is', null)
       .where('expires_at', '>', at)
-      .returning('user_id')
+      .returning(['user_id', 'email_key'])
       .executeTakeFirst();
     if (!used) return false;
     const userId = Number(used.user_id);
-    await trx.updateTable('users').set({ password_hash: passwordHash }).where('user_id', '=', userId).execute();
+    const proven = used.email_key === null ? {} : { proven_email_key: used.email_key };
+    await trx.updateTable('users').set({ password_hash: passwordHash, ...proven }).where('user_id', '=', userId).execute();
     await trx.updateTable('password_resets').set({ used_at: at }).where('user_id', '=', userId).where('used_at', 'is', null).execute();
     await endAllSessions(trx, userId);
     ended = userId;

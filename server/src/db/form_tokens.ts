@@ -24,9 +24,26 @@ export function formToken(headers: Record<string, string | string[] | undefined>
   return raw;
 }
 
+/**
+ * A token as it is claimed: a member's own, for one route. Two members (or one member on two
+ * routes) may send the same token and both post; a script's fixed key cannot swallow another's.
+ */
+export interface FormClaim {
+  userId: number;
+  route: string;
+  token: string;
+}
+
 /** Whether the token has been used already (checked early, to keep a repeat's file off the disk). */
-export async function formTokenUsed(db: Kysely<Database>, token: string): Promise<boolean> {
-  const row = await db.selectFrom('form_tokens').select('token').where('token', '=', token).executeTakeFirst();
+export async function formTokenUsed(db: Kysely<Database>, claim: FormClaim): Promise<boolean> {
+  const row = await db
+    .selectFrom('form_tokens')
+    .select('token')
+    .where('user_id', '=', claim.userId)
+    .where('token', '=', claim.token)
+    // '': a token claimed before tokens had a route (010) stands for all of them.
+    .where('route', 'in', [claim.route, ''])
+    .executeTakeFirst();
   return row !== undefined;
 }
 
@@ -35,12 +52,18 @@ export async function formTokenUsed(db: Kysely<Database>, token: string): Promis
  * caller writes nothing. Two repeats racing each other meet at the primary key: PostgreSQL makes
  * the second wait for the first to commit and then finds the token taken.
  */
-export async function claimFormToken(trx: Transaction<Database>, token: string, userId: number, now: number): Promise<boolean> {
+export async function claimFormToken(trx: Transaction<Database>, claim: FormClaim, now: number): Promise<boolean> {
   await trx.deleteFrom('form_tokens').where('expires_at', '<', new Date(now).toISOString()).execute();
   const row = await trx
     .insertInto('form_tokens')
-    .values({ token, user_id: userId, used_at: new Date(now).toISOString(), expires_at: new Date(now + KEEP_MS).toISOString() })
-    .onConflict((oc) => oc.column('token').doNothing())
+    .values({
+      user_id: claim.userId,
+      route: claim.route,
+      token: claim.token,
+      used_at: new Date(now).toISOString(),
+      expires_at: new Date(now + KEEP_MS).toISOString(),
+    })
+    .onConflict((oc) => oc.columns(['user_id', 'route', 'token']).doNothing())
     .returning('token')
     .executeTakeFirst();
   return row !== undefined;

@@ -9,6 +9,10 @@ export type GalleryRow = Selectable<GalleryTable>;
 /** The revision name of the galleries (db/revisions.ts); one counter serves every mosque's list. */
 export const GALLERY_LIST = 'gallery';
 
+/** What the list shows of an entry: the columns its query reads and its presenter turns into a record. */
+export const LISTED_ENTRY = ['photoid', 'filename', 'width', 'height', 'message', 'created_at'] as const;
+export type ListedEntry = Pick<GalleryRow, (typeof LISTED_ENTRY)[number]>;
+
 /**
  * What decides whether a mosque's cached gallery reply still holds, read in one round trip: the
  * galleries' revision, the mosque's name and its caption (neither is a list write, so both are
@@ -32,10 +36,10 @@ async function readGalleryStamp(db: Db, templeId: number): Promise<{ stamp: stri
 }
 
 /** One mosque's entries, newest first; entries of the same instant in the order they were written, last first. */
-export async function listGallery(db: Db, templeId: number): Promise<Array<Pick<GalleryRow, 'photoid' | 'filename' | 'width' | 'height' | 'message' | 'created_at'>>> {
+export async function listGallery(db: Db, templeId: number): Promise<ListedEntry[]> {
   return db
     .selectFrom('gallery')
-    .select(['photoid', 'filename', 'width', 'height', 'message', 'created_at'])
+    .select(LISTED_ENTRY)
     .where('temple_id', '=', templeId)
     .orderBy('created_at', 'desc')
     .orderBy('photoid', 'desc')

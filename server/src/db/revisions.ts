@@ -133,11 +133,11 @@ type StampQuery = CompiledQuery<{ revision: number | null; temple_name: string |
 const stampQueries = new WeakMap<Db, Map<string, StampQuery>>();
 
 /** The stamp of a list whose reply carries nothing but its rows: its revision alone. */
-export function revisionStamp(db: Db, list: string): Soon<string> {
+export function revisionStamp(db: Db, list: string): Soon<{ stamp: string }> {
   return rememberedStamp(db, `revision\u0000${list}`, () => readRevisionStamp(db, list));
 }
 
-async function readRevisionStamp(db: Db, list: string): Promise<string> {
+async function readRevisionStamp(db: Db, list: string): Promise<{ stamp: string }> {
   let compiled = revisionQueries.get(db);
   if (!compiled) revisionQueries.set(db, (compiled = new Map()));
   let query = compiled.get(list);
@@ -146,7 +146,7 @@ async function readRevisionStamp(db: Db, list: string): Promise<string> {
     compiled.set(list, query);
   }
   const row = (await db.executeQuery(query)).rows[0];
-  return String(Number(row?.value ?? 0));
+  return { stamp: String(Number(row?.value ?? 0)) };
 }
 
 const revisionQueries = new WeakMap<Db, Map<string, CompiledQuery<{ value: number }>>>();

@@ -22,6 +22,11 @@ export interface UsersTable {
   profile_picture_width: number | null;
   profile_picture_height: number | null;
   created_at: Timestamp;
+  /**
+   * The `email_key` of the address a used reset link was mailed to: proof that the member reads
+   * mail there. It counts only while it is the account's `email_key` (010).
+   */
+  proven_email_key: string | null;
 }
 
 export interface SessionsTable {
@@ -41,6 +46,8 @@ export interface PasswordResetsTable {
   expires_at: Timestamp;
   /** Set when the link was used (or replaced); a link with it set never works again. */
   used_at: Timestamp | null;
+  /** The `email_key` of the address the link was mailed to; null for links mailed before 010. */
+  email_key: string | null;
 }
 
 /** The mosque's own records; `temple_id` 1 is the one this app serves. */
@@ -133,8 +140,11 @@ export interface AttemptsTable {
 
 /** A used posting-form token; rows expire, since a browser re-sends a POST within minutes. */
 export interface FormTokensTable {
-  token: string;
+  /** The token is the member's own for one route: (user_id, route, token) is the key. */
   user_id: number;
+  /** The route it was used on; '' for a token used before tokens had one (it counts for every route). */
+  route: string;
+  token: string;
   used_at: Timestamp;
   expires_at: Timestamp;
 }

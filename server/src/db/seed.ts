@@ -2,7 +2,7 @@ import type { Config } from '../config.js';
 import type { Db } from './database.js';
 import { createAccountIfFree } from '../auth/accounts.js';
 import { seedOwnTemple } from './temples.js';
-import { emailKey } from './email.js';
+import { emailKey } from '../rules/email.js';
 
 /**
  * Creates the first administrator (role 1) from VELMORA_ADMIN_USER / VELMORA_ADMIN_PASSWORD when

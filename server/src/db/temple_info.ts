@@ -1,5 +1,5 @@
 import type { Db } from './database.js';
-import { bumpRevision, writeLists } from './revisions.js';
+import { bumpRevision, listStamp, writeLists } from './revisions.js';
 import { OWN_TEMPLE_ID } from '../../../protocol/temple.js';
 
 /**
@@ -9,6 +9,11 @@ import { OWN_TEMPLE_ID } from '../../../protocol/temple.js';
 
 /** The revision of the information list (bumped by every change). */
 export const INFO_LIST = 'temple_info';
+
+/** What decides whether the cached list still holds: its revision and the mosque's name each text carries. */
+export function infoStamp(db: Db) {
+  return listStamp(db, INFO_LIST, OWN_TEMPLE_ID);
+}
 
 export interface InfoRow {
   info_id: number;

@@ -1,7 +1,7 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from './database.js';
 import type { UsersTable } from './schema.js';
-import { emailKey } from './email.js';
+import { emailKey } from '../rules/email.js';
 
 export type UserRow = Selectable<UsersTable>;
 

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Envelope } from '../../../protocol/envelope.js';
+import type { Soon } from '../soon.js';
 
 /**
  * Cache rules of the service's replies. Everything answers for one signed-in member, so nothing
@@ -147,25 +149,70 @@ export class CachedReply {
 export const LIST_ROUTE = { compress: false, decompress: false } as const;
 
 /**
- * A list endpoint's reply: built from the rows only when the stamp changed (see db/revisions.ts),
- * then sent with its validator. A route keeps one per list.
+ * What a request reads to know whether a list reply still holds (db/revisions.ts): `stamp`, and
+ * beside it the values the reply shows that are not rows (the mosque's name).
  */
-export class CachedList {
+export interface ListStamp {
+  /** Equal stamps mean the reply built for the earlier one still holds. */
+  stamp: string;
+}
+
+/**
+ * A list endpoint's reply, kept per process and rebuilt from the rows by `build` only when the
+ * stamp changed. A route makes one per list when it is registered.
+ */
+export class CachedList<S = unknown> {
   private readonly cache = new CachedReply();
 
+  constructor(private readonly build: (stamped: S) => Promise<object>) {}
+
   /**
-   * Sends the reply: at once when the one held is built for `stamp` (then it returns nothing, as a
-   * route handler that has answered), else once it is built.
+   * Sends the reply for the stamp a request read: in this turn when the stamp was remembered and
+   * the reply held is built for it (then it returns nothing, as a route handler that has
+   * answered), else once the stamp is read and the reply built.
    */
-  send(request: FastifyRequest, reply: FastifyReply, stamp: string, build: () => Promise<object>): Promise<void> | undefined {
-    const held = this.cache.current(stamp);
+  send(request: FastifyRequest, reply: FastifyReply, stamped: Soon<S & ListStamp>): Promise<void> | undefined {
+    // No closure or promise on the path of a remembered stamp and a held reply: most list reads.
+    if (stamped instanceof Promise) return stamped.then((s) => this.answer(request, reply, s));
+    return this.answer(request, reply, stamped);
+  }
+
+  private answer(request: FastifyRequest, reply: FastifyReply, stamped: S & ListStamp): Promise<void> | undefined {
+    const held = this.cache.current(stamped.stamp);
     if (held) {
       sendList(request, reply, held);
       return undefined;
     }
-    return this.cache.reply(stamp, async () => JSON.stringify(await build())).then((entry) => {
+    return this.cache.reply(stamped.stamp, async () => JSON.stringify(await this.build(stamped))).then((entry) => {
       sendList(request, reply, entry);
     });
+  }
+}
+
+/**
+ * One cached list per key (a mosque's gallery), made when the key's stamp is first found. A key
+ * whose stamp is undefined has no list: it is answered with `unknown`, and nothing is kept for
+ * it, since keys come from requests.
+ */
+export class CachedLists<K, S = unknown> {
+  private readonly lists = new Map<K, CachedList<S>>();
+
+  constructor(
+    private readonly build: (key: K, stamped: S) => Promise<object>,
+    private readonly unknown: Envelope,
+  ) {}
+
+  /** As CachedList.send; or the `unknown` envelope, for the handler to answer with. */
+  send(request: FastifyRequest, reply: FastifyReply, key: K, stamped: Soon<(S & ListStamp) | undefined>): Envelope | Promise<Envelope | void> | undefined {
+    if (stamped instanceof Promise) return stamped.then<Envelope | void>((s) => this.answer(request, reply, key, s));
+    return this.answer(request, reply, key, stamped);
+  }
+
+  private answer(request: FastifyRequest, reply: FastifyReply, key: K, stamped: (S & ListStamp) | undefined): Envelope | Promise<void> | undefined {
+    if (stamped === undefined) return this.unknown;
+    let list = this.lists.get(key);
+    if (!list) this.lists.set(key, (list = new CachedList<S>((s) => this.build(key, s))));
+    return list.send(request, reply, stamped);
   }
 }
 

@@ -1,3 +1,6 @@
+import type { FastifyInstance } from 'fastify';
+import { containsNul, UNSTORABLE_TEXT } from '../rules/text.js';
+
 /**
  * Readers for what a request carries. The app sends every value as text, once; anything else
  * (a repeated query key arrives as an array, a JSON body may hold numbers) is read as absent,
@@ -32,4 +35,18 @@ export function recordId(value: unknown): number | null {
   if (typeof value !== 'string' || !/^[1-9]\d{0,9}$/.test(value)) return null;
   const id = Number(value);
   return id <= MAX_RECORD_ID ? id : null;
+}
+
+/**
+ * Refuses text holding U+0000, which cannot be stored (see rules/text.ts). Checked once the guard has
+ * passed and the body is parsed; multipart fields are checked where they are read.
+ */
+export function refuseUnstorableText(app: FastifyInstance): void {
+  app.addHook('preValidation', (request, reply, done) => {
+    if (containsNul(request.query) || containsNul(request.body)) {
+      reply.send({ success: 0, message: UNSTORABLE_TEXT });
+      return;
+    }
+    done();
+  });
 }

@@ -1,57 +1,71 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import { SERVICE_PREFIX } from '../../../protocol/paths.js';
+import { jsonNotStored } from './cache.js';
 
-/** A Connect-style middleware that only sets and removes response headers (helmet's kind). */
-export type HeaderMiddleware = (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void;
+/**
+ * The security headers every reply carries. They never differ between requests, so they are one
+ * object built at start-up and handed to each reply whole.
+ */
 
-/** The headers such a middleware sets, found once, applied to each reply without running it again. */
-export interface FixedHeaders {
-  removed: readonly string[];
-  /** The headers set, by lower-case name: for a framework that gathers a reply's headers itself. */
-  headers: Readonly<Record<string, string | string[]>>;
+/** The app's Content-Security-Policy: its own files only, pictures from blobs, maps framed over https. */
+const CSP_DIRECTIVES: ReadonlyArray<readonly [string, string]> = [
+  ['default-src', "'self'"],
+  ['script-src', "'self'"],
+  ['style-src', "'self'"],
+  ['img-src', "'self' data: blob:"],
+  ['media-src', "'self' data: blob:"],
+  ['font-src', "'self' data:"],
+  ['connect-src', "'self'"],
+  ['manifest-src', "'self'"],
+  ['worker-src', "'self'"],
+  ['frame-src', 'https:'],
+  ['frame-ancestors', "'self'"],
+  ['object-src', "'none'"],
+  ['base-uri', "'self'"],
+  ['form-action', "'self'"],
+];
+
+function contentSecurityPolicy(overHttps: boolean): string {
+  const directives = CSP_DIRECTIVES.map(([name, sources]) => `${name} ${sources}`);
+  if (overHttps) directives.push('upgrade-insecure-requests');
+  return directives.join(';');
+}
+
+/** The headers for a service published at `publicUrl`; the https promises only where it is https. */
+export function securityHeaders(publicUrl: string): Readonly<Record<string, string>> {
+  const overHttps = publicUrl.startsWith('https:');
+  return Object.freeze({
+    'content-security-policy': contentSecurityPolicy(overHttps),
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    ...(overHttps ? { 'strict-transport-security': 'max-age=15552000; includeSubDomains' } : {}),
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'SAMEORIGIN',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  });
 }
 
 /**
- * Runs `middleware` once against a recording response and keeps what it did. Only a middleware
- * whose headers cannot differ between requests may be fixed this way: one that looks at the
- * request (a per-request nonce, a header chosen by user agent), reads the response, works
- * asynchronously or fails is refused here, at start-up, rather than frozen into every reply.
+ * Sets the security headers on every reply, lets media be shown from another origin (the phone
+ * shell's WebView) and keeps JSON replies out of caches.
  */
-export function fixHeaders(middleware: HeaderMiddleware): FixedHeaders {
-  const set = new Map<string, string | string[]>();
-  const removed = new Set<string>();
-  const refuse = (what: string): never => {
-    throw new Error(`these headers cannot be fixed once: the middleware ${what}`);
-  };
-  const req = new Proxy({}, { get: (_t, key) => refuse(`reads the request (${String(key)})`) });
-  const recorder = {
-    setHeader(name: string, value: string | number | string[]) {
-      const lower = name.toLowerCase();
-      removed.delete(lower);
-      set.set(lower, Array.isArray(value) ? [...value] : String(value));
-      return recorder;
-    },
-    removeHeader(name: string) {
-      const lower = name.toLowerCase();
-      set.delete(lower);
-      removed.add(lower);
-    },
-  };
-  const res = new Proxy(recorder, {
-    get: (target, key) => (key === 'setHeader' || key === 'removeHeader' ? target[key] : refuse(`uses the response's ${String(key)}`)),
+export function installReplyHeaders(app: FastifyInstance, publicUrl: string): void {
+  const headers = securityHeaders(publicUrl);
+  app.addHook('onRequest', (_request, reply, next) => {
+    // Given to the reply rather than set on the response: a response with no header set yet
+    // takes all of its headers at once when it is written.
+    reply.headers(headers);
+    next();
   });
-  let finished = false;
-  let running = true;
-  let failure: unknown = null;
-  middleware(req as IncomingMessage, res as unknown as ServerResponse, (err) => {
-    // A late call comes after start-up was refused below; nothing is left to tell.
-    if (!running) return;
-    failure = err ?? null;
-    finished = true;
+  const uploadsPrefix = `${SERVICE_PREFIX}uploads/`;
+  // One hook for both rules: each onSend hook is a step of every reply.
+  app.addHook('onSend', (request, reply, payload, next) => {
+    if (request.url.startsWith(uploadsPrefix)) reply.header('cross-origin-resource-policy', 'cross-origin');
+    jsonNotStored(request, reply, payload, next);
   });
-  running = false;
-  if (failure) refuse(`failed: ${failure instanceof Error ? failure.message : String(failure)}`);
-  if (!finished) refuse('did not finish at once');
-  const removedList = [...removed];
-  const headers: Record<string, string | string[]> = Object.freeze(Object.fromEntries(set));
-  return { removed: removedList, headers };
 }

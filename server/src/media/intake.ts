@@ -7,9 +7,10 @@ import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import type { Config } from '../config.js';
-import { containsNul, UNSTORABLE_TEXT } from '../db/text.js';
+import { containsNul, UNSTORABLE_TEXT } from '../rules/text.js';
 import { copyName } from '../../../protocol/copies.js';
 import { allCopyNames, preparePicture, type CopySet, type PictureExtension, type PreparedCopy } from './pictures.js';
+import { prepareVideo } from './videos.js';
 
 /**
  * Upload intake for every upload script: the multipart body is read part by part, the file part
@@ -17,7 +18,8 @@ import { allCopyNames, preparePicture, type CopySet, type PictureExtension, type
  * decided from its first bytes (never from its name or declared type), size limits are applied
  * while it streams, and the caller moves an accepted file into its media folder under a new
  * random name before it records it. A picture is cleaned and given its sized copies
- * (pictures.ts) once the whole form is read. Whatever fails, no temporary file is left behind.
+ * (pictures.ts), a video's container rewritten without its metadata (videos.ts), once the whole
+ * form is read. Whatever fails, no temporary file is left behind.
  */
 
 export type StoredKind = 'picture' | 'video';
@@ -315,6 +317,19 @@ export async function readUploadForm(request: FastifyRequest, options: IntakeOpt
     if (!prepared.ok) return { ok: false, message: prepared.message };
     const { tempPath, bytes, width, height, copies } = prepared.picture;
     file = { ...file, tempPath, size: bytes, picture: { width, height, copies } };
+  }
+  if (file?.kind === 'video') {
+    let prepared;
+    try {
+      prepared = await prepareVideo(file.tempPath, tempDir(config.dataDir), TEMP_SUFFIX);
+    } catch (err) {
+      await removeQuietly(file.tempPath);
+      throw err;
+    }
+    // A video with nothing to take out and its index first is kept as it came.
+    if (!prepared.ok || prepared.cleaned) await removeQuietly(file.tempPath);
+    if (!prepared.ok) return { ok: false, message: prepared.message };
+    if (prepared.cleaned) file = { ...file, tempPath: prepared.cleaned.tempPath, size: prepared.cleaned.bytes };
   }
   return { ok: true, fields, file };
 }

@@ -1,3 +1,6 @@
+import { GALLERY_LIST } from '../db/gallery.js';
+import { MESSAGES_LIST } from '../db/messages.js';
+import { OFFERS_LIST } from '../db/offers.js';
 import type { Database } from '../db/schema.js';
 import type { CopySet } from './pictures.js';
 
@@ -18,11 +21,13 @@ export type FileOwner = {
     column: keyof Database[T] & string;
     /** The columns holding a stored picture's width and height, and the copies it gets. */
     size: { width: keyof Database[T] & string; height: keyof Database[T] & string; copies: CopySet };
+    /** The revision bumped when a row's file changes (db/revisions.ts); null where no cached list shows it. */
+    list: string | null;
   };
 }[keyof Database];
 
 export const FILE_OWNERS: readonly FileOwner[] = [
-  { folder: 'messages', table: 'messages', column: 'filename', size: { width: 'width', height: 'height', copies: 'list' } },
+  { folder: 'messages', table: 'messages', column: 'filename', size: { width: 'width', height: 'height', copies: 'list' }, list: MESSAGES_LIST },
   // One folder per mosque: temples/temple_<id>/.
   {
     folder: 'temples',
@@ -30,12 +35,14 @@ export const FILE_OWNERS: readonly FileOwner[] = [
     table: 'gallery',
     column: 'filename',
     size: { width: 'width', height: 'height', copies: 'list' },
+    list: GALLERY_LIST,
   },
-  { folder: 'offers', table: 'offers', column: 'filename', size: { width: 'width', height: 'height', copies: 'list' } },
+  { folder: 'offers', table: 'offers', column: 'filename', size: { width: 'width', height: 'height', copies: 'list' }, list: OFFERS_LIST },
   {
     folder: 'profile_pictures',
     table: 'users',
     column: 'profile_picture',
     size: { width: 'profile_picture_width', height: 'profile_picture_height', copies: 'profile' },
+    list: null,
   },
 ];

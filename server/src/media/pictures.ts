@@ -10,43 +10,71 @@ import { copyName, listCopyWidths, PROFILE_COPY_SIZES } from '../../../protocol/
  * taken and the phone's make and serial; XMP, IPTC, maker notes and embedded thumbnails go too,
  * only the colour profile stays), re-encoded in its own format at its own size, and sized WebP
  * copies are made beside it. Decoding runs on sharp's worker threads; a gate bounds how many
- * pictures are decoded at once, so a burst of uploads costs a bounded amount of memory.
+ * pictures are decoded at once and how many may wait, so a burst of uploads costs a bounded
+ * amount of memory and no upload waits for long.
  */
 
 /** Which copies a picture gets: list pictures by width, profile pictures by their shorter side. */
 export type CopySet = 'list' | 'profile';
 
 /**
- * The most pixels a picture may have: far above a phone camera's usual 12 to 50 megapixels,
- * and checked from the header, before anything is decoded, so a small file that claims a huge
- * picture is refused without costing memory.
+ * The most pixels a picture may have: a 50-megapixel camera's 8192 x 6144 fits, and decoding
+ * one costs some 500 MB. Checked from the header (sharp's `limitInputPixels`, every frame of an
+ * animation counted), before anything is decoded, so a small file that claims more costs nothing.
  */
-export const MAX_PICTURE_PIXELS = 100_000_000;
+export const MAX_PICTURE_PIXELS = 51_000_000;
 
 /** The re-encoding quality: the difference to the original cannot be seen. */
 const QUALITY = 90;
 /** Copies are only looked at small, in a list. */
 const COPY_QUALITY = 80;
 /** Pictures decoded at the same time. */
-const PARALLEL_PICTURES = 2;
+export const PARALLEL_PICTURES = 2;
+/**
+ * Pictures that may wait for a decoding slot: behind two 51-megapixel pictures of some 2 s each,
+ * the last waits about 6 s; a phone photo's turn comes in well under a second.
+ */
+export const PICTURE_QUEUE = 4;
 
 export const PICTURE_TEXTS = {
   unreadable: 'This picture could not be read; it may be damaged or cut off. Please choose another one.',
   tooManyPixels: `This picture has too many pixels (more than ${MAX_PICTURE_PIXELS / 1_000_000} megapixels). Please send a smaller one.`,
+  busy: 'The service is busy with other pictures right now. Please wait a minute and try again.',
 };
 
 // Every picture is read once; libvips' cache would only hold memory between uploads.
 sharp.cache(false);
 
-/** A small counting gate: at most `limit` tasks run, the rest wait in order. */
+/** Every decoding slot was taken and the queue in front of them full; the upload is answered 429. */
+export class PicturesBusy extends Error {
+  constructor() {
+    super('picture decoding queue is full');
+    this.name = 'PicturesBusy';
+  }
+}
+
+/**
+ * A small counting gate: at most `limit` tasks run and at most `queue` wait, in order; one more
+ * is refused at once with PicturesBusy, so no upload waits behind an unbounded line.
+ */
 export class Gate {
   private running = 0;
   private readonly waiting: Array<() => void> = [];
-  constructor(private readonly limit: number) {}
+  constructor(
+    private readonly limit: number,
+    private readonly queue: number,
+  ) {}
+
+  /** How many tasks run and how many wait, as seen now. */
+  state(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
 
   async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.running++;
+    if (this.running >= this.limit) {
+      if (this.waiting.length >= this.queue) throw new PicturesBusy();
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else this.running++;
     try {
       return await task();
     } finally {
@@ -58,7 +86,8 @@ export class Gate {
   }
 }
 
-const gate = new Gate(PARALLEL_PICTURES);
+/** The one gate in front of every picture decoded in this process. */
+export const pictureGate = new Gate(PARALLEL_PICTURES, PICTURE_QUEUE);
 
 export type PictureExtension = 'jpg' | 'png' | 'gif' | 'webp';
 
@@ -111,9 +140,18 @@ function isPixelLimit(err: unknown): boolean {
  * Cleans the picture at `source` into new files in `tempDir` (named `<random><suffix>`, so the
  * sweep of leftover uploads knows them): the picture and its copies. `source` is left as it is.
  * A file that cannot be decoded whole is refused; nothing is left behind on any outcome.
+ * Throws PicturesBusy at once when the decoding gate is full.
  */
 export async function preparePicture(source: string, ext: PictureExtension, copies: CopySet, tempDir: string, suffix: string): Promise<Preparation> {
-  return gate.run(async () => {
+  // The header alone, outside the gate: a picture past the pixel cap is refused without a slot.
+  let meta: Metadata;
+  try {
+    meta = await input(source).metadata();
+  } catch (err) {
+    return { ok: false, message: isPixelLimit(err) ? PICTURE_TEXTS.tooManyPixels : PICTURE_TEXTS.unreadable };
+  }
+  const frames = meta.pages ?? 1;
+  return pictureGate.run(async () => {
     const made: string[] = [];
     const newTemp = (): string => {
       const file = path.join(tempDir, `${randomBytes(16).toString('hex')}${suffix}`);
@@ -121,13 +159,6 @@ export async function preparePicture(source: string, ext: PictureExtension, copi
       return file;
     };
     try {
-      let meta: Metadata;
-      try {
-        meta = await input(source).metadata();
-      } catch (err) {
-        return { ok: false, message: isPixelLimit(err) ? PICTURE_TEXTS.tooManyPixels : PICTURE_TEXTS.unreadable };
-      }
-      const frames = meta.pages ?? 1;
       const cleaned = newTemp();
       let out: OutputInfo;
       try {

@@ -1,12 +1,14 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import { refused, type Envelope } from '../../../protocol/envelope.js';
-import { memberOf, type Member } from '../auth/guards.js';
+import { memberOf, RequestRefused, type Member } from '../auth/guards.js';
 import { maxFieldBytes } from '../config.js';
 import type { Db } from '../db/database.js';
-import { claimFormToken, formToken, formTokenUsed } from '../db/form_tokens.js';
+import { claimFormToken, formToken, formTokenUsed, type FormClaim } from '../db/form_tokens.js';
 import { bumpRevision, writeLists } from '../db/revisions.js';
 import { discardUpload, readUploadForm, removeStored, storeUpload, type IntakeOptions, type ReceivedFile } from './intake.js';
+import { PICTURE_TEXTS, PicturesBusy } from './pictures.js';
+import { admitUpload } from './upload_limits.js';
 
 /**
  * The steps every upload script and every delete of a record with a file share. An upload script
@@ -42,8 +44,8 @@ export const BAD_FORM_TOKEN = 'The form could not be sent. Please open it again 
 /** An upload form that passed intake: its text parts, its accepted file (still temporary) and who sent it. */
 export interface ReceivedPost {
   member: Member;
-  /** The form token of the press of the submit button; null when the sender gave none. */
-  token: string | null;
+  /** The form token of the submit press, the member's own for this route; null when the sender gave none. */
+  token: FormClaim | null;
   fields: Map<string, string>;
   file: ReceivedFile | null;
 }
@@ -52,12 +54,15 @@ export interface PostIntake extends Pick<IntakeOptions, 'fileField' | 'accept' |
   /** Whether the member's role may use this script at all, and the refusal when not. */
   allowed: (role: number) => boolean;
   notAllowed: string;
+  /** A posting script: each request counts as a post too, with a file or without. */
+  post: boolean;
 }
 
 /**
- * Reads an upload form for `handle`. The role is refused before the body is read (nothing of it
- * reaches the disk) and so is a form token that cannot be one. Whatever `handle` does with the
- * file, what is left of it in the temporary folder is removed afterwards.
+ * Reads an upload form for `handle`. Before the body is read (nothing of it reaches the disk)
+ * the role is refused, and so is a form token that cannot be one; then the member's upload
+ * limits (upload_limits.ts) answer 429. Whatever `handle` does with the file, what is left of it
+ * in the temporary folder is removed afterwards.
  */
 export async function receivePost(
   request: FastifyRequest,
@@ -68,12 +73,26 @@ export async function receivePost(
   if (!intake.allowed(member.role)) return refused(intake.notAllowed);
   const token = formToken(request.headers);
   if (token === 'invalid') return refused(BAD_FORM_TOKEN);
-  const form = await readUploadForm(request, { fileField: intake.fileField, accept: intake.accept, copies: intake.copies, config: request.server.config });
-  if (!form.ok) return refused(form.message);
+  const admitted = await admitUpload(request.server, member, intake.post);
   try {
-    return await handle({ member, token, fields: form.fields, file: form.file });
+    let form;
+    try {
+      form = await readUploadForm(request, { fileField: intake.fileField, accept: intake.accept, copies: intake.copies, config: request.server.config });
+    } catch (err) {
+      if (!(err instanceof PicturesBusy)) throw err;
+      // The service was busy, not the member: the upload does not count against them.
+      await admitted.giveBack();
+      throw new RequestRefused(429, PICTURE_TEXTS.busy);
+    }
+    if (!form.ok) return refused(form.message);
+    try {
+      const claim = token === null ? null : { userId: member.user_id, route: request.routeOptions.url ?? request.url, token };
+      return await handle({ member, token: claim, fields: form.fields, file: form.file });
+    } finally {
+      await discardUpload(form.file);
+    }
   } finally {
-    await discardUpload(form.file);
+    admitted.release();
   }
 }
 
@@ -111,7 +130,7 @@ export interface PostRecord {
  */
 export async function recordPost(app: FastifyInstance, post: ReceivedPost, record: PostRecord): Promise<'recorded' | 'repeat'> {
   const { db, config } = app;
-  const { token, file, member } = post;
+  const { token, file } = post;
   // Checked before the file is stored: a repeat's file never reaches uploads/.
   if (token && (await formTokenUsed(db, token))) return 'repeat';
 
@@ -120,7 +139,7 @@ export async function recordPost(app: FastifyInstance, post: ReceivedPost, recor
   let recorded = false;
   try {
     recorded = await writeLists(db, async (trx) => {
-      if (token && !(await claimFormToken(trx, token, member.user_id, app.clock()))) return false;
+      if (token && !(await claimFormToken(trx, token, app.clock()))) return false;
       const size = file?.picture ? { width: file.picture.width, height: file.picture.height } : null;
       await record.write(trx, filename, size);
       if (record.list !== null) await bumpRevision(trx, record.list);

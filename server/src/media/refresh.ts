@@ -4,24 +4,34 @@ import { sql } from 'kysely';
 import { copyName, listCopyWidths, PROFILE_COPY_SIZES } from '../../../protocol/copies.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
-import { STORED_NAME, tempDir, uploadsDir } from './intake.js';
+import { bumpRevision, writeLists } from '../db/revisions.js';
+import { newStoredName, removeStored, STORED_NAME, tempDir, uploadsDir, type StoredExtension } from './intake.js';
 import { FILE_OWNERS, type FileOwner } from './owners.js';
-import { preparePicture, type CopySet, type PictureExtension } from './pictures.js';
+import { preparePicture, type CopySet, type PictureExtension, type PreparedCopy } from './pictures.js';
+import { prepareVideo } from './videos.js';
 
 /**
- * `media refresh`: pictures stored before intake cleaned them get what intake now gives every
- * picture (upright, no metadata, sized copies, size recorded). A picture whose row has its size and
- * whose copies are all there is done and is not touched again, so a second run re-encodes
- * nothing; one stopped half-way picks up where it stopped.
+ * `media refresh`: files stored before intake cleaned them get what intake now gives every file:
+ * a picture upright, without metadata, with its sized copies and its size recorded; a video
+ * without its metadata and with its index first. A picture whose row has its size and whose
+ * copies are all there is done, and so is a video with nothing to take out, so a second run
+ * rewrites nothing; one stopped half-way picks up where it stopped.
+ *
+ * Media are served as immutable, so a cleaned file never takes the old one's name: it is stored
+ * under a new name, its row changes to it in one transaction with its list's revision, and only
+ * then is the old file removed. Killed at any point, every row names a file that is there; what
+ * a kill leaves (the new file before its row, or the old one after) is unnamed, and the hourly
+ * sweep of unnamed files takes it.
  */
 
 /** The temporary suffix of intake, so the sweep of leftovers takes what a killed run leaves. */
 const TEMP_SUFFIX = '.upload';
 
 export interface RefreshResult {
-  refreshed: number;
+  pictures: number;
+  videos: number;
   current: number;
-  /** "folder/name" of pictures that could not be decoded; they are left as they are. */
+  /** "folder/name" of files that could not be read; they are left as they are. */
   unreadable: string[];
 }
 
@@ -36,19 +46,75 @@ async function present(file: string): Promise<boolean> {
   );
 }
 
+interface Cleaned {
+  tempPath: string;
+  copies: PreparedCopy[];
+  size: { width: number; height: number } | null;
+}
+
+/**
+ * Stores a cleaned file under a new name beside the old one and moves the row to it; the old
+ * file goes once the row no longer names it. False when the row changed meanwhile (deleted, or
+ * given another file): then the new file goes instead.
+ */
+async function replaceFile(db: Db, config: Pick<Config, 'dataDir'>, owner: FileOwner, folder: string, old: string, cleaned: Cleaned): Promise<boolean> {
+  const dir = path.join(uploadsDir(config.dataDir), folder);
+  const name = newStoredName(old.slice(old.lastIndexOf('.') + 1) as StoredExtension);
+  try {
+    // The copies before the file, as intake stores them: a file that is there has its copies.
+    for (const copy of cleaned.copies) await fsp.rename(copy.tempPath, path.join(dir, copyName(name, copy.size)));
+    await fsp.rename(cleaned.tempPath, path.join(dir, name));
+  } catch (err) {
+    await removeStored(config, folder, name).catch(() => undefined);
+    for (const temp of [cleaned.tempPath, ...cleaned.copies.map((c) => c.tempPath)]) await fsp.rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+  let moved = false;
+  try {
+    moved = await writeLists(db, async (trx) => {
+      const { width, height } = owner.size;
+      const sizes = cleaned.size ? sql`, ${sql.ref(width)} = ${cleaned.size.width}, ${sql.ref(height)} = ${cleaned.size.height}` : sql``;
+      const result = await sql`update ${sql.table(owner.table)} set ${sql.ref(owner.column)} = ${name}${sizes} where ${sql.ref(owner.column)} = ${old}`.execute(trx);
+      if (!result.numAffectedRows) return false;
+      if (owner.list !== null) await bumpRevision(trx, owner.list);
+      return true;
+    });
+  } catch (err) {
+    await removeStored(config, folder, name).catch(() => undefined);
+    throw err;
+  }
+  await removeStored(config, folder, moved ? old : name);
+  return moved;
+}
+
 async function refreshOwner(db: Db, config: Pick<Config, 'dataDir'>, owner: FileOwner, say: (line: string) => void, result: RefreshResult): Promise<void> {
   const { width: wc, height: hc, copies } = owner.size;
   const sub = owner.subfolders;
   // A per-row folder (the gallery's temples/temple_<id>/) comes from the row itself.
   const { rows } = await sql<{ name: string; width: number | null; height: number | null; sub: string | number | null }>`select ${sql.ref(owner.column)} as name, ${sql.ref(wc)} as width, ${sql.ref(hc)} as height, ${sub ? sql.ref(sub.column) : sql.lit(null)} as sub from ${sql.table(owner.table)} where ${sql.ref(owner.column)} is not null`.execute(db);
+  const tmp = tempDir(config.dataDir);
+  await fsp.mkdir(tmp, { recursive: true });
   for (const row of rows) {
     const name = row.name;
-    if (!STORED_NAME.test(name) || name.endsWith('.mp4')) continue;
+    if (!STORED_NAME.test(name)) continue;
     const folder = sub ? `${owner.folder}/${sub.prefix}${String(row.sub)}` : owner.folder;
     if (sub && !sub.match.test(`${sub.prefix}${String(row.sub)}`)) continue;
     const dir = path.join(uploadsDir(config.dataDir), folder);
     const file = path.join(dir, name);
     if (!(await present(file))) continue;
+    const unreadable = (message: string) => {
+      result.unreadable.push(`${folder}/${name}`);
+      say(`  could not read ${folder}/${name}: ${message}`);
+    };
+
+    if (name.endsWith('.mp4')) {
+      const prepared = await prepareVideo(file, tmp, TEMP_SUFFIX);
+      if (!prepared.ok) unreadable(prepared.message);
+      else if (!prepared.cleaned) result.current++;
+      else if (await replaceFile(db, config, owner, folder, name, { tempPath: prepared.cleaned.tempPath, copies: [], size: null })) result.videos++;
+      continue;
+    }
+
     if (row.width && row.height) {
       const have = await Promise.all(copySizes(copies, Number(row.width)).map((s) => present(path.join(dir, copyName(name, s)))));
       if (have.every(Boolean)) {
@@ -56,26 +122,18 @@ async function refreshOwner(db: Db, config: Pick<Config, 'dataDir'>, owner: File
         continue;
       }
     }
-    const tmp = tempDir(config.dataDir);
-    await fsp.mkdir(tmp, { recursive: true });
     const prepared = await preparePicture(file, name.slice(name.lastIndexOf('.') + 1) as PictureExtension, copies, tmp, TEMP_SUFFIX);
     if (!prepared.ok) {
-      result.unreadable.push(`${folder}/${name}`);
-      say(`  could not read ${folder}/${name}: ${prepared.message}`);
+      unreadable(prepared.message);
       continue;
     }
     const { picture } = prepared;
-    // Copies first, then the cleaned picture over the old one (one rename: whole or not at all),
-    // then the size, which marks the picture as done.
-    for (const copy of picture.copies) await fsp.rename(copy.tempPath, path.join(dir, copyName(name, copy.size)));
-    await fsp.rename(picture.tempPath, file);
-    await sql`update ${sql.table(owner.table)} set ${sql.ref(wc)} = ${picture.width}, ${sql.ref(hc)} = ${picture.height} where ${sql.ref(owner.column)} = ${name}`.execute(db);
-    result.refreshed++;
+    if (await replaceFile(db, config, owner, folder, name, { tempPath: picture.tempPath, copies: picture.copies, size: { width: picture.width, height: picture.height } })) result.pictures++;
   }
 }
 
 export async function refreshMedia(db: Db, config: Pick<Config, 'dataDir'>, say: (line: string) => void = () => undefined, owners: readonly FileOwner[] = FILE_OWNERS): Promise<RefreshResult> {
-  const result: RefreshResult = { refreshed: 0, current: 0, unreadable: [] };
+  const result: RefreshResult = { pictures: 0, videos: 0, current: 0, unreadable: [] };
   for (const owner of owners) await refreshOwner(db, config, owner, say, result);
   return result;
 }

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../../protocol/paths.js';
+import { addressKey } from '../auth/address_key.js';
 import { AttemptLimiter, type Limit } from '../auth/limiter.js';
 import { HASHING_BUSY, HashQueueFull, verifyDummy, verifyPassword } from '../auth/passwords.js';
 import { memberOf } from '../auth/guards.js';
 import { clearSessionCookie, createSession, endSession, hashToken, sessionTokenOf, setSessionCookie } from '../auth/sessions.js';
-import { emailKey } from '../db/email.js';
+import { emailKey } from '../rules/email.js';
 import { dialectOf } from '../db/database.js';
 import { findAccount, type UserRow } from '../db/users.js';
 import { text } from '../http/input.js';
@@ -26,19 +27,20 @@ export async function accountsRoutes(app: FastifyInstance): Promise<void> {
   app.post(endpoints.login, { config: { access: 'public' } }, async (request, reply) => {
     const name = text(request.body, 'username').trim();
     const password = text(request.body, 'password');
-    const userKey = emailKey(name);
+    // An account is counted once, whether guessed at by its e-mail or by its phone number; a name
+    // that finds no account is counted as typed. The lookup is a cheap indexed read.
+    const user: UserRow | undefined = await findAccount(db, name);
+    const userKey = user ? `account:${Number(user.user_id)}` : `name:${emailKey(name)}`;
 
     // Counted before the hash: guesses sent all at once are counted one by one as they arrive.
     const attempt = await limiter.take([
       { limit: perUser, key: userKey },
-      { limit: perAddress, key: request.ip },
+      { limit: perAddress, key: addressKey(request.ip) },
     ]);
     if (!attempt) return reply.code(429).send({ success: 0, message: LOGIN_LIMITED });
 
-    let user: UserRow | undefined;
     let ok: boolean;
     try {
-      user = await findAccount(db, name);
       ok = user && password !== '' ? await verifyPassword(password, user.password_hash) : await verifyDummy(password);
     } catch (err) {
       if (!(err instanceof HashQueueFull)) throw err;

@@ -2,13 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../../protocol/paths.js';
 import { done, refused } from '../../../protocol/envelope.js';
 import { OWN_TEMPLE_ID } from '../../../protocol/temple.js';
+import { mayPost } from '../../../protocol/roles.js';
 import type { PhotoRecord, PhotosReply } from '../../../protocol/types.js';
-import { isPostingRole, memberOf, namesSelf } from '../auth/guards.js';
-import { deleteGalleryEntry, GALLERY_LIST, galleryStamp, insertGalleryEntry, listGallery, type GalleryRow } from '../db/gallery.js';
+import { memberOf, namesSelf } from '../auth/guards.js';
+import { deleteGalleryEntry, GALLERY_LIST, galleryStamp, insertGalleryEntry, listGallery, type ListedEntry } from '../db/gallery.js';
 import { templeExists } from '../db/temples.js';
-import { postTextProblem } from '../db/text.js';
-import { CachedList, LIST_ROUTE } from '../http/cache.js';
-import { whenReady } from '../soon.js';
+import { postTextProblem } from '../rules/text.js';
+import { CachedLists, LIST_ROUTE } from '../http/cache.js';
 import { field, given, recordId } from '../http/input.js';
 import { createdFormatter } from '../http/time.js';
 import { deleteWithFile, pictureSize, receivePost, recordPost, uploadRoute } from '../media/records.js';
@@ -26,7 +26,7 @@ export const descriptionTooLong = (max: number) => `The description is too long:
 /** The media folder of a mosque's gallery below uploads/ (a checked numeric id only; see media/owners.ts). */
 const galleryFolder = (templeId: number) => `temples/temple_${templeId}`;
 
-export function photoRecord(row: Pick<GalleryRow, 'photoid' | 'filename' | 'width' | 'height' | 'message' | 'created_at'>, created: (iso: string) => string): PhotoRecord {
+export function photoRecord(row: ListedEntry, created: (iso: string) => string): PhotoRecord {
   return { photoid: Number(row.photoid), filename: row.filename, message: row.message, created: created(row.created_at), ...pictureSize(row) };
 }
 
@@ -39,23 +39,16 @@ export async function galleryRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
   const created = createdFormatter(config.timeZone);
   // One cached list per mosque, made only for ids the temples table knows.
-  const lists = new Map<number, CachedList>();
-
+  const lists = new CachedLists(async (templeId: number, found: { caption: string; templeName: string }): Promise<PhotosReply> => {
+    const photoDetails = (await listGallery(db, templeId)).map((row) => photoRecord(row, created));
+    return { success: 1, message: '', photoDetails, text_message: found.caption, temple_name: found.templeName };
+  }, refused(UNKNOWN_TEMPLE));
   app.get(endpoints.photos, LIST_ROUTE, (request, reply) => {
     const templeId = recordId(field(request.query, 'temple_id'));
-    if (templeId === null) return refused(UNKNOWN_TEMPLE);
-    return whenReady(galleryStamp(db, templeId), (found) => {
-      if (!found) return refused(UNKNOWN_TEMPLE);
-      let list = lists.get(templeId);
-      if (!list) lists.set(templeId, (list = new CachedList()));
-      return list.send(request, reply, found.stamp, async (): Promise<PhotosReply> => {
-        const photoDetails = (await listGallery(db, templeId)).map((row) => photoRecord(row, created));
-        return { success: 1, message: '', photoDetails, text_message: found.caption, temple_name: found.templeName };
-      });
-    });
+    return templeId === null ? refused(UNKNOWN_TEMPLE) : lists.send(request, reply, templeId, galleryStamp(db, templeId));
   });
 
-  const intake = { fileField: 'fileToUpload', accept: 'media', allowed: isPostingRole, notAllowed: ONLY_POSTERS_UPLOAD } as const;
+  const intake = { fileField: 'fileToUpload', accept: 'media', allowed: mayPost, notAllowed: ONLY_POSTERS_UPLOAD, post: true } as const;
 
   await uploadRoute(app, endpoints.uploadPhoto, (request) =>
     receivePost(request, intake, async (post) => {
@@ -86,7 +79,7 @@ export async function galleryRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.get(endpoints.deletePhoto, { config: { fetchPolicy: 'delete' } }, async (request) => {
-    if (!isPostingRole(memberOf(request).role)) return refused(ONLY_POSTERS_DELETE);
+    if (!mayPost(memberOf(request).role)) return refused(ONLY_POSTERS_DELETE);
     const templeId = recordId(field(request.query, 'temple_id'));
     const id = recordId(field(request.query, 'photoid'));
     // An entry of another mosque is refused like one that does not exist.

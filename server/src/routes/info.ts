@@ -1,11 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../../protocol/paths.js';
-import { OWN_TEMPLE_ID } from '../../../protocol/temple.js';
 import type { TemplesInfoReply } from '../../../protocol/types.js';
-import { listStamp } from '../db/revisions.js';
-import { INFO_LIST, listInfo } from '../db/temple_info.js';
+import { infoStamp, listInfo } from '../db/temple_info.js';
 import { CachedList, LIST_ROUTE } from '../http/cache.js';
-import { whenReady } from '../soon.js';
 
 /**
  * `api/v1/gettemplesinfo`: the mosque's information texts in their order, each with the
@@ -13,14 +10,9 @@ import { whenReady } from '../soon.js';
  */
 export async function infoRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
-  const list = new CachedList();
-
-  app.get(endpoints.templesInfo, LIST_ROUTE, (request, reply) =>
-    whenReady(listStamp(db, INFO_LIST, OWN_TEMPLE_ID), ({ stamp, templeName }) =>
-      list.send(request, reply, stamp, async (): Promise<TemplesInfoReply> => {
-        const templesInfo = (await listInfo(db)).map((r) => ({ temple_name: templeName, temple_info: r.info_text }));
-        return { success: 1, message: '', templesInfo };
-      }),
-    ),
-  );
+  const list = new CachedList(async ({ templeName }: { templeName: string }): Promise<TemplesInfoReply> => {
+    const templesInfo = (await listInfo(db)).map((r) => ({ temple_name: templeName, temple_info: r.info_text }));
+    return { success: 1, message: '', templesInfo };
+  });
+  app.get(endpoints.templesInfo, LIST_ROUTE, (request, reply) => list.send(request, reply, infoStamp(db)));
 }

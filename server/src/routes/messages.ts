@@ -2,14 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../../protocol/paths.js';
 import { done, refused } from '../../../protocol/envelope.js';
 import { OWN_TEMPLE_ID } from '../../../protocol/temple.js';
+import { mayPost } from '../../../protocol/roles.js';
 import type { MessageRecord, MessagesReply } from '../../../protocol/types.js';
-import { isPostingRole, memberOf, namesSelf } from '../auth/guards.js';
-import { deleteMessage, insertMessage, listMessages, MESSAGES_LIST, type MessageRow } from '../db/messages.js';
-import { listStamp } from '../db/revisions.js';
+import { memberOf, namesSelf } from '../auth/guards.js';
+import { deleteMessage, insertMessage, listMessages, type ListedMessage, MESSAGES_LIST, messagesStamp } from '../db/messages.js';
 import { templeExists } from '../db/temples.js';
-import { postTextProblem } from '../db/text.js';
+import { postTextProblem } from '../rules/text.js';
 import { CachedList, LIST_ROUTE } from '../http/cache.js';
-import { whenReady } from '../soon.js';
 import { field, given, recordId } from '../http/input.js';
 import { createdFormatter } from '../http/time.js';
 import { deleteWithFile, pictureSize, receivePost, recordPost, uploadRoute } from '../media/records.js';
@@ -26,7 +25,7 @@ export const UNKNOWN_TEMPLE = 'This mosque is not known.';
 /** The media folder below uploads/. */
 const FOLDER = 'messages';
 
-export function messageRecord(row: Pick<MessageRow, 'id' | 'filename' | 'width' | 'height' | 'message' | 'created_at'>, created: (iso: string) => string): MessageRecord {
+export function messageRecord(row: ListedMessage, created: (iso: string) => string): MessageRecord {
   return { id: Number(row.id), filename: row.filename ? row.filename : null, message: row.message, created: created(row.created_at), ...pictureSize(row) };
 }
 
@@ -38,18 +37,13 @@ export function messageRecord(row: Pick<MessageRow, 'id' | 'filename' | 'width' 
 export async function messagesRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
   const created = createdFormatter(config.timeZone);
-  const list = new CachedList();
+  const list = new CachedList(async ({ templeName }: { templeName: string }): Promise<MessagesReply> => {
+    const messageDetails = (await listMessages(db)).map((row) => messageRecord(row, created));
+    return { success: 1, message: '', messageDetails, temple_name: templeName };
+  });
+  app.get(endpoints.messages, LIST_ROUTE, (request, reply) => list.send(request, reply, messagesStamp(db)));
 
-  app.get(endpoints.messages, LIST_ROUTE, (request, reply) =>
-    whenReady(listStamp(db, MESSAGES_LIST, OWN_TEMPLE_ID), ({ stamp, templeName }) =>
-      list.send(request, reply, stamp, async (): Promise<MessagesReply> => {
-        const messageDetails = (await listMessages(db)).map((row) => messageRecord(row, created));
-        return { success: 1, message: '', messageDetails, temple_name: templeName };
-      }),
-    ),
-  );
-
-  const intake = { fileField: 'fileToUpload', accept: 'media', allowed: isPostingRole, notAllowed: ONLY_POSTERS_POST } as const;
+  const intake = { fileField: 'fileToUpload', accept: 'media', allowed: mayPost, notAllowed: ONLY_POSTERS_POST, post: true } as const;
 
   await uploadRoute(app, endpoints.postMessage, (request) =>
     receivePost(request, intake, async (post) => {
@@ -81,7 +75,7 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.get(endpoints.deleteMessage, { config: { fetchPolicy: 'delete' } }, async (request) => {
-    if (!isPostingRole(memberOf(request).role)) return refused(ONLY_POSTERS_DELETE);
+    if (!mayPost(memberOf(request).role)) return refused(ONLY_POSTERS_DELETE);
     const id = recordId(field(request.query, 'msgid'));
     if (id === null) return refused(UNKNOWN_MESSAGE);
     const gone = await deleteWithFile(app, request.log, { list: MESSAGES_LIST, folder: FOLDER, remove: (trx) => deleteMessage(trx, id) });

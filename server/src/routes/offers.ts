@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../../protocol/paths.js';
 import { done, refused } from '../../../protocol/envelope.js';
+import { mayPublishOffers } from '../../../protocol/roles.js';
 import type { OfferRecord, OffersReply } from '../../../protocol/types.js';
-import { isAdminRole, memberOf, namesSelf } from '../auth/guards.js';
-import { deleteOffer, insertOffer, listOffers, OFFERS_LIST, type OfferRow } from '../db/offers.js';
-import { revisionStamp } from '../db/revisions.js';
-import { postTextProblem } from '../db/text.js';
+import { memberOf, namesSelf } from '../auth/guards.js';
+import { deleteOffer, insertOffer, listOffers, type ListedOffer, OFFERS_LIST, offersStamp } from '../db/offers.js';
+import { postTextProblem } from '../rules/text.js';
 import { CachedList, LIST_ROUTE } from '../http/cache.js';
-import { whenReady } from '../soon.js';
 import { field, recordId } from '../http/input.js';
 import { createdFormatter } from '../http/time.js';
 import { deleteWithFile, pictureSize, receivePost, recordPost, uploadRoute } from '../media/records.js';
@@ -24,7 +23,7 @@ export const UNKNOWN_OFFER = 'This offer does not exist. It may have been delete
 const FOLDER = 'offers';
 
 /** An offer is named by `msgid` on the wire, where a message says `id`. */
-export function offerRecord(row: Pick<OfferRow, 'id' | 'filename' | 'width' | 'height' | 'message' | 'created_at'>, created: (iso: string) => string): OfferRecord {
+export function offerRecord(row: ListedOffer, created: (iso: string) => string): OfferRecord {
   return { msgid: Number(row.id), filename: row.filename ? row.filename : null, message: row.message, created: created(row.created_at), ...pictureSize(row) };
 }
 
@@ -35,18 +34,13 @@ export function offerRecord(row: Pick<OfferRow, 'id' | 'filename' | 'width' | 'h
 export async function offersRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
   const created = createdFormatter(config.timeZone);
-  const list = new CachedList();
+  const list = new CachedList(async (): Promise<OffersReply> => {
+    const messageDetails = (await listOffers(db)).map((row) => offerRecord(row, created));
+    return { success: 1, message: '', messageDetails };
+  });
+  app.get(endpoints.offers, LIST_ROUTE, (request, reply) => list.send(request, reply, offersStamp(db)));
 
-  app.get(endpoints.offers, LIST_ROUTE, (request, reply) =>
-    whenReady(revisionStamp(db, OFFERS_LIST), (stamp) =>
-      list.send(request, reply, stamp, async (): Promise<OffersReply> => {
-        const messageDetails = (await listOffers(db)).map((row) => offerRecord(row, created));
-        return { success: 1, message: '', messageDetails };
-      }),
-    ),
-  );
-
-  const intake = { fileField: 'fileToUpload', accept: 'media', allowed: isAdminRole, notAllowed: ONLY_ADMIN_POSTS } as const;
+  const intake = { fileField: 'fileToUpload', accept: 'media', allowed: mayPublishOffers, notAllowed: ONLY_ADMIN_POSTS, post: true } as const;
 
   await uploadRoute(app, endpoints.postOffer, (request) =>
     receivePost(request, intake, async (post) => {
@@ -69,7 +63,7 @@ export async function offersRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.get(endpoints.deleteOffer, { config: { fetchPolicy: 'delete' } }, async (request) => {
-    if (!isAdminRole(memberOf(request).role)) return refused(ONLY_ADMIN_DELETES);
+    if (!mayPublishOffers(memberOf(request).role)) return refused(ONLY_ADMIN_DELETES);
     const id = recordId(field(request.query, 'offerid'));
     if (id === null) return refused(UNKNOWN_OFFER);
     const gone = await deleteWithFile(app, request.log, { list: OFFERS_LIST, folder: FOLDER, remove: (trx) => deleteOffer(trx, id) });

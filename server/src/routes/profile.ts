@@ -7,8 +7,8 @@ import { isSelf, memberOf } from '../auth/guards.js';
 import { checkNewPassword } from '../auth/password-policy.js';
 import { HASHING_BUSY, HashQueueFull, hashPassword } from '../auth/passwords.js';
 import { endOtherSessions, hashToken, sessionTokenOf } from '../auth/sessions.js';
-import { isPhoneNumber } from '../db/phone.js';
-import { forbiddenCharacter } from '../db/text.js';
+import { isPhoneNumber } from '../rules/phone.js';
+import { forbiddenCharacter } from '../rules/text.js';
 import { isUniqueViolation, memberDetails, phoneOfAnother, replaceProfilePicture, updateDetails, type EditableDetails } from '../db/users.js';
 import { text } from '../http/input.js';
 import { removeStored } from '../media/intake.js';
@@ -122,7 +122,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Every member keeps a picture of their own, whatever their role.
-  const intake = { fileField: 'fileToUpload1', accept: 'pictures', copies: 'profile', allowed: () => true, notAllowed: '' } as const;
+  const intake = { fileField: 'fileToUpload1', accept: 'pictures', copies: 'profile', allowed: () => true, notAllowed: '', post: false } as const;
 
   await uploadRoute(app, endpoints.uploadPic, (request) =>
     receivePost(request, intake, async (post) => {

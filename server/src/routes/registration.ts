@@ -1,16 +1,17 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { endpoints, SERVICE_PREFIX } from '../../../protocol/paths.js';
 import { done, refused, type Envelope } from '../../../protocol/envelope.js';
 import { createAccount } from '../auth/accounts.js';
+import { addressKey } from '../auth/address_key.js';
 import { AttemptLimiter, type Limit } from '../auth/limiter.js';
 import { HASHING_BUSY, HashQueueFull, hashPassword } from '../auth/passwords.js';
 import { checkNewPassword } from '../auth/password-policy.js';
 import { createResetToken, resetTokenUser, useResetToken } from '../auth/reset-tokens.js';
 import { dialectOf, type Db } from '../db/database.js';
-import { EMAIL_MAX, isEmailAddress } from '../db/email.js';
-import { isPhoneNumber } from '../db/phone.js';
+import { EMAIL_MAX, isEmailAddress } from '../rules/email.js';
+import { isPhoneNumber } from '../rules/phone.js';
 import { ownTempleName } from '../db/temples.js';
-import { forbiddenCharacter } from '../db/text.js';
+import { forbiddenCharacter } from '../rules/text.js';
 import { findAccount, isUniqueViolation, takenBy } from '../db/users.js';
 import { text } from '../http/input.js';
 import { createMailer } from '../mail/mailer.js';
@@ -48,11 +49,6 @@ const NAME_MAX = 100;
 async function takenMessage(db: Db, email: string, phone: string): Promise<string | null> {
   const taken = await takenBy(db, email, phone);
   return taken.email ? EMAIL_TAKEN : taken.phone ? PHONE_TAKEN : null;
-}
-
-/** The request line without its query: the reset page's address carries the link's token. */
-function requestWithoutQuery(req: FastifyRequest) {
-  return { method: req.method, url: req.url.split('?')[0], host: req.host, remoteAddress: req.ip };
 }
 
 /**
@@ -103,7 +99,7 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
 
     // Counted before the duplicate check, which tells whether an address has an account, and
     // before the costly hash. A mistyped form is refused above and does not count.
-    const attempt = await limiter.take([{ limit: signupsPerAddress, key: request.ip }]);
+    const attempt = await limiter.take([{ limit: signupsPerAddress, key: addressKey(request.ip) }]);
     if (!attempt) return reply.code(429).send(refused(SIGNUP_LIMITED));
 
     // Checked before the costly hash; the unique indexes still decide when two sign-ups race.
@@ -123,11 +119,13 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
     return done(SIGNUP_OK);
   });
 
-  app.get(endpoints.resetPassword, { config: { access: 'public' } }, async (request, reply) => {
+  // A GET that sends a mail: the rules of the deletion GETs (the app's header, no navigation,
+  // embed or other site, never on HEAD), so a link or picture elsewhere cannot mail a member.
+  app.get(endpoints.resetPassword, { config: { access: 'public', fetchPolicy: 'delete' } }, async (request, reply) => {
     const name = text(request.query, 'username').trim();
     if (name === '') return refused(RESET_EMPTY);
     if (forbiddenCharacter(name, 'line') !== null) return refused(RESET_INVISIBLE);
-    if (!(await limiter.take([{ limit: resetsPerAddress, key: request.ip }]))) return reply.code(429).send(refused(RESET_LIMITED));
+    if (!(await limiter.take([{ limit: resetsPerAddress, key: addressKey(request.ip) }]))) return reply.code(429).send(refused(RESET_LIMITED));
 
     afterReply(async () => {
       const user = await findAccount(db, name);
@@ -142,14 +140,15 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
       const link = `${config.publicUrl}${SERVICE_PREFIX}${RESET_PAGE}?token=${token}`;
       const named = await ownTempleName(db, config.mosqueName);
       const mosque = forbiddenCharacter(named, 'line') === null ? named : config.mosqueName;
-      const delivery = await mailer.send(resetMail({ name: user.firstname, address: user.email }, mosque, link));
+      const delivery = await mailer.send(resetMail(user, mosque, link));
       if (delivery.via === 'outbox') app.log.info({ userId, file: delivery.file }, 'password reset mail written to the outbox');
       else app.log.info({ userId, messageId: delivery.messageId }, 'password reset mail sent');
     });
     return done(RESET_SENT);
   });
 
-  const pageOptions = { config: { access: 'public' as const }, logSerializers: { req: requestWithoutQuery } };
+  // The log leaves the query of the page's address out (http/request_log.ts): it holds the token.
+  const pageOptions = { config: { access: 'public' as const } };
 
   app.get(`${RESET_PAGE}`, pageOptions, async (request, reply) => {
     const token = text(request.query, 'token');

@@ -1,6 +1,8 @@
 /**
- * Role groups: 0, 4 member roles; 2, 3 posting roles; 1 posting + administrator.
+ * The role rules of the app, on the role as the context query gives it (text, such as "1"): the
+ * protocol's role table, read from a plain decimal number; any other text belongs to no group.
  */
+import { groupOfRole, mayPost, mayPublishOffers, type RoleGroup as Group } from '../../../../protocol/roles';
 import type { ScreenName } from '../screen_names';
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
@@ -13,24 +15,24 @@ export function decimalOf(text: string): number | null {
   return Number(t);
 }
 
-export type RoleGroup = 'member' | 'posting' | 'admin' | 'none';
+export type RoleGroup = Group | 'none';
 
 export function roleGroup(role: string): RoleGroup {
   const n = decimalOf(role);
-  if (n === 0 || n === 4) return 'member';
-  if (n === 2 || n === 3) return 'posting';
-  if (n === 1) return 'admin';
-  return 'none';
+  return (n === null ? undefined : groupOfRole(n)) ?? 'none';
 }
 
 export const isMemberRole = (role: string): boolean => roleGroup(role) === 'member';
-/** Posting roles: 1, 2, 3. */
+/** Posting roles and the administrator: they post and delete updates and gallery items. */
 export const isPostingRole = (role: string): boolean => {
-  const g = roleGroup(role);
-  return g === 'posting' || g === 'admin';
+  const n = decimalOf(role);
+  return n !== null && mayPost(n);
 };
-export const isAdminRole = (role: string): boolean => roleGroup(role) === 'admin';
-/** Any of the groups (0 to 4). */
+export const isAdminRole = (role: string): boolean => {
+  const n = decimalOf(role);
+  return n !== null && mayPublishOffers(n);
+};
+/** Any of the groups. */
 export const isKnownRole = (role: string): boolean => roleGroup(role) !== 'none';
 
 export type MenuTarget = ScreenName | 'exit';
@@ -41,11 +43,11 @@ export interface MenuEntry {
   icon: 'grid' | 'upload' | 'picture' | 'gift' | 'info' | 'envelope' | 'logout';
 }
 
-const ALL: Array<MenuEntry & { for: (g: RoleGroup) => boolean }> = [
+const ALL: Array<MenuEntry & { for: (role: string) => boolean }> = [
   { label: 'Dashboard', target: 'temple_main', icon: 'grid', for: () => true },
-  { label: 'Post Message', target: 'post_message', icon: 'upload', for: (g) => g === 'posting' || g === 'admin' },
-  { label: 'Post Photos', target: 'post_photos', icon: 'picture', for: (g) => g === 'posting' || g === 'admin' },
-  { label: 'Post Offer', target: 'post_offer', icon: 'gift', for: (g) => g === 'admin' },
+  { label: 'Post Message', target: 'post_message', icon: 'upload', for: isPostingRole },
+  { label: 'Post Photos', target: 'post_photos', icon: 'picture', for: isPostingRole },
+  { label: 'Post Offer', target: 'post_offer', icon: 'gift', for: isAdminRole },
   { label: 'Profile', target: 'profile', icon: 'info', for: () => true },
   { label: 'Contact', target: 'contact', icon: 'envelope', for: () => true },
   { label: 'Exit', target: 'exit', icon: 'logout', for: () => true },
@@ -53,7 +55,6 @@ const ALL: Array<MenuEntry & { for: (g: RoleGroup) => boolean }> = [
 
 /** The side menu entries for a role; none for a role outside the groups. */
 export function menuEntries(role: string): MenuEntry[] {
-  const g = roleGroup(role);
-  if (g === 'none') return [];
-  return ALL.filter((e) => e.for(g)).map(({ label, target, icon }) => ({ label, target, icon }));
+  if (!isKnownRole(role)) return [];
+  return ALL.filter((e) => e.for(role)).map(({ label, target, icon }) => ({ label, target, icon }));
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildGetUrl,
+  changesState,
   createStamp,
   encodeForm,
   encodeQuery,
@@ -115,5 +116,21 @@ describe('serviceRoot', () => {
     ['https://example.org/rozudozividazida/', 'https://example.org/rozudozividazida/'],
   ])('%j', (configured, expected) => {
     expect(serviceRoot(configured)).toBe(expected);
+  });
+});
+
+describe('changesState', () => {
+  it.each([
+    ['POST', 'api/v1/login', true],
+    ['POST', 'post-message.php', true],
+    ['GET', 'api/v1/deletemessage', true],
+    ['GET', 'api/v1/deleteoffer', true],
+    ['GET', 'api/v1/deletephoto', true],
+    // A reset mail goes out: leaving the sign-in screen must not cut the request off.
+    ['GET', 'api/v1/resetpassword', true],
+    ['GET', 'api/v1/getmessages', false],
+    ['GET', 'api/v1/getuserdetails', false],
+  ] as const)('%s %s: %s', (method, path, expected) => {
+    expect(changesState(method, path)).toBe(expected);
   });
 });

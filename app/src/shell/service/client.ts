@@ -12,7 +12,7 @@ import { wellFormed } from '../kit/text';
 import { readListReply, type ListResult } from './list_reply';
 import { readReply, sharedFailure, type Result } from './reply';
 import { APP_HEADER, APP_HEADER_VALUE } from '../../../../protocol/headers';
-import { deletionEndpoints } from '../../../../protocol/paths';
+import { stateChangingGets } from '../../../../protocol/paths';
 
 export type Params = Array<[string, string]>;
 
@@ -96,9 +96,9 @@ const never = <T>(): Promise<T> => new Promise<T>(() => {});
 
 type Failed = Extract<Result, { kind: 'failed' }>;
 
-/** Whether a request changes something on the service (every POST and the deleting GETs). */
+/** Whether a request changes something on the service (every POST and the GETs that act). */
 export function changesState(method: 'GET' | 'POST', path: string): boolean {
-  return method === 'POST' || (deletionEndpoints as readonly string[]).includes(path);
+  return method === 'POST' || (stateChangingGets as readonly string[]).includes(path);
 }
 
 const sharedStamp = createStamp();

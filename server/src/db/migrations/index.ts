@@ -10,6 +10,7 @@ import * as m006 from './006_gallery.js';
 import * as m007 from './007_offers.js';
 import * as m008 from './008_temple_info.js';
 import * as m009 from './009_picture_sizes.js';
+import * as m010 from './010_proven_address_and_form_token_owner.js';
 
 type Step = { up(db: Kysely<MigrationDb>, dialect: Dialect): Promise<void> };
 
@@ -27,6 +28,7 @@ const steps: Record<string, Step> = {
   '007_offers': m007,
   '008_temple_info': m008,
   '009_picture_sizes': m009,
+  '010_proven_address_and_form_token_owner': m010,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

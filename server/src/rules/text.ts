@@ -20,21 +20,23 @@ export function containsNul(value: unknown): boolean {
 }
 
 /**
- * Control (Unicode Cc) and invisible formatting (Cf) characters. A name or e-mail holding CR LF
- * would start new lines in a mail; a right-to-left override makes "gpj.exe" look like "exe.jpg";
- * a zero-width space makes two names that look the same differ. None of them is typed on a
- * keyboard, so they are refused rather than stored.
+ * Control (Unicode Cc), invisible formatting (Cf) and line or paragraph separator (Zl, Zp)
+ * characters. A name or e-mail holding CR LF, U+2028 or U+2029 would start new lines in a mail;
+ * a right-to-left override makes "gpj.exe" look like "exe.jpg"; a zero-width space makes two
+ * names that look the same differ. None of them is typed on a keyboard, so they are refused
+ * rather than stored.
  *
  * Kept: U+200C ZERO WIDTH NON-JOINER and U+200D ZERO WIDTH JOINER, which Telugu, Malayalam, Persian
  * and others need to spell words correctly and which join emoji sequences. Texts of several lines
- * also keep line breaks and tabs, and the three direction marks (U+200E, U+200F, U+061C) that an
- * announcement mixing Urdu or Arabic with English needs; a mark only sets the direction of the
- * punctuation around it, unlike the overrides and isolates (U+202A-U+202E, U+2066-U+2069), which
- * reorder whole runs of text and stay refused.
+ * also keep line breaks (U+2028 and U+2029, which text pasted from some editors holds, among them)
+ * and tabs, and the three direction marks (U+200E, U+200F, U+061C) that an announcement mixing
+ * Urdu or Arabic with English needs; a mark only sets the direction of the punctuation around it,
+ * unlike the overrides and isolates (U+202A-U+202E, U+2066-U+2069), which reorder whole runs of
+ * text and stay refused.
  */
-const CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}]/gu;
+const CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
 const KEPT_IN_LINE = new Set(['\u200C', '\u200D']);
-const KEPT_IN_LINES = new Set([...KEPT_IN_LINE, '\n', '\r', '\t', '\u200E', '\u200F', '\u061C']);
+const KEPT_IN_LINES = new Set([...KEPT_IN_LINE, '\n', '\r', '\t', '\u2028', '\u2029', '\u200E', '\u200F', '\u061C']);
 
 /** A one-line field (a name, an e-mail, a phone number) or a text of several lines (a message). */
 export type TextKind = 'line' | 'lines';

@@ -9,35 +9,49 @@ const REFUSED = { success: 0, message: SIGN_IN_AGAIN };
 /** A token of the right shape that no session has. */
 const STRANGER = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
 
+/** One service per public address, built when first asked for. */
+const services = new Map<string, ReturnType<typeof testApp>>();
+const serviceAt = (publicUrl: string) => {
+  if (!services.has(publicUrl)) services.set(publicUrl, testApp({ publicUrl }));
+  return services.get(publicUrl)!;
+};
+
+/** A new member signed in at that address: the cookie the service set, and two ways to use it. */
+async function signedIn(publicUrl: string, headers: Record<string, string> = {}) {
+  const { app, db } = await serviceAt(publicUrl);
+  const member = await addUser(db);
+  const res = await login(app, member.email, member.password, headers);
+  const own = res.cookies[0]!;
+  const details = (cookie: string) => app.inject({ method: 'GET', url: url('api/v1/getuserdetails'), query: { id: String(member.id), _: '1' }, headers: { cookie } });
+  const sessions = async () => (await db.selectFrom('sessions').select('token_hash').where('user_id', '=', member.id).execute()).length;
+  return { app, member, res, own, details, sessions };
+}
+
 describe('the session cookie over https', () => {
-  it.each([
-    ['the public address is https', { publicUrl: 'https://masjid.example.org' }, {}],
-    ['a trusted proxy says the request came over https', { publicUrl: 'http://localhost:8080', trustProxy: 1 as const }, { 'x-forwarded-proto': 'https' }],
-  ])('is __Host-velmora_session at /, Secure and without a Domain when %s', async (_when, settings, headers) => {
-    const { app, db } = await testApp(settings);
-    const member = await addUser(db);
-    const res = await login(app, member.email, member.password, headers);
+  it('is __Host-velmora_session at /, Secure and without a Domain when the public address is https', async () => {
+    const { res } = await signedIn('https://masjid.example.org');
     expect(res.json()).toMatchObject({ success: 1 });
-    const [raw, ...more] = setCookies(res);
-    expect(more).toEqual([]);
-    expect(raw).toMatch(/^__Host-velmora_session=[A-Za-z0-9_-]{43}; Max-Age=2592000; Path=\/; HttpOnly; Secure; SameSite=Strict$/);
+    expect(setCookies(res)).toEqual([expect.stringMatching(/^__Host-velmora_session=[A-Za-z0-9_-]{43}; Max-Age=2592000; Path=\/; HttpOnly; Secure; SameSite=Strict$/)]);
+  });
+
+  it('is the same when a trusted proxy says the request came over https', async () => {
+    const { app, db } = await testApp({ publicUrl: 'http://localhost:8080', trustProxy: 1 });
+    const member = await addUser(db);
+    const res = await login(app, member.email, member.password, { 'x-forwarded-proto': 'https' });
+    expect(setCookies(res)).toEqual([expect.stringMatching(/^__Host-velmora_session=[A-Za-z0-9_-]{43}; Max-Age=2592000; Path=\/; HttpOnly; Secure; SameSite=Strict$/)]);
   });
 
   it('is read under that name only: a plain velmora_session beside it, or alone, is not a session', async () => {
-    const { app, db } = await testApp({ publicUrl: 'https://masjid.example.org' });
-    const member = await addUser(db);
-    const token = (await login(app, member.email, member.password)).cookies.find((c) => c.name === '__Host-velmora_session')!.value;
-    const details = (cookie: string) => app.inject({ method: 'GET', url: url('api/v1/getuserdetails'), query: { id: String(member.id), _: '1' }, headers: { cookie } });
+    const { member, own, details } = await signedIn('https://masjid.example.org');
     // What a sibling subdomain can set for the parent domain, sent before the member's own.
-    expect((await details(`velmora_session=${STRANGER}; __Host-velmora_session=${token}`)).json()).toMatchObject({ success: 1, email: member.email });
-    const alone = await details(`velmora_session=${token}`);
+    expect((await details(`velmora_session=${STRANGER}; __Host-velmora_session=${own.value}`)).json()).toMatchObject({ success: 1, email: member.email });
+    const alone = await details(`velmora_session=${own.value}`);
     expect(alone.statusCode).toBe(401);
     expect(alone.json()).toEqual(REFUSED);
   });
 
   it('is the session a password change keeps', async () => {
-    const { app, db } = await testApp({ publicUrl: 'https://masjid.example.org' });
-    const member = await addUser(db);
+    const { app, member, details } = await signedIn('https://masjid.example.org');
     const signIn = async () => `__Host-velmora_session=${(await login(app, member.email, member.password)).cookies[0]!.value}`;
     const [here, elsewhere] = [await signIn(), await signIn()];
     const changed = await app.inject({
@@ -47,29 +61,18 @@ describe('the session cookie over https', () => {
       payload: form({ firstname: 'Aisha', lastname: '', phone: member.phone, address: '', city: '', state: '', pincode: '', password: 'a brand new secret', id: String(member.id) }),
     });
     expect(changed.json()).toMatchObject({ success: 1 });
-    const details = (cookie: string) => app.inject({ method: 'GET', url: url('api/v1/getuserdetails'), query: { id: String(member.id), _: '1' }, headers: { cookie } });
     expect((await details(here)).statusCode).toBe(200);
     expect((await details(elsewhere)).statusCode).toBe(401);
   });
 });
 
 describe('a request with more than one session cookie', () => {
-  async function setUp(publicUrl: string) {
-    const { app, db } = await testApp({ publicUrl });
-    const member = await addUser(db);
-    const signedIn = await login(app, member.email, member.password);
-    const own = signedIn.cookies[0]!;
-    const details = (cookie: string) => app.inject({ method: 'GET', url: url('api/v1/getuserdetails'), query: { id: String(member.id), _: '1' }, headers: { cookie } });
-    const sessions = async () => (await db.selectFrom('sessions').select('token_hash').where('user_id', '=', member.id).execute()).length;
-    return { app, member, own, details, sessions };
-  }
-
   it.each([
     ["the member's own first", (name: string, token: string) => `${name}=${token}; ${name}=${STRANGER}`],
     ["the member's own last (a longer path is sent first)", (name: string, token: string) => `${name}=${STRANGER}; ${name}=${token}`],
     ['twice the same, among other cookies', (name: string, token: string) => `lang=te; ${name}=${token};${name}=${token}`],
   ])('is refused with 401 over http, %s, and the cookies this host can reach are expired', async (_how, header) => {
-    const { own, details, sessions } = await setUp('http://masjid.example.org');
+    const { own, details, sessions } = await signedIn('http://masjid.example.org');
     expect(own.name).toBe('velmora_session');
     const res = await details(header(own.name, own.value));
     expect(res.statusCode).toBe(401);
@@ -88,7 +91,7 @@ describe('a request with more than one session cookie', () => {
   });
 
   it('names no Domain when the service is reached at an address', async () => {
-    const { own, details } = await setUp('http://127.0.0.1:8080');
+    const { own, details } = await signedIn('http://127.0.0.1:8080');
     const res = await details(`${own.name}=${own.value}; ${own.name}=${STRANGER}`);
     expect(res.statusCode).toBe(401);
     expect(setCookies(res).map((c) => /Path=[^;]+/.exec(c)?.[0]).sort()).toEqual(['Path=/', 'Path=/rozudozividazida/']);
@@ -96,7 +99,7 @@ describe('a request with more than one session cookie', () => {
   });
 
   it('is refused over https too, expiring the one __Host- cookie there can be', async () => {
-    const { own, details } = await setUp('https://masjid.example.org');
+    const { own, details } = await signedIn('https://masjid.example.org');
     expect(own.name).toBe('__Host-velmora_session');
     const res = await details(`${own.name}=${STRANGER}; ${own.name}=${own.value}`);
     expect(res.statusCode).toBe(401);
@@ -104,7 +107,7 @@ describe('a request with more than one session cookie', () => {
   });
 
   it('does not stop a sign-in, whose new cookie replaces the one at the service path', async () => {
-    const { app, member, own } = await setUp('http://masjid.example.org');
+    const { app, member, own } = await signedIn('http://masjid.example.org');
     const res = await app.inject({
       method: 'POST',
       url: url('api/v1/login'),

@@ -2,7 +2,6 @@ import type { Browser, Page, Request } from '@playwright/test';
 import { test, expect, apiPost, dismiss, hold, NETWORK_ERROR, png, sessionOf, signIn, type Member } from './fixtures';
 import { remuxToPlainMp4 } from './mp4';
 import { Service } from './service';
-import { TAKE_APART_FROM_BYTES } from '../app/src/shell/service/list_reply';
 
 const POSTED = 'Message posted.';
 const DELETED = 'Message deleted.';
@@ -543,7 +542,6 @@ test.describe('the Daily Updates list', () => {
       const member = service.addMember(0);
       await signIn(page, member);
       const body = longList(count, others);
-      expect(Buffer.byteLength(body) >= TAKE_APART_FROM_BYTES).toBe(count > 1000);
       await page.route('**/api/v1/getmessages*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
       await page.goto(`/#/messages?templeid=1&role=0&id=${member.id}`);
       await expect(items(page).first()).toContainText(`Update number ${count}`);

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { Params } from '../service/client';
-import { recordsOf } from '../service/list_reply';
 import type { Result } from '../service/reply';
 import { textOf } from '../service/reply';
 import { charactersOf, listItems, listParts, listRuns, nearestFirst, partsWithin, screenWithin, type ListItems, type MediaListSetup, type Run } from './media_list';
@@ -57,7 +56,7 @@ describe('listItems', () => {
     ['pictures only keep their numbers of the whole list', (k) => k === 'picture', ['first picture', 'second picture'], [2, 1]],
     ['videos only', (k) => k === 'video', ['video'], [3]],
   ])('draws %s', (_label, shows, texts, numbers) => {
-    const items = all(listItems(fakeServices().services, ctx('0'), gallerySetup(shows), recordsOf(records), reply));
+    const items = all(listItems(fakeServices().services, ctx('0'), gallerySetup(shows), records, reply));
     expect(items.map((i) => i.text)).toEqual(texts);
     expect(items.map((i) => i.head.n)).toEqual(numbers);
   });
@@ -67,7 +66,7 @@ describe('listItems', () => {
     ['a posting role: Delete and numbers', '2', true, true, 3],
     ['a role outside the rule: nothing', '5', false, false, 0],
   ])('%s', (_label, role, numbered, deletable, count) => {
-    const items = all(listItems(fakeServices().services, ctx(role), gallerySetup(), recordsOf(records), reply));
+    const items = all(listItems(fakeServices().services, ctx(role), gallerySetup(), records, reply));
     expect(items).toHaveLength(count);
     for (const item of items) {
       expect(item.head.n !== null).toBe(numbered);
@@ -76,7 +75,7 @@ describe('listItems', () => {
   });
 
   it('builds media addresses from the folder of the context and reads what the whole list shares', () => {
-    const items = all(listItems(fakeServices().services, { templeid: '4', role: '0', id: '7' }, gallerySetup(), recordsOf(records), reply));
+    const items = all(listItems(fakeServices().services, { templeid: '4', role: '0', id: '7' }, gallerySetup(), records, reply));
     expect(items.map((i) => [i.kind, i.src])).toEqual([
       ['video', '/service/uploads/temples/temple_4/a.mp4'],
       ['picture', '/service/uploads/temples/temple_4/b.jpg'],
@@ -86,13 +85,13 @@ describe('listItems', () => {
   });
 
   it('an item without media has no address', () => {
-    const items = all(listItems(fakeServices().services, ctx('0'), gallerySetup(), recordsOf([{ photoid: 1, filename: null, message: 'text', created: 'c' }]), reply));
+    const items = all(listItems(fakeServices().services, ctx('0'), gallerySetup(), [{ photoid: 1, filename: null, message: 'text', created: 'c' }], reply));
     expect(items.map((i) => [i.kind, i.src])).toEqual([['none', '']]);
   });
 
   it('Delete sends the record\'s own delete request, tells the answer and shows the list anew', async () => {
     const fake = fakeServices();
-    const items = all(listItems(fake.services, ctx('2'), gallerySetup(), recordsOf(records), reply));
+    const items = all(listItems(fake.services, ctx('2'), gallerySetup(), records, reply));
     items[0]!.head.onDelete!();
     await new Promise((r) => setTimeout(r, 0));
     expect(fake.sent).toEqual([['api/v1/deletephoto', [['temple_id', '1'], ['photoid', '17']]]]);
@@ -132,7 +131,7 @@ describe('a long list builds its items as they are asked for', () => {
 
   it('reads only the records of the items asked for, once each, and gives the same items again', () => {
     const { setup, seen } = counted();
-    const items = listItems(fakeServices().services, ctx('0'), setup, recordsOf(many), reply);
+    const items = listItems(fakeServices().services, ctx('0'), setup, many, reply);
     expect(items.length).toBe(60);
     expect(seen).toEqual([]);
     const part = items.slice(25, 28);
@@ -147,12 +146,12 @@ describe('a long list builds its items as they are asked for', () => {
     ['a range before the start begins at the first', -5, 2, ['m0', 'm1']],
     ['an empty range gives nothing', 10, 10, []],
   ])('%s', (_label, from, to, texts) => {
-    const items = listItems(fakeServices().services, ctx('0'), gallerySetup(), recordsOf(many), reply);
+    const items = listItems(fakeServices().services, ctx('0'), gallerySetup(), many, reply);
     expect(items.slice(from, to).map((i) => i.text)).toEqual(texts);
   });
 
   it('a list showing some kinds counts and places only those, with the numbers of the whole list', () => {
-    const items = listItems(fakeServices().services, ctx('0'), gallerySetup((k) => k === 'video'), recordsOf(many), reply);
+    const items = listItems(fakeServices().services, ctx('0'), gallerySetup((k) => k === 'video'), many, reply);
     expect(items.length).toBe(20);
     expect(items.slice(18, 20).map((i) => [i.text, i.head.n, i.key])).toEqual([['m54', 6, '54-54'], ['m57', 3, '57-57']]);
   });

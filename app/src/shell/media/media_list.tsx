@@ -15,7 +15,6 @@ import { Icon } from '../kit/icons';
 import type { ScreenName } from '../screen_names';
 import type { Params } from '../service/client';
 import { networkError } from '../service/failures';
-import type { Records } from '../service/list_reply';
 import { textOf, type Envelope } from '../service/reply';
 import type { Services } from '../types';
 import { confirmAndDelete, type DeleteRules } from './deletion';
@@ -197,7 +196,7 @@ export function listItems<K extends string>(
   services: Pick<Services, 'service' | 'dialogs' | 'nav'>,
   ctx: ListContext<K>,
   setup: MediaListSetup<K>,
-  records: Records,
+  records: readonly Envelope[],
   reply: Envelope,
 ): ListItems {
   const rule = setup.head(ctx.role);
@@ -207,14 +206,14 @@ export function listItems<K extends string>(
   let kept: number[] | null = null;
   if (shows) {
     kept = [];
-    for (let i = 0; i < records.length; i++) if (shows(mediaKind(setup.read(records.at(i), reply).filename))) kept.push(i);
+    for (let i = 0; i < records.length; i++) if (shows(mediaKind(setup.read(records[i]!, reply).filename))) kept.push(i);
   }
   const length = kept ? kept.length : records.length;
   const numbers = itemNumbers(records.length);
   const folder = setup.folder(ctx);
   const built: ListItem[] = [];
   const build = (i: number): ListItem => {
-    const raw = records.at(i);
+    const raw = records[i]!;
     const record = setup.read(raw, reply);
     const kind = mediaKind(record.filename);
     return {

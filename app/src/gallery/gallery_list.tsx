@@ -100,7 +100,7 @@ function TabBar({ services, ctx, current }: { services: Pick<Services, 'nav'>; c
 
 export function GalleryScreen({ query, services, screen }: ScreenProps & { screen: GalleryScreenName }) {
   const view = GALLERY_VIEWS[screen];
-  const { ctx, items } = useMediaList(services, query, SETUPS[screen]);
+  const { ctx, items, loading } = useMediaList(services, query, SETUPS[screen]);
   const controls = ctx ? (
     <ListControls
       services={services}
@@ -114,7 +114,7 @@ export function GalleryScreen({ query, services, screen }: ScreenProps & { scree
       <div class="gallery">
         {ctx ? <TabBar services={services} ctx={ctx} current={screen} /> : null}
         <h1 class="screen-heading">{view.heading}</h1>
-        <MediaList label={view.heading} items={items} />
+        <MediaList label={view.heading} items={items} loading={loading} />
       </div>
     </Chrome>
   );

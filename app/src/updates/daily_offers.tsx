@@ -33,14 +33,14 @@ const DAILY_OFFERS: MediaListSetup<(typeof OFFER_KEYS)[number]> = {
 const refreshQuery = (ctx: OffersContext) => contextQuery([['templeid', ctx.templeid], ['role', ctx.role]]);
 
 export function DailyOffers({ query, services }: ScreenProps) {
-  const { ctx, items } = useMediaList(services, query, DAILY_OFFERS);
+  const { ctx, items, loading } = useMediaList(services, query, DAILY_OFFERS);
   const controls = ctx ? <ListControls services={services} refresh={{ screen: 'daily_offers', query: refreshQuery(ctx) }} /> : null;
 
   return (
     <Chrome services={services} nav="back" controls={controls}>
       <div class="offers">
         <h1 class="screen-heading">{TITLE}</h1>
-        <MediaList label={TITLE} items={items} />
+        <MediaList label={TITLE} items={items} loading={loading} />
       </div>
     </Chrome>
   );

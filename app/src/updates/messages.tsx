@@ -42,7 +42,7 @@ export function Messages({ query, services }: ScreenProps) {
     <Chrome services={services} nav="back" controls={controls}>
       <div class="updates">
         <h1 class="screen-heading">{TITLE}</h1>
-        <MediaList label={TITLE} items={items} loading={loading} />
+        <MediaList label={TITLE} items={items} loading={loading} loadingLine />
       </div>
     </Chrome>
   );

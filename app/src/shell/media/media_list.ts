@@ -7,13 +7,12 @@
  * reader, its media folder and its item head), then draws its heading, its header controls
  * (`ListControls`) and `<MediaList>` (./media_list_view).
  */
-import { useLayoutEffect, useState } from 'preact/hooks';
 import type { Endpoint } from '../../../../protocol/paths';
 import { readContext } from '../context/context';
 import { charactersOf, fetchFamily, FONT_WAIT_MS, fontFor } from '../kit/fonts';
 import type { Params } from '../service/client';
-import { networkError } from '../service/failures';
 import { textOf, type Envelope } from '../service/reply';
+import { useServiceRead } from '../service/use_service_read';
 import type { Services } from '../types';
 import { confirmAndDelete, type DeleteRules } from './deletion';
 import { FIRST_PART } from './list_parts';
@@ -97,32 +96,25 @@ export interface MediaListState<K extends string> {
 
 export function useMediaList<K extends string>(services: Services, query: string, setup: MediaListSetup<K>): MediaListState<K> {
   const ctx: ListContext<K> | null = readContext(query, [...setup.needs, 'role']);
-  const [items, setItems] = useState<ListItems>(NO_ITEMS);
-  const [loading, setLoading] = useState(ctx !== null);
-
-  // Sent as the screen is first laid out, not after its first paint: the reply and the font are
-  // what the first screenful waits for.
-  useLayoutEffect(() => {
-    if (!ctx) return;
-    if (setup.font) fetchFamily(setup.font);
-    void services.service.getList(setup.endpoint, setup.params ? setup.params(ctx) : [], setup.listKey).then(async (r) => {
-      if (r.kind === 'success') {
+  // A refusal or an answer that is no envelope leaves the list empty, without a word.
+  const { value, loading } = useServiceRead(
+    services,
+    ctx && {
+      send: (service) => {
+        if (setup.font) fetchFamily(setup.font);
+        return service.getList(setup.endpoint, setup.params ? setup.params(ctx) : [], setup.listKey);
+      },
+      success: async (r) => {
         // Built once per reply: the list draws its items in parts and must see the same ones.
         const built = listItems(services, ctx, setup, r.records, r.data);
         if (setup.font) await fontFor(setup.font, charactersOf(built.slice(0, FIRST_PART).map((x) => x.text)), FONT_WAIT_MS);
-        setLoading(false);
-        setItems(built);
-        return;
-      }
-      setLoading(false);
-      if (r.kind === 'failed') {
-        void networkError(services, 'return-to-sign-in');
-      }
-      // A refusal or an answer that is no envelope leaves the list empty, without a word.
-    });
-  }, []);
-
-  return { ctx, loading, items: ctx ? items : NO_ITEMS };
+        return built;
+      },
+      refused: 'quiet',
+      failed: 'return-to-sign-in',
+    },
+  );
+  return { ctx, loading, items: value ?? NO_ITEMS };
 }
 
 /**

@@ -90,8 +90,10 @@ export interface MediaListProps {
   /** The screen's title, which names the list for assistive technology. */
   label: string;
   items: ListItems;
-  /** While the list is being fetched, a loading line stands in its place (loading is not an empty list). */
+  /** The list's reply is still owed: the list says it is busy. */
   loading?: boolean;
+  /** While loading, a loading line stands in the list's place (loading is not an empty list). */
+  loadingLine?: boolean;
 }
 
 /**
@@ -101,7 +103,7 @@ export interface MediaListProps {
  * so the list stands at its full length from the start; parts off screen are not laid out
  * (content-visibility in media.css), one group per part rather than per item.
  */
-export function MediaList({ label, items, loading = false }: MediaListProps) {
+export function MediaList({ label, items, loading = false, loadingLine = false }: MediaListProps) {
   const state = useRef<Drawn | null>(null);
   if (!state.current || state.current.items !== items) state.current = freshDrawn(items);
   const current = state.current;
@@ -189,7 +191,7 @@ export function MediaList({ label, items, loading = false }: MediaListProps) {
     return () => near.disconnect();
   });
 
-  if (loading) {
+  if (loading && loadingLine) {
     return (
       <p class="list-loading" role="status">
         <span class="spinner" aria-hidden="true" />
@@ -200,7 +202,7 @@ export function MediaList({ label, items, loading = false }: MediaListProps) {
   const runs = complete ? parts.map((_, part) => ({ part })) : listRuns(current.drawn);
   const estimate = (count: number) => `${Math.round(count * itemHeight)}px`;
   return (
-    <div class="media-list" role="list" aria-label={label} ref={list}>
+    <div class="media-list" role="list" aria-label={label} aria-busy={loading} ref={list}>
       {runs.map((run) =>
         'part' in run ? (
           <div key={`p${run.part}`} class="media-list-part" style={itemHeight ? { containIntrinsicSize: `auto ${estimate(parts[run.part]![1] - parts[run.part]![0])}` } : undefined}>

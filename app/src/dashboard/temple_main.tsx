@@ -5,6 +5,7 @@ import { OWN_TEMPLE_ID } from '../../../protocol/temple';
 import { banners, Carousel } from '../shell/kit/carousel';
 import { Chrome } from '../shell/chrome';
 import { MENU_KEYS, readContext, tileQuery } from '../shell/context/context';
+import { ScreenLink } from '../shell/screen_link';
 import { mosqueName } from '../shell/service/temple';
 import { useServiceRead } from '../shell/service/use_service_read';
 import type { ScreenName } from '../shell/screen_names';
@@ -48,16 +49,9 @@ export function TempleMain({ query, services }: ScreenProps) {
         {TILES.map((t) => (
           <div class="tile-cell" key={t.target}>
             {ctx ? (
-              <a
-                class="tile"
-                href={`#/${t.target}?${tiles}`}
-                onClick={(ev) => {
-                  ev.preventDefault();
-                  services.nav.open(t.target, tiles);
-                }}
-              >
+              <ScreenLink services={services} screen={t.target} query={tiles} class="tile">
                 <img src={t.src} alt={t.label} width={300} height={300} />
-              </a>
+              </ScreenLink>
             ) : null}
           </div>
         ))}

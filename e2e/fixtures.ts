@@ -1,4 +1,4 @@
-import { test as base, expect, type APIRequestContext, type Locator, type Page, type Route } from '@playwright/test';
+import { test as base, errors, expect, type APIRequestContext, type Locator, type Page, type Route } from '@playwright/test';
 import { APP_HEADERS, Service, type Member } from './service';
 
 export { NETWORK_ERROR } from '../app/src/shell/service/failures';
@@ -88,6 +88,60 @@ export async function dismiss(page: Page, text: string | RegExp, button: 'OK' | 
   expect(which, 'an app dialog is labelled by its own text').toBeTruthy();
   await dialog.getByRole('button', { name: button, exact: true }).click();
   await expect(page.locator(`dialog[aria-labelledby="${which}"]`)).toBeHidden();
+}
+
+/** How long a check gives a request or a dialog that must not come, once the screen has settled. */
+export const QUIET_MS = 500;
+
+/** What `waited` resolves with, or null when its time ran out first. */
+async function within<T>(waited: Promise<T>): Promise<T | null> {
+  try {
+    return await waited;
+  } catch (error) {
+    if (error instanceof errors.TimeoutError) return null;
+    throw error;
+  }
+}
+
+/**
+ * Waits up to `ms` for a request to an address holding `part`, and fails as soon as one is sent.
+ * Requests sent before the call are for the test to have counted.
+ */
+export async function expectNoRequest(page: Page, part: string, ms = QUIET_MS): Promise<void> {
+  const request = await within(page.waitForRequest((r) => r.url().includes(part), { timeout: ms }));
+  expect(request?.url() ?? null, 'a request that must not be sent').toBeNull();
+}
+
+/** Waits up to `ms` for `what` to show (by default any dialog), and fails as soon as it does. */
+export async function expectNotShown(page: Page, what: Locator = page.getByRole('dialog'), ms = QUIET_MS): Promise<void> {
+  const shown = await within(what.first().waitFor({ state: 'visible', timeout: ms }).then(() => true));
+  expect(shown ?? false, `${what} must not be shown`).toBe(false);
+}
+
+/**
+ * Follows a picture's zoom frame by frame, from its first growth until it reaches `scale`: how
+ * long that took in the page and how many frames showed it on the way (ms is -1 when it never
+ * got there within ten seconds).
+ */
+export function followZoom(picture: Locator, scale: number): Promise<{ ms: number; between: number }> {
+  return picture.evaluate(
+    (img, to) =>
+      new Promise((resolve) => {
+        const began = performance.now();
+        let start = -1;
+        let between = 0;
+        const step = (now: number) => {
+          const s = new DOMMatrix(getComputedStyle(img).transform).a;
+          if (s > 1 && start < 0) start = now;
+          if (s > 1 && s < to) between++;
+          if (s >= to) resolve({ ms: now - start, between });
+          else if (now - began > 10_000) resolve({ ms: -1, between });
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    scale,
+  );
 }
 
 /** Posts a message through the upload script with a member's session, as the app would. */

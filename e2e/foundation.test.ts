@@ -1,4 +1,4 @@
-import { test, expect, dismiss, hold, NETWORK_ERROR, pressTwiceWhileHeld, signIn } from './fixtures';
+import { test, expect, dismiss, expectNoRequest, expectNotShown, hold, NETWORK_ERROR, pressTwiceWhileHeld, signIn } from './fixtures';
 import type { Page, Route } from '@playwright/test';
 
 const sideMenu = (page: Page) => page.getByRole('complementary', { name: 'Side menu' });
@@ -136,7 +136,8 @@ test.describe('dashboard', () => {
     await page.goto('/#/temple_main?role=1');
     await expect(page.getByRole('contentinfo')).toBeVisible();
     await expect(page.getByRole('link', { name: 'Information' })).toHaveCount(0);
-    await page.waitForTimeout(300);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveAttribute('aria-busy', 'false');
+    await expectNoRequest(page, '/api/v1/');
     expect(sent).toBe(0);
   });
 
@@ -216,11 +217,11 @@ test.describe('dashboard', () => {
       const replied = page.waitForResponse('**/api/v1/gettemplesdetails*');
       await page.reload();
       await replied;
-      // An empty heading is also what shows before the reply: give a misread reply time to show.
-      await page.waitForTimeout(200);
+      // An empty heading is also what shows before the reply: it is read once it is no longer busy.
       const heading = page.getByRole('heading', { level: 1 });
+      await expect(heading).toHaveAttribute('aria-busy', 'false');
       await expect(heading).toHaveText(expected);
-      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expectNotShown(page);
     }
   });
 });
@@ -261,8 +262,7 @@ test.describe('sign-in requests and replies', () => {
       const replied = page.waitForResponse('**/api/v1/login');
       await page.getByRole('button', { name: 'Sign In' }).click();
       await replied;
-      await page.waitForTimeout(200);
-      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expectNotShown(page);
       await expect(page).toHaveURL(/\/(#\/index)?$/);
       await expect(page.getByLabel('Email Id / Mobile No')).toHaveValue('someone@example.org');
     });
@@ -320,7 +320,8 @@ test.describe('dashboard context', () => {
       }
       if (asks) await expect.poll(() => asked).toBe(1);
       else {
-        await page.waitForTimeout(300);
+        await expect(page.getByRole('heading', { level: 1 })).toHaveAttribute('aria-busy', 'false');
+        await expectNoRequest(page, '/api/v1/');
         expect(asked).toBe(0);
       }
     });
@@ -367,8 +368,7 @@ test.describe('dashboard replies', () => {
     await expect(page).toHaveURL(new RegExp(`#/daily_offers\\?templeid=1&role=0&id=${member.id}$`));
     // Had the dashboard kept its request, this failure would bring the alert and sign-in.
     await answer(held[0]!, { status: 500, body: '{"success":0,"message":"late"}' });
-    await page.waitForTimeout(300);
-    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expectNotShown(page);
     await expect(page).toHaveURL(/#\/daily_offers\?/);
   });
 });

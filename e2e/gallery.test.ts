@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { test, expect, dismiss, emptyGallery, expectAccessible, NETWORK_ERROR, png, signIn, type Member } from './fixtures';
+import { test, expect, dismiss, emptyGallery, expectAccessible, expectNoRequest, followZoom, NETWORK_ERROR, png, signIn, type Member } from './fixtures';
 import { APP_HEADERS } from './service';
 import { makeMp4 } from '../testkit/mp4_boxes';
 
@@ -85,10 +85,12 @@ test.describe('posting to the gallery and browsing it', () => {
     await page.getByLabel('Photo / Video Description').fill(videoText);
     await file.setInputFiles({ name: 'khutbah.mp4', mimeType: 'video/mp4', buffer: mp4() });
     await expect(chosenName(page)).toHaveText('khutbah.mp4');
-    await page.waitForTimeout(300);
     // A video gets no green mark, and is sent all the same.
     await expect(chosenName(page)).not.toHaveCSS('color', GREEN);
     await page.getByRole('button', { name: 'Upload', exact: true }).click();
+    // Nor does it get one later: behind the answer's alert, the whole upload on, it is still plain.
+    await expect(page.getByRole('dialog').filter({ hasText: UPLOADED })).toBeVisible();
+    await expect(chosenName(page)).not.toHaveCSS('color', GREEN);
     await dismiss(page, UPLOADED);
 
     // From the dashboard's Gallery tile: the photos, with the number the picture has on the whole list.
@@ -144,14 +146,14 @@ test.describe('posting to the gallery and browsing it', () => {
     await expect(img).toHaveCSS('transition-duration', '2.2s');
     const before = (await frame.boundingBox())!;
 
+    const zoom = followZoom(img, 1.5);
     await frame.click();
     await expect(frame).toHaveAttribute('aria-pressed', 'true');
     await expect(page.getByRole('dialog')).toHaveCount(0);
-    // Half-way the picture is still growing: the zoom is slow, not a jump.
-    await page.waitForTimeout(700);
-    const midway = await img.evaluate((i) => new DOMMatrix(getComputedStyle(i).transform).a);
-    expect(midway).toBeGreaterThan(1);
-    expect(midway).toBeLessThan(1.5);
+    // The picture grows over many frames and about two seconds: the zoom is slow, not a jump.
+    const { ms, between } = await zoom;
+    expect(ms).toBeGreaterThan(1000);
+    expect(between).toBeGreaterThan(5);
     await expect.poll(() => img.evaluate((i) => new DOMMatrix(getComputedStyle(i).transform).a), { timeout: 5000 }).toBe(1.5);
     const zoomed = (await frame.boundingBox())!;
     expect(zoomed).toEqual(before);
@@ -232,7 +234,7 @@ test.describe('the gallery screens', () => {
     await expect(tabs(page).getByRole('button')).toHaveCount(3);
     await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Post Photos' })).toHaveCount(0);
-    await page.waitForTimeout(300);
+    await expect(list(page, 'Gallery')).toHaveAttribute('aria-busy', 'false');
     await expect(entries(page, 'Gallery')).toHaveCount(0);
   });
 
@@ -289,7 +291,8 @@ test.describe('the gallery screens', () => {
     const asked = counting(page, '/api/v1/getphotosdetails');
     await page.goto(`/#/gallery?role=2&id=${poster.id}`);
     await expect(page.getByRole('heading', { name: 'Gallery' })).toBeVisible();
-    await page.waitForTimeout(500);
+    await expect(list(page, 'Gallery')).toHaveAttribute('aria-busy', 'false');
+    await expectNoRequest(page, '/api/v1/getphotosdetails');
     expect(asked).toHaveLength(0);
     await expect(page.getByRole('button', { name: 'Refresh' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Post Photos' })).toHaveCount(0);
@@ -328,7 +331,7 @@ test.describe('deleting from the gallery', () => {
 
     await entries(page, 'Photos').filter({ hasText: 'two.png' }).getByRole('button', { name: 'Delete' }).click();
     await dismiss(page, 'Do you want to Delete ?', 'Cancel');
-    await page.waitForTimeout(300);
+    await expectNoRequest(page, '/api/v1/deletephoto');
     expect(deletes).toHaveLength(0);
     await expect(entries(page, 'Photos')).toHaveCount(2);
 
@@ -375,7 +378,7 @@ test.describe('deleting from the gallery', () => {
       await list(page, 'Gallery').getByRole('button', { name: 'Delete' }).click();
       await dismiss(page, 'Do you want to Delete ?');
       for (const text of alerts) await dismiss(page, text);
-      await page.waitForTimeout(300);
+      await expectNoRequest(page, '/api/v1/getphotosdetails');
       await expect(page.getByRole('dialog')).toHaveCount(0);
       expect(lists).toHaveLength(0);
       await expect(page).toHaveURL(/#\/gallery\?/);

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { test, expect, dismiss, NETWORK_ERROR, png, signIn, type Member } from './fixtures';
+import { test, expect, dismiss, expectNoRequest, expectNotShown, followZoom, NETWORK_ERROR, png, signIn, type Member } from './fixtures';
 import { APP_HEADERS, Service } from './service';
 import { EMPTY_OFFER, OFFER_DELETED, OFFER_POSTED, ONLY_ADMIN_POSTS } from '../server/src/routes/offers';
 
@@ -158,7 +158,7 @@ test.describe('posting an offer', () => {
     });
     await page.goto(`/?open=${seq++}#/post_offer?id=${admin.id}&role=1`);
     await expect(page.getByLabel(DESCRIPTION)).toBeVisible();
-    await page.waitForTimeout(300);
+    await expectNoRequest(page, '/rozudozividazida/');
     expect(sent).toEqual([]);
 
     let release!: () => void;
@@ -245,7 +245,8 @@ test.describe('the Daily Offers list against an exact list', () => {
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Daily Offers' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Refresh' })).toHaveCount(0);
-    await page.waitForTimeout(300);
+    await expect(list(page)).toHaveAttribute('aria-busy', 'false');
+    await expectNoRequest(page, '/api/v1/');
     expect(sent).toBe(0);
   });
 
@@ -333,10 +334,12 @@ test.describe('the Daily Offers list against injected answers', () => {
     const width = async () => (await picture.boundingBox())!.width;
     const plain = await width();
 
+    const zoom = followZoom(picture, 1.5);
     await picture.click();
-    // Slowly: well short of the full zoom a moment after the tap.
-    await page.waitForTimeout(300);
-    expect(await width()).toBeLessThan(plain * 1.4);
+    // Slowly: the picture grows over many frames and about two seconds, not in a jump.
+    const { ms, between } = await zoom;
+    expect(ms).toBeGreaterThan(1000);
+    expect(between).toBeGreaterThan(5);
     await expect.poll(width, { timeout: 5000 }).toBeCloseTo(plain * 1.5, 0);
     expect(await frame.boundingBox()).toEqual(frameBefore);
     await expect(frame).toHaveCSS('overflow', 'hidden');
@@ -382,9 +385,9 @@ test.describe('the Daily Offers list against injected answers', () => {
     const answered = page.waitForResponse('**/api/v1/getoffers*');
     await offersTile(page).click();
     await answered;
-    await page.waitForTimeout(200);
+    await expect(list(page)).toHaveAttribute('aria-busy', 'false');
     await expect(items(page)).toHaveCount(0);
-    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expectNotShown(page);
     await page.unrouteAll();
 
     await page.route('**/api/v1/getoffers*', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":1,"messageDetails":[]}' }));

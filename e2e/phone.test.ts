@@ -4,7 +4,7 @@
  * cannot see them or does not use a pointer.
  */
 import type { Page, Route } from '@playwright/test';
-import { test, expect, apiPost, dismiss, expectAccessible, NETWORK_ERROR, png, sessionOf, signIn, type Member } from './fixtures';
+import { test, expect, apiPost, dismiss, expectAccessible, expectNoRequest, NETWORK_ERROR, png, sessionOf, signIn, type Member } from './fixtures';
 import { Service } from './service';
 import { DELETE_PROMPT } from '../app/src/shell/media/deletion';
 import { QUIT_PROMPT } from '../app/src/dashboard/temple_main';
@@ -176,7 +176,7 @@ test.describe('what a left screen leaves behind', () => {
     await expect(page).toHaveURL(/#\/temple_main\?/);
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page.getByRole('link', { name: 'Daily Updates' })).toBeVisible();
-    await page.waitForTimeout(300);
+    await expectNoRequest(page, '/api/v1/deletemessage');
     expect(deletes).toEqual([]);
     await page.getByRole('link', { name: 'Daily Updates' }).click();
     await expect(items(page).filter({ hasText: text })).toHaveCount(1);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, Request, Route } from '@playwright/test';
-import { test, expect, dismiss, NETWORK_ERROR, pressTwiceWhileHeld, signIn, type Member } from './fixtures';
+import { test, expect, dismiss, expectNoRequest, expectNotShown, NETWORK_ERROR, pressTwiceWhileHeld, signIn, type Member } from './fixtures';
 import { mailHeader, mailText } from '../testkit/mail';
 import type { Service } from './service';
 
@@ -167,10 +167,7 @@ test.describe('sign-up', () => {
       await page.getByRole('button', { name: 'Sign Up' }).click();
       await (await sent).response();
       if (alert) await dismiss(page, alert);
-      else {
-        await page.waitForTimeout(200);
-        await expect(page.getByRole('dialog')).toHaveCount(0);
-      }
+      else await expectNotShown(page);
       await expectSignupKept(page, who);
       await page.unroute('**/api/v1/signup');
     }
@@ -290,7 +287,7 @@ test.describe('password reset', () => {
       await expect(page.getByRole('link', { name: 'Forgot password?' })).toBeFocused();
       await expect(page).toHaveURL(/#\/index$/);
 
-      await page.waitForTimeout(200);
+      await expectNoRequest(page, '/api/v1/resetpassword');
       expect(resets()).toBe(0);
     });
   }
@@ -385,10 +382,7 @@ test.describe('password reset', () => {
       expect(new URL((await sent).url()).searchParams.get('username'), name).toBe('kept+as typed&so@example.org');
       await (await sent).response();
       if (alert) await dismiss(page, alert);
-      else {
-        await page.waitForTimeout(200);
-        await expect(page.getByRole('dialog').filter({ hasNotText: 'Enter Email Id / Mobile No' }), name).toHaveCount(0);
-      }
+      else await expectNotShown(page, page.getByRole('dialog').filter({ hasNotText: 'Enter Email Id / Mobile No' }));
       await expect(dialog, name).toBeVisible();
       await expect(field, name).toHaveValue('kept+as typed&so@example.org');
       await expect(page).toHaveURL(/#\/index$/);

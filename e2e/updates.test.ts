@@ -1,8 +1,7 @@
 import type { Browser, Page, Request } from '@playwright/test';
-import { test, expect, apiPost, dismiss, hold, NETWORK_ERROR, png, sessionOf, signIn, type Member } from './fixtures';
+import { test, expect, apiPost, dismiss, expectNoRequest, expectNotShown, hold, NETWORK_ERROR, png, sessionOf, signIn, type Member } from './fixtures';
 import { remuxToPlainMp4 } from './mp4';
 import { Service } from './service';
-import { TAKE_APART_FROM_BYTES } from '../app/src/shell/service/list_reply';
 
 const POSTED = 'Message posted.';
 const DELETED = 'Message deleted.';
@@ -189,7 +188,6 @@ test.describe('posting a message', () => {
     await expect(chosenName(page)).toHaveCSS('color', GREEN);
     await file.setInputFiles({ name: 'jumma.mp4', mimeType: 'video/mp4', buffer: video });
     await expect(chosenName(page)).toHaveText('jumma.mp4');
-    await page.waitForTimeout(300);
     await expect(chosenName(page)).toHaveCSS('color', GREEN);
     const text = unique('Jumma video');
     await page.getByLabel('Message').fill(text);
@@ -198,6 +196,9 @@ test.describe('posting a message', () => {
     const { body } = await posted();
     expect(body.includes(video.subarray(0, 4096))).toBe(true);
     expect(body.toString('latin1')).toContain('filename="jumma.mp4"\r\nContent-Type: video/mp4');
+    // Still green behind the answer's alert, the whole upload later.
+    await expect(page.getByRole('dialog').filter({ hasText: POSTED })).toBeVisible();
+    await expect(chosenName(page)).toHaveCSS('color', GREEN);
     await dismiss(page, POSTED);
 
     const media: Request[] = [];
@@ -231,7 +232,8 @@ test.describe('posting a message', () => {
     const size = (await player.boundingBox())!;
     expect([Math.round(size.width), Math.round(size.height)]).toEqual([300, 300]);
     await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);
-    await page.waitForTimeout(1000);
+    // With its metadata in, the player stops fetching until it is played.
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.networkState)).toBe(1 /* NETWORK_IDLE */);
     expect(media.length).toBeGreaterThan(0);
     for (const r of media) expect(await r.headerValue('range')).toMatch(/^bytes=/);
     // Chromium does not always report a media load's bytes to the page's network events (seen
@@ -331,8 +333,8 @@ test.describe('posting a message', () => {
       const answered = page.waitForResponse('**/post-message.php*');
       await page.getByRole('button', { name: 'Submit' }).click();
       await answered;
-      await page.waitForTimeout(300);
-      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(page.getByRole('progressbar', { name: 'Upload progress' })).toBeHidden();
+      await expectNotShown(page);
       await expect(page.getByLabel('Message')).toHaveValue(text);
       await page.unrouteAll();
     }
@@ -391,7 +393,7 @@ test.describe('the posting form on opening and choosing', () => {
       await expect(page.getByText('Velmora Masjid', { exact: true })).toHaveCount(0);
       await page.getByRole('button', { name: 'Close menu' }).click();
       await page.getByRole('button', { name: 'Submit' }).click();
-      await page.waitForTimeout(300);
+      await expectNoRequest(page, '/rozudozividazida/');
       expect(sent).toEqual([]);
     });
   }
@@ -415,10 +417,7 @@ test.describe('the posting form on opening and choosing', () => {
       await field.setInputFiles(file);
       await expect(chosenName(page), label).toHaveText(file.name);
       if (green) await expect(chosenName(page), label).toHaveCSS('color', GREEN);
-      else {
-        await page.waitForTimeout(300);
-        await expect(chosenName(page), label).not.toHaveCSS('color', GREEN);
-      }
+      else await expect(chosenName(page), label).not.toHaveCSS('color', GREEN);
       // answered here, so nothing is stored; what matters is that the file was sent
       let sent = '';
       await page.route('**/post-message.php*', (route) => {
@@ -429,6 +428,9 @@ test.describe('the posting form on opening and choosing', () => {
       await expect.poll(() => sent).not.toBe('');
       expect(sent, label).toContain(`name="fileToUpload"; filename="${file.name}"\r\nContent-Type: ${file.mimeType}`);
       await dismiss(page, 'Error: checked');
+      // The refusal keeps the chosen file: its mark, a round trip later, is still what it was.
+      await expect(chosenName(page), label).toHaveText(file.name);
+      if (!green) await expect(chosenName(page), label).not.toHaveCSS('color', GREEN);
       await page.unrouteAll();
     }
   });
@@ -512,9 +514,9 @@ test.describe('the Daily Updates list', () => {
       await page.goto(`/?load=${seq++}#/messages?templeid=1&role=2&id=${member.id}`);
       await answered;
       await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
-      await page.waitForTimeout(200);
+      await expect(list(page)).toHaveAttribute('aria-busy', 'false');
       await expect(items(page)).toHaveCount(0);
-      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expectNotShown(page);
       await page.unrouteAll();
     }
   });
@@ -543,7 +545,6 @@ test.describe('the Daily Updates list', () => {
       const member = service.addMember(0);
       await signIn(page, member);
       const body = longList(count, others);
-      expect(Buffer.byteLength(body) >= TAKE_APART_FROM_BYTES).toBe(count > 1000);
       await page.route('**/api/v1/getmessages*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
       await page.goto(`/#/messages?templeid=1&role=0&id=${member.id}`);
       await expect(items(page).first()).toContainText(`Update number ${count}`);
@@ -599,22 +600,28 @@ test.describe('the Daily Updates list', () => {
     const member = service.addMember(0);
     await signIn(page, member);
     await page.addInitScript(() => {
-      const w = window as unknown as { shifted: number };
-      w.shifted = 0;
-      new PerformanceObserver((l) => {
-        for (const e of l.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>) if (!e.hadRecentInput) w.shifted += e.value;
-      }).observe({ type: 'layout-shift', buffered: true });
+      let total = 0;
+      const add = (entries: PerformanceEntryList) => {
+        for (const e of entries as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>) if (!e.hadRecentInput) total += e.value;
+      };
+      const observer = new PerformanceObserver((l) => add(l.getEntries()));
+      observer.observe({ type: 'layout-shift', buffered: true });
+      // What has shifted so far, with the entries not yet handed to the observer.
+      (window as unknown as { shifted: () => number }).shifted = () => (add(observer.takeRecords()), total);
     });
+    // Two frames: the one under way and the next, which has been laid out and painted.
+    const painted = () => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
     const held = await hold(page, '**/api/v1/getmessages*');
     // A new document, so that the observer is there from its start.
     await page.goto(`/?load=${seq++}#/messages?templeid=1&role=0&id=${member.id}`);
     await expect(page.getByRole('status').filter({ hasText: 'Loading' })).toBeVisible();
     await expect.poll(() => held.length).toBe(1);
-    await page.waitForTimeout(300);
+    await painted();
     await held[0]!.fulfill({ status: 200, contentType: 'application/json', body: longList(50, false) });
     await expect(items(page).first()).toContainText('Update number 50');
-    await page.waitForTimeout(500);
-    expect(await page.evaluate(() => (window as unknown as { shifted: number }).shifted)).toBeLessThan(0.005);
+    await expect(items(page)).toHaveCount(50);
+    await painted();
+    expect(await page.evaluate(() => (window as unknown as { shifted: () => number }).shifted())).toBeLessThan(0.005);
   });
 
   test('texts from the service are shown as plain text', async ({ page, service }) => {
@@ -757,7 +764,8 @@ test.describe('the Daily Updates list against an exact list', () => {
     await expect(page.getByRole('heading', { name: 'Daily Updates' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Refresh' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Post Message' })).toHaveCount(0);
-    await page.waitForTimeout(300);
+    await expect(list(page)).toHaveAttribute('aria-busy', 'false');
+    await expectNoRequest(page, '/api/v1/');
     expect(sent).toBe(0);
   });
 
@@ -798,7 +806,7 @@ test.describe('the Daily Updates list against an exact list', () => {
       if (c.alert) await dismiss(page, c.alert);
       if (c.reopened) await expect.poll(() => lists).toBe(1);
       else {
-        await page.waitForTimeout(300);
+        await expectNoRequest(page, '/api/v1/getmessages');
         expect(lists).toBe(0);
         await expect(page.getByRole('dialog')).toHaveCount(0);
       }
@@ -823,7 +831,7 @@ test.describe('the Daily Updates list against an exact list', () => {
     const target = items(page).filter({ hasText: 'To be deleted' });
     await target.getByRole('button', { name: 'Delete' }).click();
     await dismiss(page, 'Do you want to Delete ?', 'Cancel');
-    await page.waitForTimeout(300);
+    await expectNoRequest(page, '/api/v1/deletemessage');
     expect(deletes).toEqual([]);
     await expect(items(page)).toHaveCount(4);
 

@@ -9,7 +9,7 @@ import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrationProvider } from './db/migrations/index.js';
 import { UPLOADS_FOLDER } from './media/intake.js';
-import { FILE_OWNERS } from './media/owners.js';
+import { FILE_OWNERS, folderOf } from './media/owners.js';
 
 export const MANIFEST_FILE = 'manifest.json';
 export const DATABASE_FILE = 'velmora.sqlite';
@@ -162,7 +162,11 @@ function readSqlite(file: string): SqliteFacts {
       const rows = db
         .prepare(`SELECT ${quoteIdent(m.column)} AS f, ${sub} AS s FROM ${quoteIdent(m.table)} WHERE ${quoteIdent(m.column)} IS NOT NULL AND ${quoteIdent(m.column)} <> ''`)
         .all() as Array<{ f: string; s: string | number | null }>;
-      for (const r of rows) named.push(m.subfolders ? `${m.folder}/${m.subfolders.prefix}${r.s}/${r.f}` : `${m.folder}/${r.f}`);
+      for (const r of rows) {
+        // A subfolder value no folder is made for is listed as the row spells it: its file cannot be there.
+        const folder = folderOf(m, m.subfolders ? { [m.subfolders.column]: r.s } : {}) ?? `${m.folder}/${m.subfolders?.prefix}${r.s}`;
+        named.push(`${folder}/${r.f}`);
+      }
     }
     return { integrity, schema, tables, named };
   } catch (err) {

@@ -4,6 +4,7 @@ import { endpoints } from '../../../protocol/paths';
 import { banners, Carousel } from '../shell/kit/carousel';
 import { Chrome, LOGO_SRC } from '../shell/chrome';
 import { menuQuery } from '../shell/context/context';
+import { ScreenLink } from '../shell/screen_link';
 import { networkError } from '../shell/service/failures';
 import { textOf } from '../shell/service/reply';
 import type { ScreenProps } from '../shell/types';
@@ -119,16 +120,9 @@ export function Index({ services }: ScreenProps) {
         </form>
         <p class="alt-line">
           Don’t have an account ?{' '}
-          <a
-            href="#/signup"
-            class="link"
-            onClick={(e) => {
-              e.preventDefault();
-              services.nav.open('signup', '');
-            }}
-          >
+          <ScreenLink services={services} screen="signup" query="" class="link">
             Sign Up
-          </a>
+          </ScreenLink>
         </p>
       </section>
       {forgot.dialog}

@@ -3,6 +3,7 @@ import { useState } from 'preact/hooks';
 import { endpoints } from '../../../protocol/paths';
 import { banners, Carousel } from '../shell/kit/carousel';
 import { Chrome, LOGO_SRC } from '../shell/chrome';
+import { ScreenLink } from '../shell/screen_link';
 import type { ScreenProps } from '../shell/types';
 import { tellThenSignIn } from './outcome';
 
@@ -93,16 +94,9 @@ export function Signup({ services }: ScreenProps) {
         </form>
         <p class="alt-line">
           Already having an account ?{' '}
-          <a
-            href="#/index"
-            class="link"
-            onClick={(e) => {
-              e.preventDefault();
-              services.nav.open('index', '');
-            }}
-          >
+          <ScreenLink services={services} screen="index" query="" class="link">
             Login
-          </a>
+          </ScreenLink>
         </p>
       </section>
     </Chrome>

@@ -1,12 +1,13 @@
 /** The dashboard `temple_main`: the mosque's name, the four tiles and the role's side menu. */
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect } from 'preact/hooks';
 import { endpoints } from '../../../protocol/paths';
 import { OWN_TEMPLE_ID } from '../../../protocol/temple';
 import { banners, Carousel } from '../shell/kit/carousel';
 import { Chrome } from '../shell/chrome';
 import { MENU_KEYS, readContext, tileQuery } from '../shell/context/context';
-import { networkError, refusal } from '../shell/service/failures';
+import { ScreenLink } from '../shell/screen_link';
 import { mosqueName } from '../shell/service/temple';
+import { useServiceRead } from '../shell/service/use_service_read';
 import type { ScreenName } from '../shell/screen_names';
 import type { ScreenProps } from '../shell/types';
 
@@ -21,7 +22,7 @@ export const QUIT_PROMPT = 'Are you sure to quit?';
 
 export function TempleMain({ query, services }: ScreenProps) {
   const ctx = readContext(query, MENU_KEYS);
-  const [name, setName] = useState('');
+  const name = useServiceRead(services, ctx && { send: (s) => s.get(endpoints.templesDetails), success: (r) => mosqueName(r.data.templeDetails), failed: 'return-to-sign-in' });
 
   useEffect(() => {
     let prompting = false;
@@ -33,22 +34,6 @@ export function TempleMain({ query, services }: ScreenProps) {
         if (ok) services.bridge.exitApp();
       });
     });
-    if (!ctx) return;
-    void services.service.get(endpoints.templesDetails).then((r) => {
-      switch (r.kind) {
-        case 'success':
-          setName(mosqueName(r.data.templeDetails));
-          break;
-        case 'refused':
-          void refusal(services, r.message);
-          break;
-        case 'failed':
-          void networkError(services, 'return-to-sign-in');
-          break;
-        default:
-          break;
-      }
-    });
   }, []);
 
   // The tiles always open the lists of the mosque's own record.
@@ -57,21 +42,16 @@ export function TempleMain({ query, services }: ScreenProps) {
   return (
     <Chrome services={services} nav="menu" menu={ctx ? { id: ctx.id, role: ctx.role } : null} current="temple_main">
       <Carousel images={banners(5)} />
-      <h1 class="mosque-name">{name}</h1>
+      <h1 class="mosque-name" aria-busy={name.loading}>
+        {name.value}
+      </h1>
       <div class="tiles">
         {TILES.map((t) => (
           <div class="tile-cell" key={t.target}>
             {ctx ? (
-              <a
-                class="tile"
-                href={`#/${t.target}?${tiles}`}
-                onClick={(ev) => {
-                  ev.preventDefault();
-                  services.nav.open(t.target, tiles);
-                }}
-              >
+              <ScreenLink services={services} screen={t.target} query={tiles} class="tile">
                 <img src={t.src} alt={t.label} width={300} height={300} />
-              </a>
+              </ScreenLink>
             ) : null}
           </div>
         ))}

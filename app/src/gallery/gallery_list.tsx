@@ -7,7 +7,8 @@ import { Chrome } from '../shell/chrome';
 import { menuQuery, TILE_KEYS, tileQuery, type TileContext } from '../shell/context/context';
 import { isKnownRole, isPostingRole } from '../shell/context/roles';
 import { Icon, type IconName } from '../shell/kit/icons';
-import { ListControls, MediaList, useMediaList, type MediaListSetup } from '../shell/media/media_list';
+import { useMediaList, type MediaListSetup } from '../shell/media/media_list';
+import { ListControls, MediaList } from '../shell/media/media_list_view';
 import type { MediaKind } from '../shell/media/media_kind';
 import { textOf } from '../shell/service/reply';
 import type { ScreenProps, Services } from '../shell/types';
@@ -99,7 +100,7 @@ function TabBar({ services, ctx, current }: { services: Pick<Services, 'nav'>; c
 
 export function GalleryScreen({ query, services, screen }: ScreenProps & { screen: GalleryScreenName }) {
   const view = GALLERY_VIEWS[screen];
-  const { ctx, items } = useMediaList(services, query, SETUPS[screen]);
+  const { ctx, items, loading } = useMediaList(services, query, SETUPS[screen]);
   const controls = ctx ? (
     <ListControls
       services={services}
@@ -113,7 +114,7 @@ export function GalleryScreen({ query, services, screen }: ScreenProps & { scree
       <div class="gallery">
         {ctx ? <TabBar services={services} ctx={ctx} current={screen} /> : null}
         <h1 class="screen-heading">{view.heading}</h1>
-        <MediaList label={view.heading} items={items} />
+        <MediaList label={view.heading} items={items} loading={loading} />
       </div>
     </Chrome>
   );

@@ -5,7 +5,7 @@ import { Chrome } from '../shell/chrome';
 import { MENU_KEYS, readContext } from '../shell/context/context';
 import { isPostingRole } from '../shell/context/roles';
 import { MediaPost } from '../shell/media/media_post';
-import { usePostingChecks } from '../shell/service/failures';
+import { usePostingChecks } from '../shell/service/use_service_read';
 import type { ScreenProps } from '../shell/types';
 
 export const TITLE = 'Post Photos / Videos';

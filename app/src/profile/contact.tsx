@@ -1,10 +1,9 @@
 /** The `contact` screen: the mosque's address, its contact persons and the route maps. */
-import { useEffect, useState } from 'preact/hooks';
 import { endpoints } from '../../../protocol/paths';
 import { Chrome } from '../shell/chrome';
 import { MENU_KEYS, readContext } from '../shell/context/context';
-import { networkError, refusal } from '../shell/service/failures';
 import { textOf } from '../shell/service/reply';
+import { useServiceRead } from '../shell/service/use_service_read';
 import type { Services, ScreenProps } from '../shell/types';
 import { mailtoUrl, mapUrl, telUrl } from './links';
 import './profile.css';
@@ -51,26 +50,8 @@ function BridgeLink({ text, url, services }: { text: string; url: string | null;
 
 export function Contact({ query, services }: ScreenProps) {
   const ctx = readContext(query, MENU_KEYS);
-  const [shown, setShown] = useState<ReturnType<typeof readContacts>>({ entries: [], maps: [] });
-
-  useEffect(() => {
-    if (!ctx) return;
-    void services.service.get(endpoints.templesDetails).then((r) => {
-      switch (r.kind) {
-        case 'success':
-          setShown(readContacts(r.data.templeDetails));
-          break;
-        case 'refused':
-          void refusal(services, r.message);
-          break;
-        case 'failed':
-          void networkError(services, 'stay');
-          break;
-        default:
-          break;
-      }
-    });
-  }, []);
+  const read = useServiceRead(services, ctx && { send: (s) => s.get(endpoints.templesDetails), success: (r) => readContacts(r.data.templeDetails), failed: 'stay' });
+  const shown = read.value ?? { entries: [], maps: [] };
 
   return (
     <Chrome services={services} nav="menu" menu={ctx ? { id: ctx.id, role: ctx.role } : null} current="contact">

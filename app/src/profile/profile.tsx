@@ -1,6 +1,6 @@
 /** The `profile` screen: the member's own details, a new password and the profile picture. */
 import { Fragment } from 'preact';
-import { useEffect, useId, useState } from 'preact/hooks';
+import { useId, useState } from 'preact/hooks';
 import { DEFAULT_AVATAR, endpoints, mediaFolders } from '../../../protocol/paths';
 import { Chrome } from '../shell/chrome';
 import { MENU_KEYS, readContext } from '../shell/context/context';
@@ -8,6 +8,7 @@ import { crlfLines } from '../shell/kit/text';
 import { MediaPost } from '../shell/media/media_post';
 import { networkError, refusal } from '../shell/service/failures';
 import { textOf, type Envelope } from '../shell/service/reply';
+import { useServiceRead } from '../shell/service/use_service_read';
 import type { ScreenProps } from '../shell/types';
 import './profile.css';
 
@@ -77,25 +78,14 @@ export function Profile({ query, services }: ScreenProps) {
   const [values, setValues] = useState<Values>(EMPTY);
   const [picture, setPicture] = useState<string | null>(null);
 
-  useEffect(() => {
-    if (!ctx) return;
-    void services.service.get(endpoints.userDetails, [['id', ctx.id]]).then((r) => {
-      switch (r.kind) {
-        case 'success':
-          setValues(valuesFrom(r.data));
-          setPicture(services.service.mediaUrl(`${mediaFolders.profilePictures}${pictureName(r.data.profile_picture)}`));
-          break;
-        case 'refused':
-          void refusal(services, r.message);
-          break;
-        case 'failed':
-          void networkError(services, 'stay');
-          break;
-        default:
-          break;
-      }
-    });
-  }, []);
+  useServiceRead(services, ctx && {
+    send: (s) => s.get(endpoints.userDetails, [['id', ctx.id]]),
+    success: (r) => {
+      setValues(valuesFrom(r.data));
+      setPicture(services.service.mediaUrl(`${mediaFolders.profilePictures}${pictureName(r.data.profile_picture)}`));
+    },
+    failed: 'stay',
+  });
 
   const save = async (e: Event) => {
     e.preventDefault();

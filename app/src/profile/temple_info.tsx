@@ -1,11 +1,10 @@
 /** The `temple_info` screen: the mosque's information texts under three banners. */
-import { useEffect, useState } from 'preact/hooks';
 import { endpoints } from '../../../protocol/paths';
 import { Chrome } from '../shell/chrome';
 import { readContext } from '../shell/context/context';
 import { banners, Carousel } from '../shell/kit/carousel';
-import { networkError, refusal } from '../shell/service/failures';
 import { textOf } from '../shell/service/reply';
+import { useServiceRead } from '../shell/service/use_service_read';
 import type { ScreenProps } from '../shell/types';
 import './profile.css';
 
@@ -25,26 +24,8 @@ export function readInfo(list: unknown): { heading: string | null; blocks: InfoB
 
 export function TempleInfo({ query, services }: ScreenProps) {
   const ctx = readContext(query, NEEDS);
-  const [info, setInfo] = useState<ReturnType<typeof readInfo>>({ heading: null, blocks: [] });
-
-  useEffect(() => {
-    if (!ctx) return;
-    void services.service.get(endpoints.templesInfo).then((r) => {
-      switch (r.kind) {
-        case 'success':
-          setInfo(readInfo(r.data.templesInfo));
-          break;
-        case 'refused':
-          void refusal(services, r.message);
-          break;
-        case 'failed':
-          void networkError(services, 'stay');
-          break;
-        default:
-          break;
-      }
-    });
-  }, []);
+  const read = useServiceRead(services, ctx && { send: (s) => s.get(endpoints.templesInfo), success: (r) => readInfo(r.data.templesInfo), failed: 'stay' });
+  const info = read.value ?? { heading: null, blocks: [] };
 
   return (
     <Chrome services={services} nav="back">

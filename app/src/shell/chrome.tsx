@@ -8,6 +8,7 @@ import { menuQuery, type MenuContext } from './context/context';
 import { BackLayers, useBackLayer } from './kit/back_layer';
 import { Icon } from './kit/icons';
 import { menuEntries, type MenuTarget } from './context/roles';
+import { ScreenLink } from './screen_link';
 import type { Services } from './types';
 
 export const APP_TITLE = 'Velmora Masjid App';
@@ -145,15 +146,10 @@ function SideMenu({ open, onClose, services, menu, current }: SideMenuProps) {
   const entries = menu ? menuEntries(menu.role) : [];
   const entryQuery = menu ? menuQuery(menu) : '';
 
-  const choose = async (target: MenuTarget) => {
-    if (!menu) return;
-    if (target === 'exit') {
-      if (!ready) return;
-      const position = await services.bridge.confirm('Do you really want to exit?', 'Exit', ['Cancel', 'OK']);
-      if (position === 2) services.bridge.exitApp();
-      return;
-    }
-    services.nav.open(target, entryQuery);
+  const exit = async () => {
+    if (!ready) return;
+    const position = await services.bridge.confirm('Do you really want to exit?', 'Exit', ['Cancel', 'OK']);
+    if (position === 2) services.bridge.exitApp();
   };
 
   return (
@@ -167,22 +163,34 @@ function SideMenu({ open, onClose, services, menu, current }: SideMenuProps) {
           <nav aria-label="Velmora Masjid">
             <p class="menu-title">Velmora Masjid</p>
             <ul class="menu-list">
-              {entries.map((e) => (
-                <li key={e.target}>
-                  <a
-                    href={e.target === 'exit' ? '#' : `#/${e.target}?${entryQuery}`}
-                    class="menu-entry"
-                    aria-current={e.target === current ? 'page' : undefined}
-                    onClick={(ev) => {
-                      ev.preventDefault();
-                      void choose(e.target);
-                    }}
-                  >
+              {entries.map((e) => {
+                const face = (
+                  <>
                     <Icon name={e.icon} />
                     <span>{e.label}</span>
-                  </a>
-                </li>
-              ))}
+                  </>
+                );
+                return (
+                  <li key={e.target}>
+                    {e.target === 'exit' ? (
+                      <a
+                        href="#"
+                        class="menu-entry"
+                        onClick={(ev) => {
+                          ev.preventDefault();
+                          void exit();
+                        }}
+                      >
+                        {face}
+                      </a>
+                    ) : (
+                      <ScreenLink services={services} screen={e.target} query={entryQuery} class="menu-entry" aria-current={e.target === current ? 'page' : undefined}>
+                        {face}
+                      </ScreenLink>
+                    )}
+                  </li>
+                );
+              })}
             </ul>
           </nav>
         ) : null}

@@ -3,8 +3,7 @@ import type { Bridge } from './bridge';
 import type { Dialogs } from './dialogs';
 import { hashOf, Navigation, parseHash, type Mounted } from './navigation';
 import type { ServiceClient } from './service/client';
-import { readListReply } from './service/list_reply';
-import { readReply, type Result } from './service/reply';
+import { readListReply, readReply, type Result } from './service/reply';
 
 describe('hash addresses', () => {
   it.each([
@@ -136,7 +135,7 @@ const quietClient: ServiceClient = { get: never, getList: never, postForm: never
 /** A client whose every request gets this one reply. */
 function answering(status: number, body: string): ServiceClient {
   const reply = async () => readReply(status, body);
-  return { get: reply, getList: async (_path, _params, listKey) => readListReply(status, new TextEncoder().encode(body), listKey), postForm: reply, postMultipart: reply, mediaUrl: (n) => n };
+  return { get: reply, getList: async (_path, _params, listKey) => readListReply(status, body, listKey), postForm: reply, postMultipart: reply, mediaUrl: (n) => n };
 }
 
 describe('Navigation', () => {

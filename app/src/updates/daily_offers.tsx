@@ -3,7 +3,8 @@ import { endpoints, mediaFolders } from '../../../protocol/paths';
 import { Chrome } from '../shell/chrome';
 import { contextQuery } from '../shell/context/context';
 import { isAdminRole, isKnownRole } from '../shell/context/roles';
-import { ListControls, MediaList, useMediaList, type ListContext, type MediaListSetup } from '../shell/media/media_list';
+import { useMediaList, type ListContext, type MediaListSetup } from '../shell/media/media_list';
+import { ListControls, MediaList } from '../shell/media/media_list_view';
 import { textOf } from '../shell/service/reply';
 import type { ScreenProps } from '../shell/types';
 import './updates.css';
@@ -32,14 +33,14 @@ const DAILY_OFFERS: MediaListSetup<(typeof OFFER_KEYS)[number]> = {
 const refreshQuery = (ctx: OffersContext) => contextQuery([['templeid', ctx.templeid], ['role', ctx.role]]);
 
 export function DailyOffers({ query, services }: ScreenProps) {
-  const { ctx, items } = useMediaList(services, query, DAILY_OFFERS);
+  const { ctx, items, loading } = useMediaList(services, query, DAILY_OFFERS);
   const controls = ctx ? <ListControls services={services} refresh={{ screen: 'daily_offers', query: refreshQuery(ctx) }} /> : null;
 
   return (
     <Chrome services={services} nav="back" controls={controls}>
       <div class="offers">
         <h1 class="screen-heading">{TITLE}</h1>
-        <MediaList label={TITLE} items={items} />
+        <MediaList label={TITLE} items={items} loading={loading} />
       </div>
     </Chrome>
   );

@@ -3,7 +3,8 @@ import { endpoints, mediaFolders } from '../../../protocol/paths';
 import { Chrome } from '../shell/chrome';
 import { menuQuery, TILE_KEYS, tileQuery } from '../shell/context/context';
 import { isMemberRole, isPostingRole } from '../shell/context/roles';
-import { ListControls, MediaList, useMediaList, type MediaListSetup } from '../shell/media/media_list';
+import { useMediaList, type MediaListSetup } from '../shell/media/media_list';
+import { ListControls, MediaList } from '../shell/media/media_list_view';
 import { textOf } from '../shell/service/reply';
 import type { ScreenProps } from '../shell/types';
 import '@fontsource/ntr/index.css';
@@ -41,7 +42,7 @@ export function Messages({ query, services }: ScreenProps) {
     <Chrome services={services} nav="back" controls={controls}>
       <div class="updates">
         <h1 class="screen-heading">{TITLE}</h1>
-        <MediaList label={TITLE} items={items} loading={loading} />
+        <MediaList label={TITLE} items={items} loading={loading} loadingLine />
       </div>
     </Chrome>
   );

@@ -3,7 +3,7 @@ import { endpoints } from '../../../protocol/paths';
 import { OWN_TEMPLE_ID } from '../../../protocol/temple';
 import { Chrome } from '../shell/chrome';
 import { MENU_KEYS, readContext } from '../shell/context/context';
-import { usePostingChecks } from '../shell/service/failures';
+import { usePostingChecks } from '../shell/service/use_service_read';
 import { MediaPost } from '../shell/media/media_post';
 import { isPostingRole } from '../shell/context/roles';
 import type { ScreenProps } from '../shell/types';

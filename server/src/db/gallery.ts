@@ -51,7 +51,7 @@ export async function insertGalleryEntry(db: Db, row: Insertable<GalleryTable>):
   return Number(inserted.photoid);
 }
 
-/** Deletes one entry of that mosque; its stored file name, or undefined when the mosque has no such entry. */
-export async function deleteGalleryEntry(db: Db, templeId: number, photoid: number): Promise<Pick<GalleryRow, 'filename'> | undefined> {
-  return db.deleteFrom('gallery').where('photoid', '=', photoid).where('temple_id', '=', templeId).returning('filename').executeTakeFirst();
+/** Deletes one entry of that mosque; its stored file name and mosque, or undefined when the mosque has no such entry. */
+export async function deleteGalleryEntry(db: Db, templeId: number, photoid: number): Promise<Pick<GalleryRow, 'filename' | 'temple_id'> | undefined> {
+  return db.deleteFrom('gallery').where('photoid', '=', photoid).where('temple_id', '=', templeId).returning(['filename', 'temple_id']).executeTakeFirst();
 }

@@ -7,6 +7,7 @@ import type { Db } from '../db/database.js';
 import { claimFormToken, formToken, formTokenUsed, type FormClaim } from '../db/form_tokens.js';
 import { bumpRevision, writeLists } from '../db/revisions.js';
 import { discardUpload, readUploadForm, removeStored, storeUpload, type IntakeOptions, type ReceivedFile } from './intake.js';
+import { folderOf, type FileOwner, type FolderKey } from './owners.js';
 import { PICTURE_TEXTS, PicturesBusy } from './pictures.js';
 import { admitUpload } from './upload_limits.js';
 
@@ -110,17 +111,15 @@ export function pictureSize(row: { filename: string | null; width: number | null
   return row.filename && row.width && row.height ? { width: Number(row.width), height: Number(row.height) } : {};
 }
 
-export interface PostRecord {
-  /** The media folder below uploads/, e.g. "offers" or "temples/temple_1". */
-  folder: string;
-  /** The revision of the list the row shows in (db/revisions.ts); none for a row no cached list shows. */
-  list: string | null;
+export type PostRecord<O extends FileOwner> = {
+  /** The area the row belongs to: its table, its file's folder and the list it shows in. */
+  owner: O;
   /**
    * Writes the row, naming the stored file (null without one) and, for a picture, its width and
    * height; runs in the transaction.
    */
   write: (trx: Db, filename: string | null, size: PictureSize | null) => Promise<unknown>;
-}
+} & (object extends FolderKey<O> ? { row?: undefined } : { /** The row's values that pick its folder (the gallery's mosque). */ row: FolderKey<O> });
 
 /**
  * Records a post: the file is moved into its folder first, then the row is written in one
@@ -128,62 +127,75 @@ export interface PostRecord {
  * form was recorded before (a browser re-sent it): nothing new is written and no file is kept,
  * and the caller answers as it did the first time.
  */
-export async function recordPost(app: FastifyInstance, post: ReceivedPost, record: PostRecord): Promise<'recorded' | 'repeat'> {
+export async function recordPost<O extends FileOwner>(app: FastifyInstance, post: ReceivedPost, record: PostRecord<O>): Promise<'recorded' | 'repeat'> {
   const { db, config } = app;
   const { token, file } = post;
+  const { owner } = record;
   // Checked before the file is stored: a repeat's file never reaches uploads/.
   if (token && (await formTokenUsed(db, token))) return 'repeat';
 
+  const folder = folderOf(owner, (record.row ?? {}) as FolderKey<O>);
+  if (folder === null) throw new Error(`a ${owner.table} row was about to be written without a folder for its file`);
   // The file before the row: a row must never name a file that is not there.
-  const filename = file ? await storeUpload(file, config, record.folder) : null;
+  const filename = file ? await storeUpload(file, config, folder) : null;
   let recorded = false;
   try {
     recorded = await writeLists(db, async (trx) => {
       if (token && !(await claimFormToken(trx, token, app.clock()))) return false;
       const size = file?.picture ? { width: file.picture.width, height: file.picture.height } : null;
       await record.write(trx, filename, size);
-      if (record.list !== null) await bumpRevision(trx, record.list);
+      if (owner.list !== null) await bumpRevision(trx, owner.list);
       return true;
     });
   } catch (err) {
     // No row, so no file: a stored file nobody can see or delete would only fill the disk.
-    if (filename) await removeStored(config, record.folder, filename).catch(() => undefined);
+    if (filename) await removeStored(config, folder, filename).catch(() => undefined);
     throw err;
   }
   // The same form raced in twice: the other request's row holds the post.
-  if (!recorded && filename) await removeStored(config, record.folder, filename);
+  if (!recorded && filename) await removeStored(config, folder, filename);
   return recorded ? 'recorded' : 'repeat';
 }
 
-export interface RecordRemoval<R extends { filename: string | null }> {
-  list: string;
-  /** Deletes the row in the transaction; the deleted row (its file name at least), or undefined. */
+/** What a deleted or replaced row tells of its file: the stored name and what picks its folder. */
+export type FileRow<O extends FileOwner> = { readonly [K in O['column']]: string | null } & FolderKey<O>;
+
+/**
+ * Removes the file a row named once the row no longer does; a file that cannot be removed is
+ * logged, since the row's change stands and the sweep takes what is left.
+ */
+export async function removeFileOf<O extends FileOwner>(app: FastifyInstance, log: FastifyBaseLogger, owner: O, row: FileRow<O>, logLine: string): Promise<void> {
+  const filename = (row as Record<string, unknown>)[owner.column];
+  if (typeof filename !== 'string' || filename === '') return;
+  const folder = folderOf(owner, row);
+  if (folder === null) return;
+  await removeStored(app.config, folder, filename).catch((err: unknown) => {
+    log.warn({ err, folder, filename }, logLine);
+  });
+}
+
+export interface RecordRemoval<O extends FileOwner, R extends FileRow<O>> {
+  owner: O;
+  /** Deletes the row in the transaction; the deleted row (its file name and folder key at least), or undefined. */
   remove: (trx: Db) => Promise<R | undefined>;
-  /** The media folder of the deleted row's file. */
-  folder: string | ((row: R) => string);
 }
 
 /**
  * Deletes a record and then its file; the deleted row, or undefined when there was none. The row
  * goes first, with the list's revision bump: a file without a row is only litter (the orphan
- * sweep takes it), a row without its file is broken. A file that cannot be removed is logged.
+ * sweep takes it), a row without its file is broken.
  */
-export async function deleteWithFile<R extends { filename: string | null }>(
+export async function deleteWithFile<O extends FileOwner, R extends FileRow<O>>(
   app: FastifyInstance,
   log: FastifyBaseLogger,
-  removal: RecordRemoval<R>,
+  removal: RecordRemoval<O, R>,
 ): Promise<R | undefined> {
+  const { owner } = removal;
   const row = await writeLists(app.db, async (trx) => {
     const gone = await removal.remove(trx);
-    if (gone) await bumpRevision(trx, removal.list);
+    if (gone && owner.list !== null) await bumpRevision(trx, owner.list);
     return gone;
   });
-  if (row?.filename) {
-    const folder = typeof removal.folder === 'string' ? removal.folder : removal.folder(row);
-    const filename = row.filename;
-    await removeStored(app.config, folder, filename).catch((err: unknown) => {
-      log.warn({ err, folder, filename }, 'could not remove the file of a deleted record');
-    });
-  }
+  if (row) await removeFileOf(app, log, owner, row, 'could not remove the file of a deleted record');
   return row;
 }

@@ -6,7 +6,7 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
 import { bumpRevision, writeLists } from '../db/revisions.js';
 import { newStoredName, removeStored, STORED_NAME, tempDir, uploadsDir, type StoredExtension } from './intake.js';
-import { FILE_OWNERS, type FileOwner } from './owners.js';
+import { FILE_OWNERS, folderOf, type FileOwner } from './owners.js';
 import { preparePicture, type CopySet, type PictureExtension, type PreparedCopy } from './pictures.js';
 import { prepareVideo } from './videos.js';
 
@@ -97,8 +97,8 @@ async function refreshOwner(db: Db, config: Pick<Config, 'dataDir'>, owner: File
   for (const row of rows) {
     const name = row.name;
     if (!STORED_NAME.test(name)) continue;
-    const folder = sub ? `${owner.folder}/${sub.prefix}${String(row.sub)}` : owner.folder;
-    if (sub && !sub.match.test(`${sub.prefix}${String(row.sub)}`)) continue;
+    const folder = folderOf(owner, sub ? { [sub.column]: row.sub } : {});
+    if (folder === null) continue;
     const dir = path.join(uploadsDir(config.dataDir), folder);
     const file = path.join(dir, name);
     if (!(await present(file))) continue;

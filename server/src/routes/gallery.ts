@@ -5,12 +5,13 @@ import { OWN_TEMPLE_ID } from '../../../protocol/temple.js';
 import { mayPost } from '../../../protocol/roles.js';
 import type { PhotoRecord, PhotosReply } from '../../../protocol/types.js';
 import { memberOf, namesSelf } from '../auth/guards.js';
-import { deleteGalleryEntry, GALLERY_LIST, galleryStamp, insertGalleryEntry, listGallery, type ListedEntry } from '../db/gallery.js';
+import { deleteGalleryEntry, galleryStamp, insertGalleryEntry, listGallery, type ListedEntry } from '../db/gallery.js';
 import { templeExists } from '../db/temples.js';
 import { postTextProblem } from '../rules/text.js';
 import { CachedLists, LIST_ROUTE } from '../http/cache.js';
 import { field, given, recordId } from '../http/input.js';
 import { createdFormatter } from '../http/time.js';
+import { GALLERY_FILES } from '../media/owners.js';
 import { deleteWithFile, pictureSize, receivePost, recordPost, uploadRoute } from '../media/records.js';
 
 export const PHOTO_UPLOADED = 'Photo / video uploaded.';
@@ -22,9 +23,6 @@ export const NO_FILE = 'Choose a photo or video to upload.';
 export const UNKNOWN_PHOTO = 'This photo or video does not exist. It may have been deleted already.';
 export const UNKNOWN_TEMPLE = 'This mosque is not known.';
 export const descriptionTooLong = (max: number) => `The description is too long: at most ${max} characters.`;
-
-/** The media folder of a mosque's gallery below uploads/ (a checked numeric id only; see media/owners.ts). */
-const galleryFolder = (templeId: number) => `temples/temple_${templeId}`;
 
 export function photoRecord(row: ListedEntry, created: (iso: string) => string): PhotoRecord {
   return { photoid: Number(row.photoid), filename: row.filename, message: row.message, created: created(row.created_at), ...pictureSize(row) };
@@ -66,8 +64,8 @@ export async function galleryRoutes(app: FastifyInstance): Promise<void> {
       if (!post.file) return refused(NO_FILE);
 
       await recordPost(app, post, {
-        folder: galleryFolder(templeId),
-        list: GALLERY_LIST,
+        owner: GALLERY_FILES,
+        row: { temple_id: templeId },
         write: (trx, filename, size) => {
           // The post carries a file (checked above), so recordPost has stored it under a name.
           if (filename === null) throw new Error('a gallery entry was about to be written without its file');
@@ -84,7 +82,7 @@ export async function galleryRoutes(app: FastifyInstance): Promise<void> {
     const id = recordId(field(request.query, 'photoid'));
     // An entry of another mosque is refused like one that does not exist.
     if (id === null || templeId === null) return refused(UNKNOWN_PHOTO);
-    const gone = await deleteWithFile(app, request.log, { list: GALLERY_LIST, folder: galleryFolder(templeId), remove: (trx) => deleteGalleryEntry(trx, templeId, id) });
+    const gone = await deleteWithFile(app, request.log, { owner: GALLERY_FILES, remove: (trx) => deleteGalleryEntry(trx, templeId, id) });
     return gone ? done(PHOTO_DELETED) : refused(UNKNOWN_PHOTO);
   });
 }

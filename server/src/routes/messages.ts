@@ -5,12 +5,13 @@ import { OWN_TEMPLE_ID } from '../../../protocol/temple.js';
 import { mayPost } from '../../../protocol/roles.js';
 import type { MessageRecord, MessagesReply } from '../../../protocol/types.js';
 import { memberOf, namesSelf } from '../auth/guards.js';
-import { deleteMessage, insertMessage, listMessages, type ListedMessage, MESSAGES_LIST, messagesStamp } from '../db/messages.js';
+import { deleteMessage, insertMessage, listMessages, type ListedMessage, messagesStamp } from '../db/messages.js';
 import { templeExists } from '../db/temples.js';
 import { postTextProblem } from '../rules/text.js';
 import { CachedList, LIST_ROUTE } from '../http/cache.js';
 import { field, given, recordId } from '../http/input.js';
 import { createdFormatter } from '../http/time.js';
+import { MESSAGE_FILES } from '../media/owners.js';
 import { deleteWithFile, pictureSize, receivePost, recordPost, uploadRoute } from '../media/records.js';
 
 export const MESSAGE_POSTED = 'Message posted.';
@@ -21,9 +22,6 @@ export const POST_AS_YOURSELF = 'You can only post messages as yourself.';
 export const EMPTY_MESSAGE = 'Write a message or choose a picture or video.';
 export const UNKNOWN_MESSAGE = 'This message does not exist. It may have been deleted already.';
 export const UNKNOWN_TEMPLE = 'This mosque is not known.';
-
-/** The media folder below uploads/. */
-const FOLDER = 'messages';
 
 export function messageRecord(row: ListedMessage, created: (iso: string) => string): MessageRecord {
   return { id: Number(row.id), filename: row.filename ? row.filename : null, message: row.message, created: created(row.created_at), ...pictureSize(row) };
@@ -65,8 +63,7 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
       const msgall = field(query, 'msgall') === '1' ? 1 : 0;
 
       await recordPost(app, post, {
-        folder: FOLDER,
-        list: MESSAGES_LIST,
+        owner: MESSAGE_FILES,
         write: (trx, filename, size) =>
           insertMessage(trx, { temple_id: templeId, user_id: post.member.user_id, message: text, filename, ...size, msgall, created_at: new Date(app.clock()).toISOString() }),
       });
@@ -78,7 +75,7 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
     if (!mayPost(memberOf(request).role)) return refused(ONLY_POSTERS_DELETE);
     const id = recordId(field(request.query, 'msgid'));
     if (id === null) return refused(UNKNOWN_MESSAGE);
-    const gone = await deleteWithFile(app, request.log, { list: MESSAGES_LIST, folder: FOLDER, remove: (trx) => deleteMessage(trx, id) });
+    const gone = await deleteWithFile(app, request.log, { owner: MESSAGE_FILES, remove: (trx) => deleteMessage(trx, id) });
     return gone ? done(MESSAGE_DELETED) : refused(UNKNOWN_MESSAGE);
   });
 }

@@ -4,11 +4,12 @@ import { done, refused } from '../../../protocol/envelope.js';
 import { mayPublishOffers } from '../../../protocol/roles.js';
 import type { OfferRecord, OffersReply } from '../../../protocol/types.js';
 import { memberOf, namesSelf } from '../auth/guards.js';
-import { deleteOffer, insertOffer, listOffers, type ListedOffer, OFFERS_LIST, offersStamp } from '../db/offers.js';
+import { deleteOffer, insertOffer, listOffers, type ListedOffer, offersStamp } from '../db/offers.js';
 import { postTextProblem } from '../rules/text.js';
 import { CachedList, LIST_ROUTE } from '../http/cache.js';
 import { field, recordId } from '../http/input.js';
 import { createdFormatter } from '../http/time.js';
+import { OFFER_FILES } from '../media/owners.js';
 import { deleteWithFile, pictureSize, receivePost, recordPost, uploadRoute } from '../media/records.js';
 
 export const OFFER_POSTED = 'Offer posted.';
@@ -18,9 +19,6 @@ export const ONLY_ADMIN_DELETES = 'Only the administrator can delete offers.';
 export const POST_AS_YOURSELF = 'You can only post offers as yourself.';
 export const EMPTY_OFFER = 'Write an offer description or choose a picture or video.';
 export const UNKNOWN_OFFER = 'This offer does not exist. It may have been deleted already.';
-
-/** The media folder below uploads/. */
-const FOLDER = 'offers';
 
 /** An offer is named by `msgid` on the wire, where a message says `id`. */
 export function offerRecord(row: ListedOffer, created: (iso: string) => string): OfferRecord {
@@ -54,8 +52,7 @@ export async function offersRoutes(app: FastifyInstance): Promise<void> {
       if (problem) return refused(problem);
 
       await recordPost(app, post, {
-        folder: FOLDER,
-        list: OFFERS_LIST,
+        owner: OFFER_FILES,
         write: (trx, filename, size) => insertOffer(trx, { filename, ...size, message: text, created_at: new Date(app.clock()).toISOString(), user_id: post.member.user_id }),
       });
       return done(OFFER_POSTED);
@@ -66,7 +63,7 @@ export async function offersRoutes(app: FastifyInstance): Promise<void> {
     if (!mayPublishOffers(memberOf(request).role)) return refused(ONLY_ADMIN_DELETES);
     const id = recordId(field(request.query, 'offerid'));
     if (id === null) return refused(UNKNOWN_OFFER);
-    const gone = await deleteWithFile(app, request.log, { list: OFFERS_LIST, folder: FOLDER, remove: (trx) => deleteOffer(trx, id) });
+    const gone = await deleteWithFile(app, request.log, { owner: OFFER_FILES, remove: (trx) => deleteOffer(trx, id) });
     return gone ? done(OFFER_DELETED) : refused(UNKNOWN_OFFER);
   });
 }

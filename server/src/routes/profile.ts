@@ -11,8 +11,8 @@ import { isPhoneNumber } from '../rules/phone.js';
 import { forbiddenCharacter } from '../rules/text.js';
 import { isUniqueViolation, memberDetails, phoneOfAnother, replaceProfilePicture, updateDetails, type EditableDetails } from '../db/users.js';
 import { text } from '../http/input.js';
-import { removeStored } from '../media/intake.js';
-import { receivePost, recordPost, uploadRoute } from '../media/records.js';
+import { PROFILE_PICTURES } from '../media/owners.js';
+import { receivePost, recordPost, removeFileOf, uploadRoute } from '../media/records.js';
 
 export const PROFILE_UPDATED = 'Your profile has been updated.';
 export const ONLY_OWN_PROFILE = 'You can only change your own profile.';
@@ -26,9 +26,6 @@ export const tooLong = (label: string, max: number) => `${label} can have at mos
 
 export const PICTURE_UPDATED = 'Your profile picture has been updated.';
 export const NO_PICTURE = 'Please choose a picture first.';
-
-/** The media folder below uploads/. */
-const FOLDER = 'profile_pictures';
 
 /** The editable details, in the order the profile form sends them, with their limits. */
 const DETAILS = [
@@ -68,7 +65,7 @@ function sessionHash(request: FastifyRequest, config: Config): string | undefine
  * account's sign-in name and never changes here.
  */
 export async function profileRoutes(app: FastifyInstance): Promise<void> {
-  const { db, config } = app;
+  const { db } = app;
 
   app.post(endpoints.updateProfile, async (request, reply: FastifyReply): Promise<Envelope> => {
     const member = memberOf(request);
@@ -95,7 +92,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
         return reply.code(429).send(refused(HASHING_BUSY));
       }
     }
-    const keep = sessionHash(request, config);
+    const keep = sessionHash(request, app.config);
     let stored;
     try {
       stored = await db.transaction().execute(async (trx) => {
@@ -130,19 +127,14 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
       if (!post.file) return refused(NO_PICTURE);
       let previous: string | null = null;
       await recordPost(app, post, {
-        folder: FOLDER,
-        list: null,
+        owner: PROFILE_PICTURES,
         write: async (trx, filename, size) => {
           previous = await replaceProfilePicture(trx, post.member.user_id, filename!, size);
         },
       });
       // The new name is recorded first: a row never names a file that is gone.
       const replaced: string | null = previous;
-      if (replaced) {
-        await removeStored(config, FOLDER, replaced).catch((err: unknown) => {
-          request.log.warn({ err, filename: replaced }, 'could not remove a replaced profile picture');
-        });
-      }
+      await removeFileOf(app, request.log, PROFILE_PICTURES, { profile_picture: replaced }, 'could not remove a replaced profile picture');
       return done(PICTURE_UPDATED);
     }),
   );

@@ -7,7 +7,7 @@ import {
   encodeQuery,
   serviceRoot,
 } from './client';
-import { failedMessage, readReply, type Result } from './reply';
+import { failedMessage, readListReply, readReply, type ListResult, type Result } from './reply';
 
 describe('readReply', () => {
   const env = (o: unknown) => JSON.stringify(o);
@@ -39,6 +39,28 @@ describe('readReply', () => {
   ];
   it.each(cases)('%s', (_n, status, body, expected) => {
     expect(readReply(status, body)).toEqual(expected);
+  });
+});
+
+describe('readListReply', () => {
+  const env = (o: unknown) => JSON.stringify(o);
+  it.each<[string, number, string | null, ListResult]>([
+    [
+      'the envelope without its list, the list\'s objects as its records',
+      200,
+      env({ success: 1, text_message: 'Caption', list: [{ id: 1 }, 2, null, 'x', [{ id: 9 }], { id: 3 }] }),
+      { kind: 'success', data: { success: 1, text_message: 'Caption' }, records: [{ id: 1 }, { id: 3 }] },
+    ],
+    ['an empty list', 200, env({ success: 1, list: [] }), { kind: 'success', data: { success: 1 }, records: [] }],
+    ['a list that is no array: no records', 200, env({ success: 1, list: { id: 1 } }), { kind: 'success', data: { success: 1 }, records: [] }],
+    ['no list at all', 200, env({ success: 1, message: 'x' }), { kind: 'success', data: { success: 1, message: 'x' }, records: [] }],
+    ['another key holds no records', 200, env({ success: 1, other: [{ id: 1 }] }), { kind: 'success', data: { success: 1, other: [{ id: 1 }] }, records: [] }],
+    ['a refusal keeps its whole envelope', 200, env({ success: 0, message: 'No', list: [{ id: 1 }] }), { kind: 'refused', message: 'No', data: { success: 0, message: 'No', list: [{ id: 1 }] } }],
+    ['success "1"', 200, env({ success: '1', list: [{ id: 1 }] }), { kind: 'ignored', data: { success: '1', list: [{ id: 1 }] } }],
+    ['malformed JSON', 200, '{"success":1,"list":[{"id":1},]}', { kind: 'ignored' }],
+    ['a failure keeps its body', 401, env({ success: 0, message: 'Signed out' }), { kind: 'failed', status: 401, body: env({ success: 0, message: 'Signed out' }) }],
+  ])('%s', (_label, status, body, expected) => {
+    expect(readListReply(status, body, 'list')).toEqual(expected);
   });
 });
 

@@ -9,8 +9,7 @@
  */
 
 import { wellFormed } from '../kit/text';
-import { readListReply, type ListResult } from './list_reply';
-import { readReply, sharedFailure, type Result } from './reply';
+import { readListReply, readReply, sharedFailure, type ListResult, type Result } from './reply';
 import { APP_HEADER, APP_HEADER_VALUE } from '../../../../protocol/headers';
 import { stateChangingGets } from '../../../../protocol/paths';
 
@@ -74,7 +73,7 @@ export interface MultipartOptions {
 
 export interface ServiceClient {
   get(path: string, params?: Params, signal?: AbortSignal): Promise<Result>;
-  /** A GET whose reply holds a list under `listKey`: its records are parsed as they are asked for. */
+  /** A GET whose reply holds a list under `listKey`: the envelope without it, and the list's objects as records. */
   getList(path: string, params: Params, listKey: string, signal?: AbortSignal): Promise<ListResult>;
   /** `keepalive`: the request is carried to its end even when the page goes (a sign-out as the app quits). */
   postForm(path: string, fields: Params, signal?: AbortSignal, keepalive?: boolean): Promise<Result>;
@@ -107,25 +106,13 @@ const sharedStamp = createStamp();
 const READ_WHOLE_FROM_BYTES = 2048;
 
 /**
- * The reply's text, decoded as UTF-8 either way. `text()` decodes a body piece by piece on the
- * page's thread as it comes through; a long list then cost 190 ms there at a phone's speed, where
- * taking it as a Blob first (filled outside the page's thread) and decoding it at once cost 125 ms.
- * A small reply is quicker through `text()`: the Blob adds about 2 ms.
+ * The reply's text, decoded as UTF-8 either way: a long one is taken as a Blob first (filled off
+ * the page's thread) and decoded at once, where `text()` decodes it piece by piece on that thread.
  */
 async function readText(response: Response): Promise<string> {
   const length = Number(response.headers.get('content-length') ?? NaN);
   if (length < READ_WHOLE_FROM_BYTES) return response.text();
   return (await response.blob()).text();
-}
-
-/**
- * The reply's bytes, a long reply taken as a Blob first for the reason above: for a list of
- * 1.7 MB at a phone's speed 45–80 ms, where `arrayBuffer()` and `bytes()` took 110–160 ms.
- */
-async function readBytes(response: Response): Promise<Uint8Array> {
-  const length = Number(response.headers.get('content-length') ?? NaN);
-  if (length < READ_WHOLE_FROM_BYTES) return new Uint8Array(await response.arrayBuffer());
-  return new Uint8Array(await (await response.blob()).arrayBuffer());
 }
 
 export function createServiceClient(root: string = serviceRoot(), stamp: () => number = sharedStamp): ServiceClient {
@@ -155,7 +142,7 @@ export function createServiceClient(root: string = serviceRoot(), stamp: () => n
     },
     getList(path, params, listKey, signal) {
       return send(buildGetUrl(root, path, params, stamp()), { method: 'GET' }, changesState('GET', path), signal, async (status, response) =>
-        readListReply(status, await readBytes(response), listKey),
+        readListReply(status, await readText(response), listKey),
       );
     },
     postForm(path, fields, signal, keepalive = false) {

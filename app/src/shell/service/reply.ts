@@ -38,6 +38,17 @@ export function readReply(status: number, body: string | null): Result {
   return { kind: 'ignored', data };
 }
 
+/** A list reply's outcome: on success, the envelope without its list, and the list's entries that are objects. */
+export type ListResult = { kind: 'success'; data: Envelope; records: Envelope[] } | Exclude<Result, { kind: 'success' }>;
+
+/** Reads one list reply (pure): `listKey` names the envelope's key that holds the records. */
+export function readListReply(status: number, body: string | null, listKey: string): ListResult {
+  const read = readReply(status, body);
+  if (read.kind !== 'success') return read;
+  const { [listKey]: list, ...data } = read.data;
+  return { kind: 'success', data, records: Array.isArray(list) ? list.filter(isEnvelope) : [] };
+}
+
 /** A service value as display text ("" for null/absent/objects). */
 export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;

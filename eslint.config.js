@@ -76,7 +76,8 @@ export default tseslint.config(
   },
   {
     // The shared rooms serve the routes and never lean on one: a piece a route needs moves down here.
-    files: ['server/src/{auth,db,http,media,mail,pages}/**/*.ts'],
+    // The admin command and backup work on the same pieces, without a request, so never on a route either.
+    files: ['server/src/{admin,auth,db,http,media,mail,pages}/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [serverRoutes] }],
     },

@@ -76,7 +76,7 @@ export class Service {
 
   /** Runs the administration command against this service's data folder. */
   admin(...args: string[]): string {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli.ts'), ...args], {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/admin/cli.ts'), ...args], {
       cwd: root,
       env: { ...process.env, VELMORA_DATA_DIR: this.dataDir },
       encoding: 'utf8',

@@ -12,5 +12,5 @@ if (fs.existsSync(envFile)) process.loadEnvFile(envFile);
 
 const { register } = await import('tsx/esm/api');
 register();
-const { runCli } = await import(pathToFileURL(path.join(root, 'server', 'src', 'cli.ts')).href);
+const { runCli } = await import(pathToFileURL(path.join(root, 'server', 'src', 'admin', 'cli.ts')).href);
 process.exit(await runCli(process.argv.slice(2)));

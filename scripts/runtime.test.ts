@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { APP_HEADERS } from '../server/test/helpers';
-import { fixtures, messageForm } from '../server/test/media-fixtures';
+import { fixtures, messageForm } from '../server/test/media_fixtures';
 import { startServiceProcess } from '../testkit/service_process';
 import {
   COMPLETE_MARKER,

@@ -166,7 +166,7 @@ async function main(): Promise<void> {
     const stored = fs.readdirSync(folder).reduce((a, f) => a + fs.statSync(path.join(folder, f)).size, 0);
 
     const started = process.hrtime.bigint();
-    const refresh = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'cli.ts'), 'media', 'refresh'], {
+    const refresh = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'admin', 'cli.ts'), 'media', 'refresh'], {
       cwd: root,
       env: { ...process.env, VELMORA_DATA_DIR: dir },
       encoding: 'utf8',

@@ -9,7 +9,7 @@ import { seed } from './db/seed.js';
 import { configurePasswords } from './auth/passwords.js';
 import { installGuards } from './auth/guards.js';
 import { SERVICE_PREFIX } from '../../protocol/paths.js';
-import { rewriteAddress } from './http/odd-requests.js';
+import { rewriteAddress } from './http/odd_requests.js';
 import { RequestLog } from './http/request_log.js';
 import { installReplyHeaders } from './http/security_headers.js';
 import { frameworkError, installErrorHandlers } from './http/errors.js';

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { isEmailAddress } from './rules/email.js';
-import { checkNewPassword } from './auth/password-policy.js';
+import { checkNewPassword } from './auth/password_policy.js';
 
 /**
  * Every setting of the service, read and validated once at boot. Tests build their own Config

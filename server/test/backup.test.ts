@@ -3,13 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Manifest } from '../src/backup.js';
-import { runCli, type CliIo } from '../src/cli.js';
+import type { Manifest } from '../src/admin/backup.js';
+import { runCli, type CliIo } from '../src/admin/cli.js';
 import { addUser, ON_POSTGRES, signIn, tempDir, testApp, testEnv, TEST_SCRYPT, url } from './helpers.js';
-import { fixtures, messageForm } from './media-fixtures.js';
-import { root, startService } from './service-process.js';
+import { fixtures, messageForm } from './media_fixtures.js';
+import { root, startService } from './service_process.js';
 
-const cliTs = path.join(root, 'server/src/cli.ts');
+const cliTs = path.join(root, 'server/src/admin/cli.ts');
 const APP_HEADER = { 'x-velmora-app': '1' };
 
 interface Ran {

@@ -3,7 +3,7 @@ import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { addUser, signIn, tempDir, testApp, url } from './helpers.js';
 import { addMessage } from './factories.js';
-import { messageForm } from './media-fixtures.js';
+import { messageForm } from './media_fixtures.js';
 import { CachedList, CachedLists, chooseCoding, matchesEtag } from '../src/http/cache.js';
 
 describe('cache rules of the replies', async () => {

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { runCli, type CliIo } from '../src/cli.js';
+import { runCli, type CliIo } from '../src/admin/cli.js';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { APP_HEADERS, form, login, tempDir, testEnv, TEST_SCRYPT, url } from './helpers.js';
@@ -182,7 +182,7 @@ describe('npm run admin', async () => {
   });
 
   it('runs as a real process against the data folder', () => {
-    const res = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli.ts'), 'user', 'add', '--email', 'spawned@example.org', '--phone', '9222222222', '--password', 'long-enough', '--role', '4'], {
+    const res = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/admin/cli.ts'), 'user', 'add', '--email', 'spawned@example.org', '--phone', '9222222222', '--password', 'long-enough', '--role', '4'], {
       cwd: root,
       env: { ...process.env, ...env },
       encoding: 'utf8',
@@ -190,7 +190,7 @@ describe('npm run admin', async () => {
     expect(res.stderr).toBe('');
     expect(res.status).toBe(0);
     expect(res.stdout).toMatch(/^\d+\n$/);
-    const bad = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli.ts'), 'user', 'add', '--email', 'x'], { cwd: root, env: { ...process.env, ...env }, encoding: 'utf8' });
+    const bad = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/admin/cli.ts'), 'user', 'add', '--email', 'x'], { cwd: root, env: { ...process.env, ...env }, encoding: 'utf8' });
     expect(bad.status).toBe(2);
     expect(bad.stderr).toMatch(/^error: .+\n$/);
   });

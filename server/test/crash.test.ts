@@ -15,8 +15,8 @@ import { loadConfig } from '../src/config.js';
 import { removeLeftoverUploads } from '../src/media/intake.js';
 import { removeUnnamedMedia } from '../src/media/orphans.js';
 import { addUser, ON_POSTGRES, SERVICE_PREFIX, tempDir, testConfig, testEnv, type TestUser } from './helpers.js';
-import { messageForm } from './media-fixtures.js';
-import { startService } from './service-process.js';
+import { messageForm } from './media_fixtures.js';
+import { startService } from './service_process.js';
 
 /** How old a leftover upload must be before the service may remove it (its temporary-file age). */
 const TEMPORARY_FILE_AGE_MS = 15 * 60 * 1000;

@@ -17,7 +17,7 @@ import {
   UPLOAD_AS_YOURSELF,
 } from '../src/routes/gallery.js';
 import { addUser, signIn, testApp, url, type TestUser } from './helpers.js';
-import { fixtures, messageForm, multipartBody } from './media-fixtures.js';
+import { fixtures, messageForm, multipartBody } from './media_fixtures.js';
 import sharp from 'sharp';
 
 const UNSUPPORTED = 'This file type is not supported. Send a JPEG, PNG, GIF or WebP picture, or an MP4 video.';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { runCli, textStart, type CliIo } from '../src/cli.js';
+import { runCli, textStart, type CliIo } from '../src/admin/cli.js';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { addUser, sendAppHeaderByDefault, signIn, tempDir, testEnv, TEST_SCRYPT, url } from './helpers.js';

@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { APP_HEADERS, ON_POSTGRES, tempDir, testEnv } from './helpers.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
-import { fixtures, messageForm } from './media-fixtures.js';
-import { mainTs, root, startService } from './service-process.js';
+import { fixtures, messageForm } from './media_fixtures.js';
+import { mainTs, root, startService } from './service_process.js';
 
 describe('the service process', () => {
   it('refuses a bad setting with one line and exit code 1', async () => {

@@ -10,7 +10,7 @@ import type { Db } from '../src/db/database.js';
 import { readUploadForm, removeLeftoverUploads, storeUpload } from '../src/media/intake.js';
 import { mediaSegments, parseRange } from '../src/media/serve.js';
 import { addUser, APP_HEADERS, signIn, tempDir, testApp, url } from './helpers.js';
-import { fixtures, messageForm, multipartBody } from './media-fixtures.js';
+import { fixtures, messageForm, multipartBody } from './media_fixtures.js';
 
 const MB = 1024 * 1024;
 

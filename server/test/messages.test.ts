@@ -19,7 +19,7 @@ import { createdFormatter } from '../src/http/time.js';
 import { INVISIBLE_CHARACTERS, UNSTORABLE_TEXT } from '../src/rules/text.js';
 import { addUser, ON_POSTGRES, signIn, testApp, url, type TestUser } from './helpers.js';
 import { addMessage } from './factories.js';
-import { fixtures, messageForm, multipartBody } from './media-fixtures.js';
+import { fixtures, messageForm, multipartBody } from './media_fixtures.js';
 import sharp from 'sharp';
 
 const SHARP_FORMAT = { jpg: 'jpeg', png: 'png', gif: 'gif', webp: 'webp' } as const;

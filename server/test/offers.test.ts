@@ -10,7 +10,7 @@ import { TEMP_FILE_AGE_MS } from '../src/media/intake.js';
 import { removeUnnamedMedia } from '../src/media/orphans.js';
 import { EMPTY_OFFER, OFFER_DELETED, OFFER_POSTED, ONLY_ADMIN_DELETES, ONLY_ADMIN_POSTS, POST_AS_YOURSELF, UNKNOWN_OFFER } from '../src/routes/offers.js';
 import { addUser, signIn, testApp, url, type TestUser } from './helpers.js';
-import { fixtures, messageForm, multipartBody } from './media-fixtures.js';
+import { fixtures, messageForm, multipartBody } from './media_fixtures.js';
 
 const UNSUPPORTED = 'This file type is not supported. Send a JPEG, PNG, GIF or WebP picture, or an MP4 video.';
 const MINUTE = 60 * 1000;

@@ -13,8 +13,8 @@ import { refreshMedia } from '../src/media/refresh.js';
 import { FILE_OWNERS } from '../src/media/owners.js';
 import { addMessage } from './factories.js';
 import { addUser, signIn, testApp, url, type TestUser } from './helpers.js';
-import { fixtures, messageForm, multipartBody } from './media-fixtures.js';
-import { animatedGif, claimedPng, losslessWebp, phonePhoto, PHONE_TAGS, picture } from './picture-fixtures.js';
+import { fixtures, messageForm, multipartBody } from './media_fixtures.js';
+import { animatedGif, claimedPng, losslessWebp, phonePhoto, PHONE_TAGS, picture } from './picture_fixtures.js';
 
 const MB = 1024 * 1024;
 

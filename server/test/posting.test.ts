@@ -16,7 +16,7 @@ import { createAccount } from '../src/auth/accounts.js';
 import { openDatabase } from '../src/db/database.js';
 import { migrationProvider } from '../src/db/migrations/index.js';
 import { addUser, signIn, testApp, testConfig, url, type TestUser } from './helpers.js';
-import { fixtures, messageForm, multipartBody } from './media-fixtures.js';
+import { fixtures, messageForm, multipartBody } from './media_fixtures.js';
 
 /**
  * Posting over real connections: the post's text in the address (request-head limit), the

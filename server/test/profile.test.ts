@@ -15,10 +15,10 @@ import {
   PROFILE_UPDATED,
   tooLong,
 } from '../src/routes/profile.js';
-import { PASSWORD_TOO_SHORT } from '../src/auth/password-policy.js';
+import { PASSWORD_TOO_SHORT } from '../src/auth/password_policy.js';
 import { removeUnnamedMedia } from '../src/media/orphans.js';
 import { addUser, form, login, signIn, testApp, url, type TestUser } from './helpers.js';
-import { fixtures, multipartBody } from './media-fixtures.js';
+import { fixtures, multipartBody } from './media_fixtures.js';
 
 const AVATAR = fs.readFileSync(new URL('../assets/avatar04.png', import.meta.url));
 const UPLOADS = 'uploads/profile_pictures';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { addUser, form, login, testApp, url } from './helpers.js';
-import { logLines } from './log-lines.js';
+import { logLines } from './log_lines.js';
 
 describe('VELMORA_TRUST_PROXY', () => {
   it.each([

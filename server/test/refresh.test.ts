@@ -6,14 +6,14 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { copyName } from '../../protocol/copies.js';
 import { makeMp4, mediaDataHash } from '../../testkit/mp4_boxes.js';
-import { runCli } from '../src/cli.js';
+import { runCli } from '../src/admin/cli.js';
 import { removeLeftoverUploads, TEMP_FILE_AGE_MS } from '../src/media/intake.js';
 import { removeUnnamedMedia } from '../src/media/orphans.js';
 import { planVideo } from '../src/media/videos.js';
 import { addMessage } from './factories.js';
 import { addUser, testApp, testEnv } from './helpers.js';
-import { phonePhoto } from './picture-fixtures.js';
-import { root } from './service-process.js';
+import { phonePhoto } from './picture_fixtures.js';
+import { root } from './service_process.js';
 
 const MB = 1024 * 1024;
 /**
@@ -70,7 +70,7 @@ describe('a media refresh killed half-way', () => {
       const before = new Set(fs.readdirSync(dir));
       const leftBefore = inTmp();
       const movedBefore = await moved();
-      const proc = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli.ts'), 'media', 'refresh'], { cwd: root, env: { ...process.env, ...env }, stdio: 'ignore' });
+      const proc = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/admin/cli.ts'), 'media', 'refresh'], { cwd: root, env: { ...process.env, ...env }, stdio: 'ignore' });
       const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
       let done = false;
       void exited.then(() => (done = true));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { addUser, form, login, signIn, testApp, url } from './helpers.js';
-import { mailHeader, mailText, outboxMails, resetLink, startSmtpServer, waitForMails } from './mail-helpers.js';
+import { mailHeader, mailText, outboxMails, resetLink, startSmtpServer, waitForMails } from './mail_helpers.js';
 import {
   EMAIL_INVALID,
   EMAIL_MISSING,
@@ -23,7 +23,7 @@ import {
   SIGNUP_OK,
 } from '../src/routes/registration.js';
 import { configurePasswords, HASHING_BUSY, hashGate } from '../src/auth/passwords.js';
-import { PASSWORD_ONLY_SPACES, PASSWORD_TOO_COMMON, PASSWORD_TOO_LONG, PASSWORD_TOO_SHORT } from '../src/auth/password-policy.js';
+import { PASSWORD_ONLY_SPACES, PASSWORD_TOO_COMMON, PASSWORD_TOO_LONG, PASSWORD_TOO_SHORT } from '../src/auth/password_policy.js';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 

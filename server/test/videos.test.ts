@@ -4,13 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { box, boxesIn, chunkOffsets, findBox, makeMp4, mediaDataHash, PHONE_VIDEO_TAGS, topLevelTypes, u32, type Mp4Options } from '../../testkit/mp4_boxes.js';
 import { decodedHash, exifTags, PHONE_LAYOUTS, recordPhoneVideo, tellingTags, videoTools } from '../../testkit/phone_video.js';
-import { runCli, type CliIo } from '../src/cli.js';
+import { runCli, type CliIo } from '../src/admin/cli.js';
 import type { Db } from '../src/db/database.js';
 import { bumpRevision } from '../src/db/revisions.js';
 import { MAX_MOOV_BYTES, planVideo, prepareVideo, VIDEO_TEXTS } from '../src/media/videos.js';
 import { addMessage } from './factories.js';
 import { addUser, signIn, tempDir, testApp, testEnv, url, type TestUser } from './helpers.js';
-import { messageForm } from './media-fixtures.js';
+import { messageForm } from './media_fixtures.js';
 
 const tools = videoTools();
 if (!tools) console.warn('ffmpeg or exiftool is missing: the tests of phone-made videos are skipped (npm test installs both as root).');

@@ -5,7 +5,7 @@ import { hashPassword } from './passwords.js';
 /**
  * Account creation, the one way an account comes to be: sign-up, the admin command, the first
  * administrator from the settings, and the service tests' factories. The caller has checked the
- * values against the rules it answers for (rules/email.ts, rules/phone.ts, auth/password-policy.ts),
+ * values against the rules it answers for (rules/email.ts, rules/phone.ts, auth/password_policy.ts),
  * in its own words; the unique indexes refuse a duplicate (see `isUniqueViolation`).
  * Throws HashQueueFull when the service is too busy hashing.
  */

@@ -1,7 +1,7 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from './database.js';
 import { rememberedStamp } from './revisions.js';
-import type { Soon } from '../soon.js';
+import type { Soon } from './revisions.js';
 import type { GalleryTable } from './schema.js';
 
 export type GalleryRow = Selectable<GalleryTable>;

@@ -1,7 +1,12 @@
 import type { CompiledQuery, Transaction } from 'kysely';
 import type { Db } from './database.js';
 import type { Database } from './schema.js';
-import type { Soon } from '../soon.js';
+
+/**
+ * A value at hand or one still to come. The list requests use it to answer in the same turn when
+ * everything they need is remembered: each promise on that path was a measurable share of them.
+ */
+export type Soon<T> = T | Promise<T>;
 
 /**
  * List revisions. Every write to a cached list bumps the list's counter, in the same transaction

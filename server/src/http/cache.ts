@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Envelope } from '../../../protocol/envelope.js';
-import type { Soon } from '../soon.js';
+import type { Soon } from '../db/revisions.js';
 
 /**
  * Cache rules of the service's replies. Everything answers for one signed-in member, so nothing

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { REQUEST_REFUSED, RequestRefused, SIGN_IN_AGAIN } from '../auth/guards.js';
-import { oddRequest, UNREADABLE_ADDRESS, UNREADABLE_ADDRESS_ROUTE, UNREADABLE_BODY } from './odd-requests.js';
+import { oddRequest, UNREADABLE_ADDRESS, UNREADABLE_ADDRESS_ROUTE, UNREADABLE_BODY } from './odd_requests.js';
 import { cutByTimeout } from './timeouts.js';
 import { createThrottle, isOutOfSpace, OUT_OF_SPACE } from './out_of_space.js';
 

@@ -5,7 +5,7 @@
 // the second cannot. An upload still gets its line as it comes in too: it may take minutes, and
 // the log should show that it is under way.
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
-import { RESET_PAGE } from '../pages/reset-password.js';
+import { RESET_PAGE } from '../pages/reset_password.js';
 
 /** A percent-escape of an ASCII character: the reset page's name is ASCII, in whatever spelling. */
 const ASCII_ESCAPE = /%([0-7][0-9a-f])/gi;

@@ -4,7 +4,7 @@ import { endpoints } from '../../../protocol/paths.js';
 import { done, refused, type Envelope } from '../../../protocol/envelope.js';
 import type { ProfileReply } from '../../../protocol/types.js';
 import { isSelf, memberOf } from '../auth/guards.js';
-import { checkNewPassword } from '../auth/password-policy.js';
+import { checkNewPassword } from '../auth/password_policy.js';
 import { HASHING_BUSY, HashQueueFull, hashPassword } from '../auth/passwords.js';
 import { endOtherSessions, hashToken, sessionTokenOf } from '../auth/sessions.js';
 import { isPhoneNumber } from '../rules/phone.js';

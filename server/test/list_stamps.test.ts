@@ -5,7 +5,7 @@ import { listsWritten, STAMP_MEMORY_MS, StampMemory } from '../src/db/revisions.
 import { loadConfig } from '../src/config.js';
 import { addUser, signIn, testApp, testEnv, url } from './helpers.js';
 import { addMessage } from './factories.js';
-import { messageForm } from './media-fixtures.js';
+import { messageForm } from './media_fixtures.js';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -1,9 +1,9 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { addUser, signIn, testApp, url } from './helpers.js';
-import { logLines, type LogLine } from './log-lines.js';
-import { fixtures, messageForm } from './media-fixtures.js';
-import { UNREADABLE_ADDRESS, UNREADABLE_BODY } from '../src/http/odd-requests.js';
+import { logLines, type LogLine } from './log_lines.js';
+import { fixtures, messageForm } from './media_fixtures.js';
+import { UNREADABLE_ADDRESS, UNREADABLE_BODY } from '../src/http/odd_requests.js';
 
 const INFO = 30;
 

@@ -5,11 +5,11 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
-import type { Config } from './config.js';
-import { openDatabase } from './db/database.js';
-import { migrationProvider } from './db/migrations/index.js';
-import { UPLOADS_FOLDER } from './media/intake.js';
-import { FILE_OWNERS, folderOf } from './media/owners.js';
+import type { Config } from '../config.js';
+import { openDatabase } from '../db/database.js';
+import { migrationProvider } from '../db/migrations/index.js';
+import { UPLOADS_FOLDER } from '../media/intake.js';
+import { FILE_OWNERS, folderOf } from '../media/owners.js';
 
 export const MANIFEST_FILE = 'manifest.json';
 export const DATABASE_FILE = 'velmora.sqlite';

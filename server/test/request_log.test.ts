@@ -1,11 +1,11 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../protocol/paths.js';
-import { createResetToken } from '../src/auth/reset-tokens.js';
+import { createResetToken } from '../src/auth/reset_tokens.js';
 import { loggedUrl } from '../src/http/request_log.js';
 import { addUser, signIn, testApp, url } from './helpers.js';
-import { logLines, type LogLine } from './log-lines.js';
-import { fixtures, messageForm } from './media-fixtures.js';
+import { logLines, type LogLine } from './log_lines.js';
+import { fixtures, messageForm } from './media_fixtures.js';
 
 describe('the log of requests', async () => {
   const log = logLines();

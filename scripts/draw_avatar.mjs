@@ -1,5 +1,5 @@
 // Draws the neutral default profile picture (server/assets/avatar04.png): a head-and-shoulders
-// silhouette on a soft green-grey disc, 4×4 supersampled. Run with `node scripts/draw-avatar.mjs`.
+// silhouette on a soft green-grey disc, 4×4 supersampled. Run with `node scripts/draw_avatar.mjs`.
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 

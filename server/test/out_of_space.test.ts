@@ -10,7 +10,7 @@ import { createThrottle, isOutOfSpace, OUT_OF_SPACE } from '../src/http/out_of_s
 import { MESSAGE_POSTED } from '../src/routes/messages.js';
 import { LOGIN_OK } from '../src/routes/accounts.js';
 import { addUser, login, ON_POSTGRES, signIn, testConfig, url } from './helpers.js';
-import { fixtures, messageForm } from './media-fixtures.js';
+import { fixtures, messageForm } from './media_fixtures.js';
 
 describe('what counts as out of space', () => {
   const coded = (code: string, extra: object = {}) => Object.assign(new Error('x'), { code }, extra);

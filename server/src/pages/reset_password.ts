@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { SERVICE_PREFIX } from '../../../protocol/paths.js';
-import { PASSWORD_MIN } from '../auth/password-policy.js';
+import { PASSWORD_MIN } from '../auth/password_policy.js';
 
 /**
  * The page the reset mail links to, where a member sets a new password: the only HTML the

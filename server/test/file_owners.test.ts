@@ -8,7 +8,7 @@ import type { Db } from '../src/db/database.js';
 import { STORED_NAME, uploadsDir } from '../src/media/intake.js';
 import { FILE_OWNERS, folderOf, GALLERY_FILES, MESSAGE_FILES, OFFER_FILES, PROFILE_PICTURES, type FileOwner } from '../src/media/owners.js';
 import { addUser, signIn, testApp, url } from './helpers.js';
-import { fixtures, multipartBody } from './media-fixtures.js';
+import { fixtures, multipartBody } from './media_fixtures.js';
 
 let app: FastifyInstance;
 let db: Db;

@@ -10,7 +10,7 @@ import { uploadTexts } from '../src/media/intake.js';
 import { PARALLEL_PICTURES, PICTURE_QUEUE, PICTURE_TEXTS, pictureGate } from '../src/media/pictures.js';
 import { uploadLimitTexts } from '../src/media/upload_limits.js';
 import { addUser, signIn, testApp, url, type TestUser } from './helpers.js';
-import { fixtures, messageForm, multipartBody } from './media-fixtures.js';
+import { fixtures, messageForm, multipartBody } from './media_fixtures.js';
 
 /**
  * What one member may send to the upload scripts: uploads under way at once, uploads and posts

@@ -2,22 +2,22 @@
 // Safe while the service runs (SQLite WAL and a busy timeout; every command is one transaction).
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { ConfigError, loadConfig, type Config } from './config.js';
-import { migrate, openDatabase, type Db } from './db/database.js';
-import { configurePasswords } from './auth/passwords.js';
-import { createAccount } from './auth/accounts.js';
-import { checkNewPassword } from './auth/password-policy.js';
-import { findAccount, isUniqueViolation, setRole, takenBy } from './db/users.js';
-import { addContact, listContacts, removeContact, seedOwnTemple, setGalleryCaption, setOwnTemple } from './db/temples.js';
-import { recordId } from './http/input.js';
+import { ConfigError, loadConfig, type Config } from '../config.js';
+import { migrate, openDatabase, type Db } from '../db/database.js';
+import { configurePasswords } from '../auth/passwords.js';
+import { createAccount } from '../auth/accounts.js';
+import { checkNewPassword } from '../auth/password_policy.js';
+import { findAccount, isUniqueViolation, setRole, takenBy } from '../db/users.js';
+import { addContact, listContacts, removeContact, seedOwnTemple, setGalleryCaption, setOwnTemple } from '../db/temples.js';
+import { recordId } from '../http/input.js';
 import { backup, BackupRefusal, restore } from './backup.js';
-import { refreshMedia } from './media/refresh.js';
-import { isEmailAddress } from './rules/email.js';
-import { isPhoneNumber } from './rules/phone.js';
-import { codePoint, forbiddenCharacter } from './rules/text.js';
-import { addInfo, listInfo, moveInfo, removeInfo } from './db/temple_info.js';
-import { OWN_TEMPLE_ID } from '../../protocol/temple.js';
-import { ROLE_GROUPS, type RoleGroup } from '../../protocol/roles.js';
+import { refreshMedia } from '../media/refresh.js';
+import { isEmailAddress } from '../rules/email.js';
+import { isPhoneNumber } from '../rules/phone.js';
+import { codePoint, forbiddenCharacter } from '../rules/text.js';
+import { addInfo, listInfo, moveInfo, removeInfo } from '../db/temple_info.js';
+import { OWN_TEMPLE_ID } from '../../../protocol/temple.js';
+import { ROLE_GROUPS, type RoleGroup } from '../../../protocol/roles.js';
 
 const GROUP_WORDS: Record<RoleGroup, [one: string, several: string]> = {
   member: ['member', 'members'],

@@ -1,6 +1,6 @@
 // Draws the app's icons and splash pictures from the SVG sources in resources/ with Chromium,
 // so the PNGs the manifest and the phone projects need come from one drawing. The PNGs are
-// committed; run this again (`node scripts/make-icons.mjs`) after changing a source.
+// committed; run this again (`node scripts/make_icons.mjs`) after changing a source.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

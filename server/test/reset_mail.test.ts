@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resetMail, type MailedAccount } from '../src/mail/reset-mail.js';
+import { resetMail, type MailedAccount } from '../src/mail/reset_mail.js';
 
 describe('the reset mail names the member', () => {
   const account: MailedAccount = { firstname: 'Fatima', email: 'Fatima@Example.org', email_key: 'fatima@example.org', proven_email_key: 'fatima@example.org' };

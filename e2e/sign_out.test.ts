@@ -139,16 +139,23 @@ test.describe('signing out of this phone', () => {
     await expect(userName(page)).toHaveValue('');
   });
 
-  test('without the network it says so and stays on the profile, signed in', async ({ page, service }) => {
+  test('when the session could not be ended it says so and stays on the profile, signed in', async ({ page, service }) => {
     const member = service.addMember(4);
     await signIn(page, member);
     await openProfile(page);
-    await page.route('**/api/v1/logout', (route) => route.abort('internetdisconnected'));
-    await page.getByRole('button', { name: SIGN_OUT }).click();
-    await dismiss(page, SIGN_OUT_PROMPT, 'OK');
-    await dismiss(page, NETWORK_ERROR);
-    await expect(page).toHaveURL(/#\/profile\?/);
-    expect(await serviceAnswers(page, member)).toBe(200);
+    const answers: Array<[string, (route: Route) => Promise<void>, string]> = [
+      ['no network', (route) => route.abort('internetdisconnected'), NETWORK_ERROR],
+      ['a refusal', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"success":0,"message":"Not now"}' }), 'Error: Not now'],
+    ];
+    for (const [, answer, told] of answers) {
+      await page.route('**/api/v1/logout', answer);
+      await page.getByRole('button', { name: SIGN_OUT }).click();
+      await dismiss(page, SIGN_OUT_PROMPT, 'OK');
+      await dismiss(page, told);
+      await expect(page).toHaveURL(/#\/profile\?/);
+      expect(await serviceAnswers(page, member)).toBe(200);
+      await page.unroute('**/api/v1/logout');
+    }
   });
 });
 

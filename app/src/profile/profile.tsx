@@ -113,8 +113,9 @@ export function Profile({ query, services }: ScreenProps) {
     if (!(await services.dialogs.confirm(SIGN_OUT_PROMPT))) return;
     const r = await services.endSession(false);
     // A 401: the session had already ended (elsewhere, or it expired), which is what was asked.
-    if (r.kind === 'failed' && r.status !== 401) await networkError(services, 'stay');
-    else services.nav.open('index', '');
+    if (r.kind === 'success' || (r.kind === 'failed' && r.status === 401)) services.nav.open('index', '');
+    else if (r.kind === 'failed') await networkError(services, 'stay');
+    else if (r.kind === 'refused') await refusal(services, r.message);
   };
 
   const set = (key: FieldKey) => (e: Event) => {

@@ -111,7 +111,7 @@ export class Navigation {
     this.backHandler = null;
     this.layers = [];
     this.o.win.removeEventListener('popstate', this.onPop);
-    this.o.win.history.replaceState(null, '', '#/index');
+    this.o.win.history.replaceState(null, '', hashOf(START_SCREEN, ''));
   }
 
   open(screen: ScreenName, query = ''): void {

@@ -14,6 +14,7 @@ import { openDatabase } from '../src/db/database.js';
 import { loadConfig } from '../src/config.js';
 import { removeLeftoverUploads } from '../src/media/intake.js';
 import { removeUnnamedMedia } from '../src/media/orphans.js';
+import { PICTURE_TEXTS } from '../src/media/pictures.js';
 import { addUser, ON_POSTGRES, SERVICE_PREFIX, tempDir, testConfig, testEnv, type TestUser } from './helpers.js';
 import { messageForm } from './media_fixtures.js';
 import { startService } from './service_process.js';
@@ -60,8 +61,12 @@ async function fileFor(text: string, kind: 'video' | 'picture', size: number): P
   return { kind, data, identity: await identityOf(kind, data) };
 }
 
-/** Posts one message as the app's post_message screen does; anything but success 1 throws. */
-async function post(base: string, cookie: string, user: TestUser, sent: Sent): Promise<void> {
+/**
+ * Posts one message as the app's post_message screen does. False when the service was too busy
+ * with other pictures to take it (a 429 the member is told to try again after); anything else but
+ * success 1 throws.
+ */
+async function post(base: string, cookie: string, user: TestUser, sent: Sent): Promise<boolean> {
   const file = sent.file ? (sent.file.kind === 'video' ? { filename: 'clip.mp4', type: 'video/mp4', data: sent.file.data } : { filename: 'photo.png', type: 'image/png', data: sent.file.data }) : undefined;
   const { body, contentType } = messageForm(sent.text, user.id, file);
   const query = new URLSearchParams({ temple_id: '1', id: String(user.id), message: sent.text, msgall: '0' });
@@ -71,7 +76,9 @@ async function post(base: string, cookie: string, user: TestUser, sent: Sent): P
     body: new Uint8Array(body),
   });
   const text = await res.text();
+  if (res.status === 429 && (JSON.parse(text) as { message: unknown }).message === PICTURE_TEXTS.busy) return false;
   if (res.status !== 200 || (JSON.parse(text) as { success: unknown }).success !== 1) throw new Error(`post refused, HTTP ${res.status}: ${text}`);
+  return true;
 }
 
 /** Every table readable and, on PostgreSQL as a superuser, every index agreeing with its table. */
@@ -137,7 +144,8 @@ describe('a service killed during a burst of posts', () => {
           const entry: Sent = { text, file: kind ? await fileFor(text, kind, 16 * 1024 + ((c * 7919 + n * 104729) % (96 * 1024))) : null, acked: false };
           sent.push(entry);
           try {
-            await post(base, cookies[c]!, members[c]!, entry);
+            // Refused as busy: not acknowledged, and it must leave no row behind either.
+            if (!(await post(base, cookies[c]!, members[c]!, entry))) continue;
           } catch (err) {
             // Cut off by the kill: no answer, so not acknowledged. Before it, nothing may fail.
             if (killed) return;

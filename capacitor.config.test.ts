@@ -9,7 +9,7 @@ afterEach(() => {
 
 describe('the phone shell configuration', () => {
   it.each([
-    ['the mosque\'s https address', 'https://masjid.example.org', false],
+    ["the mosque's https address", 'https://masjid.example.org', false],
     ['a test service on the local network', 'http://192.168.1.5:8080', true],
   ])('loads the app from %s', async (_label, url, cleartext) => {
     process.env.VELMORA_PUBLIC_URL = `  ${url} `;

@@ -14,7 +14,9 @@ const publicUrl = process.env.VELMORA_PUBLIC_URL?.trim() || '';
 // Packed into the app instead, the pages would come from Capacitor's own origin, where the
 // service's cookie and its same-origin checks do not reach: better no shell than a broken one.
 if (!/^https?:\/\/[^/]/.test(publicUrl)) {
-  throw new Error("Set VELMORA_PUBLIC_URL to the mosque's https address (in .env or the environment) before using Capacitor.");
+  throw new Error(
+    "Set VELMORA_PUBLIC_URL to the mosque's https address (in .env or the environment) before using Capacitor.",
+  );
 }
 const cleartext = publicUrl.startsWith('http://');
 

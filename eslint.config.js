@@ -13,13 +13,19 @@ const screenWalls = screenFolders.map((folder) => ({
       {
         patterns: screenFolders
           .filter((other) => other !== folder)
-          .map((other) => ({ group: [`**/${other}/*`, `**/${other}`], message: 'Screens never import another screen folder; move shared pieces to shell/.' })),
+          .map((other) => ({
+            group: [`**/${other}/*`, `**/${other}`],
+            message: 'Screens never import another screen folder; move shared pieces to shell/.',
+          })),
       },
     ],
   },
 }));
 
-const serverRoutes = { group: ['**/routes/*'], message: 'Only app.ts registers routes; shared pieces never import a route.' };
+const serverRoutes = {
+  group: ['**/routes/*'],
+  message: 'Only app.ts registers routes; shared pieces never import a route.',
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.runtime/**', 'test-results/**', 'playwright-report/**', 'data/**'] },
@@ -31,7 +37,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-restricted-syntax': [
         'error',
-        { selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']", message: 'Service texts are shown as text, never as markup.' },
+        {
+          selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']",
+          message: 'Service texts are shown as text, never as markup.',
+        },
       ],
     },
   },
@@ -46,14 +55,25 @@ export default tseslint.config(
       ],
       'no-restricted-properties': [
         'error',
-        { object: 'window', property: 'fetch', message: 'Only the service client (shell/service/client.ts) talks to the network.' },
-        { object: 'globalThis', property: 'fetch', message: 'Only the service client (shell/service/client.ts) talks to the network.' },
+        {
+          object: 'window',
+          property: 'fetch',
+          message: 'Only the service client (shell/service/client.ts) talks to the network.',
+        },
+        {
+          object: 'globalThis',
+          property: 'fetch',
+          message: 'Only the service client (shell/service/client.ts) talks to the network.',
+        },
       ],
     },
   },
   // Plain scripts the page loads as they are (the service worker's registration).
   { files: ['app/public/**/*.js'], languageOptions: { globals: { ...globals.browser } } },
-  { files: ['app/src/shell/service/client.ts'], rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' } },
+  {
+    files: ['app/src/shell/service/client.ts'],
+    rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
+  },
   ...screenWalls,
   {
     // The shell is what every screen stands on; it never reaches into a screen's folder.
@@ -62,7 +82,10 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: screenFolders.map((folder) => ({ group: [`**/${folder}/*`, `**/${folder}`], message: 'The shell never imports a screen folder; screens import the shell.' })),
+          patterns: screenFolders.map((folder) => ({
+            group: [`**/${folder}/*`, `**/${folder}`],
+            message: 'The shell never imports a screen folder; screens import the shell.',
+          })),
         },
       ],
     },
@@ -71,7 +94,10 @@ export default tseslint.config(
     // Routes share code through db/, rules/, auth/, http/, media/, mail/, pages/ and protocol/, never through each other.
     files: ['server/src/routes/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['./*'], message: 'Routes never import each other.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['./*'], message: 'Routes never import each other.' }] },
+      ],
     },
   },
   {
@@ -86,7 +112,17 @@ export default tseslint.config(
     // rules/ holds the rules of values (text, e-mail, phone) that db/, routes and the admin command share.
     files: ['server/src/rules/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!node:|\\./[^/]+$)', message: 'rules/ imports nothing but its own modules and Node built-ins.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!node:|\\./[^/]+$)',
+              message: 'rules/ imports nothing but its own modules and Node built-ins.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
@@ -95,7 +131,15 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [serverRoutes, { group: ['**/http/*', '**/media/*', '**/mail/*', '**/pages/*', 'fastify'], message: 'db/ holds queries only; requests, replies and files are handled above it.' }] },
+        {
+          patterns: [
+            serverRoutes,
+            {
+              group: ['**/http/*', '**/media/*', '**/mail/*', '**/pages/*', 'fastify'],
+              message: 'db/ holds queries only; requests, replies and files are handled above it.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -64,7 +64,9 @@ function nativeBridgeModule(): Plugin {
           rollupOptions: { output: { codeSplitting: false } },
         },
       });
-      const outputs = (Array.isArray(result) ? result : [result]) as Array<{ output?: Array<{ type: string; code?: string }> }>;
+      const outputs = (Array.isArray(result) ? result : [result]) as Array<{
+        output?: Array<{ type: string; code?: string }>;
+      }>;
       const entry = outputs.flatMap((o) => o.output ?? []).find((o) => o.type === 'chunk');
       if (!entry?.code) throw new Error('the native bridge module was not built');
       fileName = `assets/native-bridge-${createHash('sha256').update(entry.code).digest('hex').slice(0, 10)}.js`;
@@ -98,12 +100,17 @@ function precompress(): Plugin {
       sequential: true,
       handler() {
         const walk = (dir: string): string[] =>
-          fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+          fs
+            .readdirSync(dir, { withFileTypes: true })
+            .flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
         for (const file of walk(outDir).filter((f) => COMPRESSIBLE.test(f))) {
           const plain = fs.readFileSync(file);
           if (plain.length < 1024) continue;
           const br = zlib.brotliCompressSync(plain, {
-            params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length },
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+            },
           });
           const gz = zlib.gzipSync(plain, { level: 9 });
           if (br.length < plain.length) fs.writeFileSync(`${file}.br`, br);

@@ -12,9 +12,28 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     projects: [
-      { extends: true, test: { name: 'unit', include: ['*.test.ts', 'app/**/*.test.ts', 'app/**/*.test.tsx', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: [
+            '*.test.ts',
+            'app/**/*.test.ts',
+            'app/**/*.test.tsx',
+            'protocol/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
+        },
+      },
       { extends: true, test: { name: 'server-sqlite', include: service, env: { VELMORA_TEST_DATABASE_URL: '' } } },
-      ...(postgres ? [{ extends: true as const, test: { name: 'server-postgres', include: service, env: { VELMORA_TEST_DATABASE_URL: postgres } } }] : []),
+      ...(postgres
+        ? [
+            {
+              extends: true as const,
+              test: { name: 'server-postgres', include: service, env: { VELMORA_TEST_DATABASE_URL: postgres } },
+            },
+          ]
+        : []),
     ],
   },
 });

@@ -1,4 +1,12 @@
-import { test as base, errors, expect, type APIRequestContext, type Locator, type Page, type Route } from '@playwright/test';
+import {
+  test as base,
+  errors,
+  expect,
+  type APIRequestContext,
+  type Locator,
+  type Page,
+  type Route,
+} from '@playwright/test';
 import { APP_HEADERS, Service, type Member } from './service';
 
 export { NETWORK_ERROR } from '../app/src/shell/service/failures';
@@ -113,8 +121,17 @@ export async function expectNoRequest(page: Page, part: string, ms = QUIET_MS): 
 }
 
 /** Waits up to `ms` for `what` to show (by default any dialog), and fails as soon as it does. */
-export async function expectNotShown(page: Page, what: Locator = page.getByRole('dialog'), ms = QUIET_MS): Promise<void> {
-  const shown = await within(what.first().waitFor({ state: 'visible', timeout: ms }).then(() => true));
+export async function expectNotShown(
+  page: Page,
+  what: Locator = page.getByRole('dialog'),
+  ms = QUIET_MS,
+): Promise<void> {
+  const shown = await within(
+    what
+      .first()
+      .waitFor({ state: 'visible', timeout: ms })
+      .then(() => true),
+  );
   expect(shown ?? false, `${what} must not be shown`).toBe(false);
 }
 
@@ -145,13 +162,27 @@ export function followZoom(picture: Locator, scale: number): Promise<{ ms: numbe
 }
 
 /** Posts a message through the upload script with a member's session, as the app would. */
-export async function apiPost(request: APIRequestContext, base: string, member: Member, text: string, file?: { name: string; mimeType: string; buffer: Buffer }) {
+export async function apiPost(
+  request: APIRequestContext,
+  base: string,
+  member: Member,
+  text: string,
+  file?: { name: string; mimeType: string; buffer: Buffer },
+) {
   const query = new URLSearchParams({ temple_id: '1', id: member.id, message: text, msgall: '0' });
   const form = new FormData();
   form.append('message', text);
-  form.append('fileToUpload', file ? new File([new Uint8Array(file.buffer)], file.name, { type: file.mimeType }) : new File([], '', { type: 'application/octet-stream' }));
+  form.append(
+    'fileToUpload',
+    file
+      ? new File([new Uint8Array(file.buffer)], file.name, { type: file.mimeType })
+      : new File([], '', { type: 'application/octet-stream' }),
+  );
   form.append('id', member.id);
-  const r = await request.post(`${base}/rozudozividazida/post-message.php?${query}`, { multipart: form, headers: APP_HEADERS });
+  const r = await request.post(`${base}/rozudozividazida/post-message.php?${query}`, {
+    multipart: form,
+    headers: APP_HEADERS,
+  });
   expect(await r.json()).toMatchObject({ success: 1 });
 }
 
@@ -160,15 +191,27 @@ export async function emptyGallery(request: APIRequestContext, base: string) {
   const r = await request.get(`${base}/rozudozividazida/api/v1/getphotosdetails?temple_id=1`);
   const body = (await r.json()) as { photoDetails: Array<{ photoid: number }> };
   for (const p of body.photoDetails) {
-    const d = await request.get(`${base}/rozudozividazida/api/v1/deletephoto?temple_id=1&photoid=${p.photoid}`, { headers: APP_HEADERS });
+    const d = await request.get(`${base}/rozudozividazida/api/v1/deletephoto?temple_id=1&photoid=${p.photoid}`, {
+      headers: APP_HEADERS,
+    });
     expect(await d.json()).toMatchObject({ success: 1 });
   }
 }
 
 /** A request context signed in as a member (for setting up data without the UI). */
-export async function sessionOf(playwright: { request: { newContext(o: { baseURL: string; extraHTTPHeaders: Record<string, string> }): Promise<APIRequestContext> } }, base: string, member: Member) {
+export async function sessionOf(
+  playwright: {
+    request: {
+      newContext(o: { baseURL: string; extraHTTPHeaders: Record<string, string> }): Promise<APIRequestContext>;
+    };
+  },
+  base: string,
+  member: Member,
+) {
   const request = await playwright.request.newContext({ baseURL: base, extraHTTPHeaders: APP_HEADERS });
-  const r = await request.post('/rozudozividazida/api/v1/login', { form: { username: member.email, password: member.password } });
+  const r = await request.post('/rozudozividazida/api/v1/login', {
+    form: { username: member.email, password: member.password },
+  });
   expect(await r.json()).toMatchObject({ success: 1 });
   return request;
 }

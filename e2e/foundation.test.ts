@@ -1,4 +1,14 @@
-import { test, expect, dismiss, expectNoRequest, expectNotShown, hold, NETWORK_ERROR, pressTwiceWhileHeld, signIn } from './fixtures';
+import {
+  test,
+  expect,
+  dismiss,
+  expectNoRequest,
+  expectNotShown,
+  hold,
+  NETWORK_ERROR,
+  pressTwiceWhileHeld,
+  signIn,
+} from './fixtures';
 import type { Page, Route } from '@playwright/test';
 
 const sideMenu = (page: Page) => page.getByRole('complementary', { name: 'Side menu' });
@@ -20,7 +30,10 @@ test.describe('sign-in and remembered credentials', () => {
     await expect(page.getByLabel('Remember me ?')).toBeChecked();
   });
 
-  test('remembered credentials come back after a restart, and the password is never stored in clear', async ({ page, service }) => {
+  test('remembered credentials come back after a restart, and the password is never stored in clear', async ({
+    page,
+    service,
+  }) => {
     const member = service.addMember(0);
     await signIn(page, member);
     await page.goto('/');
@@ -47,7 +60,10 @@ test.describe('sign-in and remembered credentials', () => {
     await expect(page.getByLabel('Password', { exact: true })).toHaveValue('');
   });
 
-  test('a refused sign-in alerts and opens a fresh sign-in screen with the refused credentials', async ({ page, service }) => {
+  test('a refused sign-in alerts and opens a fresh sign-in screen with the refused credentials', async ({
+    page,
+    service,
+  }) => {
     const member = service.addMember(0);
     await page.goto('/');
     await page.getByLabel('Email Id / Mobile No').fill(member.email);
@@ -68,7 +84,9 @@ test.describe('sign-in and remembered credentials', () => {
     await page.getByLabel('Email Id / Mobile No').fill(member.phone);
     await page.getByLabel('Password', { exact: true }).fill(member.password);
     await page.getByLabel('Password', { exact: true }).press('Enter');
-    expect(await body).toBe(`username=${member.phone}&password=${encodeURIComponent(member.password).replace(/%20/g, '+')}`);
+    expect(await body).toBe(
+      `username=${member.phone}&password=${encodeURIComponent(member.password).replace(/%20/g, '+')}`,
+    );
     await expect(page).toHaveURL(new RegExp(`#/temple_main\\?id=${member.id}&role=2$`));
   });
 });
@@ -90,7 +108,10 @@ test.describe('dashboard', () => {
         ['Daily Updates', 'messages'],
         ['Daily Offers', 'daily_offers'],
       ] as const) {
-        await expect(page.getByRole('link', { name: label })).toHaveAttribute('href', `#/${screen}?templeid=1&role=${role}&id=${member.id}`);
+        await expect(page.getByRole('link', { name: label })).toHaveAttribute(
+          'href',
+          `#/${screen}?templeid=1&role=${role}&id=${member.id}`,
+        );
       }
       expect(await menuEntries(page)).toEqual(entries);
       const nav = sideMenu(page);
@@ -121,7 +142,10 @@ test.describe('dashboard', () => {
     await expect(page).toHaveURL(/#\/messages\?templeid=1&role=0&id=a%26b%3Dc$/);
   });
 
-  test('role 5 gets an empty side menu; a missing id gives fixed parts only and sends nothing', async ({ page, service }) => {
+  test('role 5 gets an empty side menu; a missing id gives fixed parts only and sends nothing', async ({
+    page,
+    service,
+  }) => {
     const member = service.addMember(0);
     await signIn(page, member);
     await page.goto(`/#/temple_main?id=${member.id}&role=5`);
@@ -166,7 +190,11 @@ test.describe('dashboard', () => {
     const member = service.addMember(2);
     await signIn(page, member);
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
-    for (const [button, closed] of [['Cancel', false], ['Escape', false], ['OK', true]] as const) {
+    for (const [button, closed] of [
+      ['Cancel', false],
+      ['Escape', false],
+      ['OK', true],
+    ] as const) {
       const exit = sideMenu(page).getByRole('link', { name: 'Exit' });
       await exit.click();
       const dialog = page.getByRole('dialog', { name: 'Exit' });
@@ -182,10 +210,19 @@ test.describe('dashboard', () => {
     }
   });
 
-  test('a failed temple request shows the network error, then the sign-in screen without context', async ({ page, service }) => {
+  test('a failed temple request shows the network error, then the sign-in screen without context', async ({
+    page,
+    service,
+  }) => {
     const member = service.addMember(0);
     await signIn(page, member);
-    await page.route('**/api/v1/gettemplesdetails*', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":1,"message":"","templeDetails":[]}' }));
+    await page.route('**/api/v1/gettemplesdetails*', (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: '{"success":1,"message":"","templeDetails":[]}',
+      }),
+    );
     await page.reload();
     await expect(page.getByRole('link', { name: 'Information' })).toBeVisible();
     await dismiss(page, NETWORK_ERROR);
@@ -195,7 +232,16 @@ test.describe('dashboard', () => {
 
   test('the mosque name comes from the record with temple id 1, shown as text', async ({ page, service }) => {
     const member = service.addMember(0);
-    service.admin('temple', 'set', '--name', 'Masjid <b>Noor</b> & Co', '--address', '1 Main Road', '--city', 'Velmora');
+    service.admin(
+      'temple',
+      'set',
+      '--name',
+      'Masjid <b>Noor</b> & Co',
+      '--address',
+      '1 Main Road',
+      '--city',
+      'Velmora',
+    );
     try {
       await signIn(page, member);
       await expect(page.getByText('Masjid <b>Noor</b> & Co', { exact: true })).toBeVisible();
@@ -203,17 +249,39 @@ test.describe('dashboard', () => {
       service.admin('temple', 'set', '--name', 'Velmora Masjid', '--address', '', '--city', '');
     }
     const records = (list: Array<[unknown, string]>) =>
-      JSON.stringify({ success: 1, message: '', templeDetails: list.map(([temple_id, temple_name]) => ({ temple_id, temple_name, role: 'temple' })) });
+      JSON.stringify({
+        success: 1,
+        message: '',
+        templeDetails: list.map(([temple_id, temple_name]) => ({ temple_id, temple_name, role: 'temple' })),
+      });
     const cases: Array<[string, string, string]> = [
-      ['the text "1" matches and a later record wins', records([[1, 'First'], [2, 'Other'], ['1', 'Later']]), 'Later'],
+      [
+        'the text "1" matches and a later record wins',
+        records([
+          [1, 'First'],
+          [2, 'Other'],
+          ['1', 'Later'],
+        ]),
+        'Later',
+      ],
       ['no record 1 leaves the heading empty without an alert', records([[2, 'Other']]), ''],
-      ['success "1" is neither success nor refusal', JSON.stringify({ success: '1', message: 'x', templeDetails: [{ temple_id: 1, temple_name: 'Ignored' }] }), ''],
+      [
+        'success "1" is neither success nor refusal',
+        JSON.stringify({ success: '1', message: 'x', templeDetails: [{ temple_id: 1, temple_name: 'Ignored' }] }),
+        '',
+      ],
       ['an HTML page with status 200 is ignored', '<html><body>{"success":1}</body></html>', ''],
-      ['a JSON array is ignored', JSON.stringify([{ success: 1, templeDetails: [{ temple_id: 1, temple_name: 'Ignored' }] }]), ''],
+      [
+        'a JSON array is ignored',
+        JSON.stringify([{ success: 1, templeDetails: [{ temple_id: 1, temple_name: 'Ignored' }] }]),
+        '',
+      ],
     ];
     for (const [, body, expected] of cases) {
       await page.unroute('**/api/v1/gettemplesdetails*');
-      await page.route('**/api/v1/gettemplesdetails*', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body }));
+      await page.route('**/api/v1/gettemplesdetails*', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/plain', body }),
+      );
       const replied = page.waitForResponse('**/api/v1/gettemplesdetails*');
       await page.reload();
       await replied;
@@ -256,7 +324,9 @@ test.describe('sign-in requests and replies', () => {
   ];
   for (const [name, body] of ignored) {
     test(`a reply with ${name} changes nothing`, async ({ page }) => {
-      await page.route('**/api/v1/login', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
+      await page.route('**/api/v1/login', (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body }),
+      );
       await page.goto('/');
       await page.getByLabel('Email Id / Mobile No').fill('someone@example.org');
       const replied = page.waitForResponse('**/api/v1/login');
@@ -283,7 +353,14 @@ test.describe('dashboard context', () => {
   const cases: Array<[string, string, string[] | null, string | null, string | null, boolean]> = [
     ['an empty role counts as 0', 'id=ID&role=', MEMBER, 'templeid=1&role=&id=ID', 'id=ID&role=', true],
     ['its own templeid is ignored', 'templeid=2&id=ID&role=1', ADMIN, 'templeid=1&role=1&id=ID', 'id=ID&role=1', true],
-    ['blanks around the role are ignored and passed on', 'id=ID&role=%201%20', ADMIN, 'templeid=1&role=%201%20&id=ID', 'id=ID&role=%201%20', true],
+    [
+      'blanks around the role are ignored and passed on',
+      'id=ID&role=%201%20',
+      ADMIN,
+      'templeid=1&role=%201%20&id=ID',
+      'id=ID&role=%201%20',
+      true,
+    ],
     ['a later duplicate wins', 'id=ID&role=5&role=4', MEMBER, 'templeid=1&role=4&id=ID', 'id=ID&role=4', true],
     ['a role outside the groups gives an empty menu', 'id=ID&role=5', [], 'templeid=1&role=5&id=ID', null, true],
     ['a role that is not a number gives an empty menu', 'id=ID&role=0x1', [], 'templeid=1&role=0x1&id=ID', null, true],
@@ -307,7 +384,12 @@ test.describe('dashboard context', () => {
         await expect(page.locator('.tile-cell')).toHaveCount(4);
         await expect(page.getByRole('link', { name: 'Information' })).toHaveCount(0);
       } else {
-        for (const [label, screen] of [['Information', 'temple_info'], ['Gallery', 'gallery_photos'], ['Daily Updates', 'messages'], ['Daily Offers', 'daily_offers']]) {
+        for (const [label, screen] of [
+          ['Information', 'temple_info'],
+          ['Gallery', 'gallery_photos'],
+          ['Daily Updates', 'messages'],
+          ['Daily Offers', 'daily_offers'],
+        ]) {
           await expect(page.getByRole('link', { name: label })).toHaveAttribute('href', `#/${screen}?${id(tiles)}`);
         }
       }
@@ -315,8 +397,14 @@ test.describe('dashboard context', () => {
       const title = sideMenu(page).getByText('Velmora Masjid', { exact: true });
       await expect(title).toHaveCount(entries?.length ? 1 : 0);
       if (dashboard !== null) {
-        await expect(sideMenu(page).getByRole('link', { name: 'Dashboard' })).toHaveAttribute('href', `#/temple_main?${id(dashboard)}`);
-        await expect(sideMenu(page).getByRole('link', { name: 'Profile' })).toHaveAttribute('href', `#/profile?${id(dashboard)}`);
+        await expect(sideMenu(page).getByRole('link', { name: 'Dashboard' })).toHaveAttribute(
+          'href',
+          `#/temple_main?${id(dashboard)}`,
+        );
+        await expect(sideMenu(page).getByRole('link', { name: 'Profile' })).toHaveAttribute(
+          'href',
+          `#/profile?${id(dashboard)}`,
+        );
       }
       if (asks) await expect.poll(() => asked).toBe(1);
       else {
@@ -329,11 +417,21 @@ test.describe('dashboard context', () => {
 });
 
 test.describe('dashboard replies', () => {
-  test('a refusal alerts "Error: " and the message; the heading stays empty and the tiles work', async ({ page, service }) => {
+  test('a refusal alerts "Error: " and the message; the heading stays empty and the tiles work', async ({
+    page,
+    service,
+  }) => {
     const member = service.addMember(0);
     await signIn(page, member);
     await page.route('**/api/v1/gettemplesdetails*', (route) =>
-      route.fulfill({ status: 200, body: JSON.stringify({ success: 0, message: 'Records <closed> & locked', templeDetails: [{ temple_id: 1, temple_name: 'No' }] }) }),
+      route.fulfill({
+        status: 200,
+        body: JSON.stringify({
+          success: 0,
+          message: 'Records <closed> & locked',
+          templeDetails: [{ temple_id: 1, temple_name: 'No' }],
+        }),
+      }),
     );
     await page.reload();
     await dismiss(page, 'Error: Records <closed> & locked');
@@ -343,7 +441,10 @@ test.describe('dashboard replies', () => {
     await expect(page).toHaveURL(new RegExp(`#/gallery_photos\\?templeid=1&role=0&id=${member.id}$`));
   });
 
-  test('with the network down, the tiles and the menu come first, then the alert, then sign-in', async ({ page, service }) => {
+  test('with the network down, the tiles and the menu come first, then the alert, then sign-in', async ({
+    page,
+    service,
+  }) => {
     const member = service.addMember(1);
     await signIn(page, member);
     const held = await hold(page, '**/api/v1/gettemplesdetails*');
@@ -358,7 +459,10 @@ test.describe('dashboard replies', () => {
     await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
   });
 
-  test('a dashboard that has been left drops its reply; its tiles work while the request is under way', async ({ page, service }) => {
+  test('a dashboard that has been left drops its reply; its tiles work while the request is under way', async ({
+    page,
+    service,
+  }) => {
     const member = service.addMember(0);
     await signIn(page, member);
     const held = await hold(page, '**/api/v1/gettemplesdetails*');
@@ -375,7 +479,12 @@ test.describe('dashboard replies', () => {
 
 test.describe('back button and page chrome', () => {
   const steps: Array<[string, number, (page: Page) => Promise<void>, RegExp]> = [
-    ['a list screen goes back to the dashboard', 0, (page) => page.getByRole('link', { name: 'Daily Updates' }).click(), /#\/temple_main\?/],
+    [
+      'a list screen goes back to the dashboard',
+      0,
+      (page) => page.getByRole('link', { name: 'Daily Updates' }).click(),
+      /#\/temple_main\?/,
+    ],
     [
       'a menu-bearing screen goes back to the dashboard',
       2,
@@ -413,7 +522,10 @@ test.describe('back button and page chrome', () => {
     await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
   });
 
-  test('the header holds the navigation control, the logo, then the screen controls; every picture has alt text', async ({ page, service }) => {
+  test('the header holds the navigation control, the logo, then the screen controls; every picture has alt text', async ({
+    page,
+    service,
+  }) => {
     const member = service.addMember(0);
     await signIn(page, member);
     const x = async (locator: ReturnType<Page['locator']>) => (await locator.boundingBox())!.x;
@@ -436,7 +548,10 @@ test.describe('back button and page chrome', () => {
     await expect(page.locator('img:not([alt]), img[alt=""]')).toHaveCount(0);
   });
 
-  test('the closed side menu is out of reach; closing it gives focus back to the menu button', async ({ page, service }) => {
+  test('the closed side menu is out of reach; closing it gives focus back to the menu button', async ({
+    page,
+    service,
+  }) => {
     const member = service.addMember(0);
     await signIn(page, member);
     const menuButton = page.getByRole('button', { name: 'Menu', exact: true });
@@ -456,7 +571,9 @@ test.describe('back button and page chrome', () => {
 });
 
 test.describe('banner carousel', () => {
-  test('shows five pictures, advances every 3000 ms, stands still under a pointer and wraps both ways', async ({ page }) => {
+  test('shows five pictures, advances every 3000 ms, stands still under a pointer and wraps both ways', async ({
+    page,
+  }) => {
     const t0 = Date.parse('2030-01-01T08:00:00Z');
     await page.clock.install({ time: t0 });
     await page.goto('/');

@@ -1,5 +1,17 @@
 import type { Page, Request } from '@playwright/test';
-import { test, expect, dismiss, emptyGallery, expectAccessible, expectNoRequest, followZoom, NETWORK_ERROR, png, signIn, type Member } from './fixtures';
+import {
+  test,
+  expect,
+  dismiss,
+  emptyGallery,
+  expectAccessible,
+  expectNoRequest,
+  followZoom,
+  NETWORK_ERROR,
+  png,
+  signIn,
+  type Member,
+} from './fixtures';
 import { APP_HEADERS } from './service';
 import { makeMp4 } from '../testkit/mp4_boxes';
 
@@ -19,7 +31,8 @@ const mp4 = (size = 4096): Buffer => makeMp4({ size });
 const list = (page: Page, heading: string) => page.getByRole('list', { name: heading });
 const entries = (page: Page, heading: string) => list(page, heading).getByRole('listitem');
 const tabs = (page: Page) => page.getByRole('navigation', { name: 'Gallery' });
-const galleryUrl = (screen: string, member: Pick<Member, 'id' | 'role'>, templeid = '1') => `/#/${screen}?templeid=${templeid}&role=${member.role}&id=${member.id}`;
+const galleryUrl = (screen: string, member: Pick<Member, 'id' | 'role'>, templeid = '1') =>
+  `/#/${screen}?templeid=${templeid}&role=${member.role}&id=${member.id}`;
 
 /** The numbers drawn on a list, top to bottom. */
 async function numbers(page: Page, heading: string): Promise<string[]> {
@@ -29,7 +42,18 @@ async function numbers(page: Page, heading: string): Promise<string[]> {
 /** Answers the list request with these records, the way the service would. */
 async function injectList(page: Page, photoDetails: unknown[], extra: Record<string, unknown> = {}) {
   await page.route('**/api/v1/getphotosdetails*', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: 1, message: '', photoDetails, text_message: 'Our gallery', temple_name: 'Velmora Masjid', ...extra }) }),
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({
+        success: 1,
+        message: '',
+        photoDetails,
+        text_message: 'Our gallery',
+        temple_name: 'Velmora Masjid',
+        ...extra,
+      }),
+    }),
   );
 }
 
@@ -43,7 +67,10 @@ function counting(page: Page, endpoint: string): Request[] {
 }
 
 test.describe('posting to the gallery and browsing it', () => {
-  test('a poster uploads a picture and a video from Post Photos; each gallery screen draws its own share', async ({ page, service }) => {
+  test('a poster uploads a picture and a video from Post Photos; each gallery screen draws its own share', async ({
+    page,
+    service,
+  }) => {
     const poster = service.addMember(2);
     await signIn(page, poster);
     await emptyGallery(page.request, service.url);
@@ -59,7 +86,11 @@ test.describe('posting to the gallery and browsing it', () => {
 
     // The form in its order: description, file, Upload, then the hidden id.
     const form = page.locator('main form');
-    expect(await form.locator('textarea, input, button').evaluateAll((els) => els.map((e) => e.getAttribute('name') ?? e.textContent))).toEqual(['message', 'fileToUpload', 'Upload', 'id']);
+    expect(
+      await form
+        .locator('textarea, input, button')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('name') ?? e.textContent)),
+    ).toEqual(['message', 'fileToUpload', 'Upload', 'id']);
     await expect(page.getByLabel('Photo / Video Description')).toHaveAttribute('placeholder', 'Description');
 
     const pictureText = `${unique('Eid prayers')} & # + = తెలుగు`;
@@ -95,7 +126,10 @@ test.describe('posting to the gallery and browsing it', () => {
 
     // From the dashboard's Gallery tile: the photos, with the number the picture has on the whole list.
     await page.goto(`/#/temple_main?id=${poster.id}&role=2`);
-    await page.getByRole('button', { name: 'Gallery' }).or(page.getByRole('link', { name: 'Gallery' })).click();
+    await page
+      .getByRole('button', { name: 'Gallery' })
+      .or(page.getByRole('link', { name: 'Gallery' }))
+      .click();
     await expect(page).toHaveURL(new RegExp(`#/gallery_photos\\?templeid=1&role=2&id=${poster.id}$`));
     await expect(page.getByRole('heading', { name: 'Photos' })).toBeVisible();
     await expect(entries(page, 'Photos')).toHaveCount(1);
@@ -107,7 +141,10 @@ test.describe('posting to the gallery and browsing it', () => {
     await expect(page).toHaveURL(new RegExp(`#/gallery_videos\\?templeid=1&role=2&id=${poster.id}$`));
     await expect(entries(page, 'Videos')).toHaveCount(1);
     expect(await numbers(page, 'Videos')).toEqual(['2']);
-    await expect(entries(page, 'Videos').locator('video source')).toHaveAttribute('src', /\/rozudozividazida\/uploads\/temples\/temple_1\/[0-9a-f]{32}\.mp4$/);
+    await expect(entries(page, 'Videos').locator('video source')).toHaveAttribute(
+      'src',
+      /\/rozudozividazida\/uploads\/temples\/temple_1\/[0-9a-f]{32}\.mp4$/,
+    );
 
     await tabs(page).getByRole('button', { name: 'All' }).click();
     await expect(page).toHaveURL(new RegExp(`#/gallery\\?templeid=1&role=2&id=${poster.id}$`));
@@ -123,7 +160,9 @@ test.describe('posting to the gallery and browsing it', () => {
     const img = picture.getByRole('img', { name: 'Picture', exact: true });
     await expect(img).toHaveAttribute('src', /\/rozudozividazida\/uploads\/temples\/temple_1\/[0-9a-f]{32}\.png$/);
     // a phone-wide screen gets the picture's 480 px copy; the address stays the picture's own
-    await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.currentSrc)).toMatch(/\/uploads\/temples\/temple_1\/[0-9a-f]{32}\.png\.w480\.webp$/);
+    await expect
+      .poll(() => img.evaluate((i: HTMLImageElement) => i.currentSrc))
+      .toMatch(/\/uploads\/temples\/temple_1\/[0-9a-f]{32}\.png\.w480\.webp$/);
     // Below the media: the description, then the caption (the mosque's name by default) over the time, right-aligned.
     const small = picture.locator('.media-item-created');
     await expect(small).toHaveCSS('text-align', 'right');
@@ -133,10 +172,15 @@ test.describe('posting to the gallery and browsing it', () => {
     await expectAccessible(page, 'the whole gallery with a video and a picture, as a poster sees it');
   });
 
-  test('a tapped picture zooms slowly inside its unchanged frame, and back on a tap elsewhere; no viewer opens', async ({ page, service }) => {
+  test('a tapped picture zooms slowly inside its unchanged frame, and back on a tap elsewhere; no viewer opens', async ({
+    page,
+    service,
+  }) => {
     const member = service.addMember(0);
     await signIn(page, member);
-    await page.route('**/uploads/temples/temple_1/b.png', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: png(60, 40) }));
+    await page.route('**/uploads/temples/temple_1/b.png', (route) =>
+      route.fulfill({ status: 200, contentType: 'image/png', body: png(60, 40) }),
+    );
     await injectList(page, [{ photoid: 1, filename: 'b.png', message: 'Zoom me', created: 'today' }]);
     await page.goto(galleryUrl('gallery_photos', member));
     const entry = entries(page, 'Photos').first();
@@ -154,7 +198,9 @@ test.describe('posting to the gallery and browsing it', () => {
     const { ms, between } = await zoom;
     expect(ms).toBeGreaterThan(1000);
     expect(between).toBeGreaterThan(5);
-    await expect.poll(() => img.evaluate((i) => new DOMMatrix(getComputedStyle(i).transform).a), { timeout: 5000 }).toBe(1.5);
+    await expect
+      .poll(() => img.evaluate((i) => new DOMMatrix(getComputedStyle(i).transform).a), { timeout: 5000 })
+      .toBe(1.5);
     const zoomed = (await frame.boundingBox())!;
     expect(zoomed).toEqual(before);
     await expect(frame).toHaveCSS('overflow', 'hidden');
@@ -164,7 +210,9 @@ test.describe('posting to the gallery and browsing it', () => {
 
     await page.getByRole('heading', { name: 'Photos' }).click();
     await expect(frame).toHaveAttribute('aria-pressed', 'false');
-    await expect.poll(() => img.evaluate((i) => new DOMMatrix(getComputedStyle(i).transform).a), { timeout: 5000 }).toBe(1);
+    await expect
+      .poll(() => img.evaluate((i) => new DOMMatrix(getComputedStyle(i).transform).a), { timeout: 5000 })
+      .toBe(1);
   });
 });
 
@@ -189,7 +237,9 @@ test.describe('the gallery screens', () => {
       await expect(page.getByRole('heading', { name: heading })).toBeVisible();
       await expect(entries(page, heading)).toHaveCount(drawn.length);
       expect(await numbers(page, heading)).toEqual([...drawn]);
-      const shown = await entries(page, heading).evaluateAll((items) => items.map((li) => (li.querySelector('video') ? 'video' : li.querySelector('img') ? 'img' : 'none')));
+      const shown = await entries(page, heading).evaluateAll((items) =>
+        items.map((li) => (li.querySelector('video') ? 'video' : li.querySelector('img') ? 'img' : 'none')),
+      );
       expect(shown).toEqual([...kinds]);
       // A posting role: Delete on every entry, the plus icon, and the tabs with this screen's own highlighted.
       await expect(list(page, heading).getByRole('button', { name: 'Delete' })).toHaveCount(drawn.length);
@@ -205,14 +255,21 @@ test.describe('the gallery screens', () => {
     });
   }
 
-  test('clip.MP4 and a.b.mp4 are pictures: on gallery and gallery_photos, never on gallery_videos', async ({ page, service }) => {
+  test('clip.MP4 and a.b.mp4 are pictures: on gallery and gallery_photos, never on gallery_videos', async ({
+    page,
+    service,
+  }) => {
     const member = service.addMember(0);
     await signIn(page, member);
     await injectList(page, [
       { photoid: 1, filename: 'clip.MP4', message: 'upper case', created: 't' },
       { photoid: 2, filename: 'a.b.mp4', message: 'two dots', created: 't' },
     ]);
-    for (const [screen, heading, count] of [['gallery', 'Gallery', 2], ['gallery_photos', 'Photos', 2], ['gallery_videos', 'Videos', 0]] as const) {
+    for (const [screen, heading, count] of [
+      ['gallery', 'Gallery', 2],
+      ['gallery_photos', 'Photos', 2],
+      ['gallery_videos', 'Videos', 0],
+    ] as const) {
       await page.goto(galleryUrl(screen, member));
       await expect(page.getByRole('heading', { name: heading })).toBeVisible();
       await expect(list(page, heading).getByRole('img', { name: 'Picture', exact: true })).toHaveCount(count);
@@ -220,12 +277,19 @@ test.describe('the gallery screens', () => {
     }
   });
 
-  test('role 4 sees numbers, no Delete and no plus icon; role 5 sees the tabs and refresh and no entry', async ({ page, service }) => {
+  test('role 4 sees numbers, no Delete and no plus icon; role 5 sees the tabs and refresh and no entry', async ({
+    page,
+    service,
+  }) => {
     const member = service.addMember(4);
     await signIn(page, member);
     await injectList(page, ABC);
     await page.goto(galleryUrl('gallery', member));
-    expect(await numbers(page, 'Gallery').then(async (n) => (n.length ? n : (await expect(entries(page, 'Gallery')).toHaveCount(3), numbers(page, 'Gallery'))))).toEqual(['3', '2', '1']);
+    expect(
+      await numbers(page, 'Gallery').then(async (n) =>
+        n.length ? n : (await expect(entries(page, 'Gallery')).toHaveCount(3), numbers(page, 'Gallery')),
+      ),
+    ).toEqual(['3', '2', '1']);
     await expect(page.getByRole('button', { name: 'Delete' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Post Photos' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
@@ -238,13 +302,20 @@ test.describe('the gallery screens', () => {
     await expect(entries(page, 'Gallery')).toHaveCount(0);
   });
 
-  test('entries without a file name or a description are drawn without that part; service text is never markup', async ({ page, service }) => {
+  test('entries without a file name or a description are drawn without that part; service text is never markup', async ({
+    page,
+    service,
+  }) => {
     const member = service.addMember(0);
     await signIn(page, member);
-    await injectList(page, [
-      { photoid: 1, filename: null, message: '<b>bold</b> <img src=x onerror=alert(1)>', created: 't2' },
-      { photoid: 2, filename: 'p.png', message: null, created: 't1' },
-    ], { text_message: '<i>caption</i>' });
+    await injectList(
+      page,
+      [
+        { photoid: 1, filename: null, message: '<b>bold</b> <img src=x onerror=alert(1)>', created: 't2' },
+        { photoid: 2, filename: 'p.png', message: null, created: 't1' },
+      ],
+      { text_message: '<i>caption</i>' },
+    );
     await page.goto(galleryUrl('gallery', member));
     await expect(entries(page, 'Gallery')).toHaveCount(2);
     const [first, second] = [entries(page, 'Gallery').nth(0), entries(page, 'Gallery').nth(1)];
@@ -255,7 +326,10 @@ test.describe('the gallery screens', () => {
     await expect(second.getByRole('img', { name: 'Picture', exact: true })).toHaveCount(1);
   });
 
-  test('refresh on gallery_videos leaves one more history entry, and back first returns to the earlier copy', async ({ page, service }) => {
+  test('refresh on gallery_videos leaves one more history entry, and back first returns to the earlier copy', async ({
+    page,
+    service,
+  }) => {
     const member = service.addMember(0);
     await signIn(page, member);
     await injectList(page, ABC);
@@ -303,24 +377,38 @@ test.describe('the gallery screens', () => {
   test('a failed list request alerts and returns to the sign-in screen', async ({ page, service }) => {
     const member = service.addMember(0);
     await signIn(page, member);
-    await page.route('**/api/v1/getphotosdetails*', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":1,"photoDetails":[]}' }));
-    await page.getByRole('button', { name: 'Gallery' }).or(page.getByRole('link', { name: 'Gallery' })).click();
+    await page.route('**/api/v1/getphotosdetails*', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":1,"photoDetails":[]}' }),
+    );
+    await page
+      .getByRole('button', { name: 'Gallery' })
+      .or(page.getByRole('link', { name: 'Gallery' }))
+      .click();
     await dismiss(page, NETWORK_ERROR);
     await expect(page).toHaveURL(/#\/index$/);
   });
 });
 
 test.describe('deleting from the gallery', () => {
-  test('Cancel sends nothing; OK shows the service message and the list is fetched again on the same screen', async ({ page, service }) => {
+  test('Cancel sends nothing; OK shows the service message and the list is fetched again on the same screen', async ({
+    page,
+    service,
+  }) => {
     const poster = service.addMember(1);
     await signIn(page, poster);
     await emptyGallery(page.request, service.url);
-    for (const [name, buffer, type] of [['one.png', png(), 'image/png'], ['two.png', png(30, 20), 'image/png']] as const) {
+    for (const [name, buffer, type] of [
+      ['one.png', png(), 'image/png'],
+      ['two.png', png(30, 20), 'image/png'],
+    ] as const) {
       const form = new FormData();
       form.append('message', name);
       form.append('fileToUpload', new File([new Uint8Array(buffer)], name, { type }));
       form.append('id', poster.id);
-      const r = await page.request.post(`${service.url}/rozudozividazida/upload-photo.php?temple_id=1&id=${poster.id}&message=${name}`, { multipart: form, headers: APP_HEADERS });
+      const r = await page.request.post(
+        `${service.url}/rozudozividazida/upload-photo.php?temple_id=1&id=${poster.id}&message=${name}`,
+        { multipart: form, headers: APP_HEADERS },
+      );
       expect(await r.json()).toMatchObject({ success: 1 });
     }
     await page.goto(galleryUrl('gallery_photos', poster));
@@ -352,7 +440,9 @@ test.describe('deleting from the gallery', () => {
     const poster = service.addMember(2);
     await signIn(page, poster);
     await injectList(page, [{ photoid: 5, filename: 'x.png', message: 'entry', created: 't' }]);
-    await page.route('**/api/v1/deletephoto*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"success":0,"message":"Already gone."}' }));
+    await page.route('**/api/v1/deletephoto*', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '{"success":0,"message":"Already gone."}' }),
+    );
     await page.goto(galleryUrl('gallery', poster));
     // Counted from once the opening's own request has been answered.
     await expect(entries(page, 'Gallery')).toHaveCount(1);
@@ -364,14 +454,24 @@ test.describe('deleting from the gallery', () => {
   });
 
   for (const [label, fulfil, alerts] of [
-    ['HTTP 500 with an envelope: the network error, then the envelope message', { status: 500, body: '{"success":0,"message":"The database is away."}' }, [NETWORK_ERROR, 'The database is away.']],
-    ['HTTP 502 with an HTML page: the network error alone', { status: 502, body: '<html>Bad gateway</html>' }, [NETWORK_ERROR]],
+    [
+      'HTTP 500 with an envelope: the network error, then the envelope message',
+      { status: 500, body: '{"success":0,"message":"The database is away."}' },
+      [NETWORK_ERROR, 'The database is away.'],
+    ],
+    [
+      'HTTP 502 with an HTML page: the network error alone',
+      { status: 502, body: '<html>Bad gateway</html>' },
+      [NETWORK_ERROR],
+    ],
   ] as const) {
     test(`a failed delete, ${label}; the list stays`, async ({ page, service }) => {
       const poster = service.addMember(2);
       await signIn(page, poster);
       await injectList(page, [{ photoid: 5, filename: 'x.png', message: 'stays', created: 't' }]);
-      await page.route('**/api/v1/deletephoto*', (route) => route.fulfill({ status: fulfil.status, contentType: 'application/json', body: fulfil.body }));
+      await page.route('**/api/v1/deletephoto*', (route) =>
+        route.fulfill({ status: fulfil.status, contentType: 'application/json', body: fulfil.body }),
+      );
       await page.goto(galleryUrl('gallery', poster));
       await expect(entries(page, 'Gallery')).toHaveCount(1);
       const lists = counting(page, '/api/v1/getphotosdetails');

@@ -8,18 +8,29 @@ const PICTURES = 5;
 const FOLDER = '/rozudozividazida/uploads/temples/temple_1/';
 
 /** Posts pictures through the gallery's upload script; returns the stored names with the bytes each original is served with. */
-async function postPictures(request: APIRequestContext, base: string, poster: Member, pictures: Buffer[]): Promise<Map<string, number>> {
+async function postPictures(
+  request: APIRequestContext,
+  base: string,
+  poster: Member,
+  pictures: Buffer[],
+): Promise<Map<string, number>> {
   // Side by side, as members post, three at a time: as many uploads as one member may have under way.
   const post = async (data: Buffer, i: number) => {
     const form = new FormData();
     form.append('message', `Photo ${i + 1}`);
     form.append('fileToUpload', new File([new Uint8Array(data)], `IMG_${i + 1}.jpg`, { type: 'image/jpeg' }));
     form.append('id', poster.id);
-    const r = await request.post(`${base}/rozudozividazida/upload-photo.php?temple_id=1&id=${poster.id}&message=Photo`, { multipart: form, headers: APP_HEADERS });
+    const r = await request.post(
+      `${base}/rozudozividazida/upload-photo.php?temple_id=1&id=${poster.id}&message=Photo`,
+      { multipart: form, headers: APP_HEADERS },
+    );
     expect(await r.json()).toMatchObject({ success: 1 });
   };
-  for (let first = 0; first < pictures.length; first += 3) await Promise.all(pictures.slice(first, first + 3).map((data, i) => post(data, first + i)));
-  const list = (await (await request.get(`${base}/rozudozividazida/api/v1/getphotosdetails?temple_id=1`)).json()) as { photoDetails: Array<{ filename: string }> };
+  for (let first = 0; first < pictures.length; first += 3)
+    await Promise.all(pictures.slice(first, first + 3).map((data, i) => post(data, first + i)));
+  const list = (await (await request.get(`${base}/rozudozividazida/api/v1/getphotosdetails?temple_id=1`)).json()) as {
+    photoDetails: Array<{ filename: string }>;
+  };
   const originals = new Map<string, number>();
   for (const { filename } of list.photoDetails) {
     const served = await request.get(`${base}${FOLDER}${filename}`);
@@ -48,12 +59,17 @@ test.describe('pictures on a phone-wide screen', () => {
   // What the page itself fetches is counted, so the app's service worker stays out of the way.
   test.use({ serviceWorkers: 'block', viewport: PHONE });
 
-  test('the gallery fetches the small copies of camera-sized pictures, a fraction of the originals', async ({ page, service }) => {
+  test('the gallery fetches the small copies of camera-sized pictures, a fraction of the originals', async ({
+    page,
+    service,
+  }) => {
     const poster = service.addMember(2);
     await signIn(page, poster);
     await emptyGallery(page.request, service.url);
     // Landscape and portrait, as a phone takes them.
-    const pictures = await Promise.all(Array.from({ length: PICTURES }, (_, i) => (i % 2 ? phonePhoto(3024, 4032) : phonePhoto(4032, 3024))));
+    const pictures = await Promise.all(
+      Array.from({ length: PICTURES }, (_, i) => (i % 2 ? phonePhoto(3024, 4032) : phonePhoto(4032, 3024))),
+    );
     const originals = await postPictures(page.request, service.url, poster, pictures);
     expect(originals.size).toBe(PICTURES);
     const originalBytes = [...originals.values()].reduce((a, b) => a + b, 0);
@@ -68,7 +84,13 @@ test.describe('pictures on a phone-wide screen', () => {
       await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
     }
     // Every load is over once its byte count is in.
-    await expect.poll(() => traffic().filter((r) => r.url.includes(FOLDER)).every((r) => r.bytes > 0)).toBe(true);
+    await expect
+      .poll(() =>
+        traffic()
+          .filter((r) => r.url.includes(FOLDER))
+          .every((r) => r.bytes > 0),
+      )
+      .toBe(true);
 
     const fetched = traffic().filter((r) => r.url.includes(FOLDER));
     const names = fetched.map((r) => r.url.slice(r.url.indexOf(FOLDER) + FOLDER.length)).sort();
@@ -80,6 +102,8 @@ test.describe('pictures on a phone-wide screen', () => {
     }
     const copyBytes = fetched.reduce((a, r) => a + r.bytes, 0);
     expect(copyBytes).toBeGreaterThan(0);
-    expect(copyBytes, `${copyBytes} bytes fetched against ${originalBytes} in the originals`).toBeLessThan(originalBytes / 20);
+    expect(copyBytes, `${copyBytes} bytes fetched against ${originalBytes} in the originals`).toBeLessThan(
+      originalBytes / 20,
+    );
   });
 });

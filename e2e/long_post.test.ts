@@ -44,7 +44,10 @@ test.describe('a long announcement', () => {
     await dismiss(page, POSTED);
 
     await page.goto(`/#/messages?templeid=1&role=2&id=${poster.id}`);
-    const item = page.getByRole('list', { name: 'Daily Updates' }).getByRole('listitem').filter({ hasText: text.slice(0, 40) });
+    const item = page
+      .getByRole('list', { name: 'Daily Updates' })
+      .getByRole('listitem')
+      .filter({ hasText: text.slice(0, 40) });
     await expect(item).toHaveCount(1);
     expect(await item.innerText()).toContain(text.trim());
   });
@@ -60,11 +63,16 @@ test.describe('a long announcement', () => {
     await expect(page.getByLabel('Message')).toHaveValue(text);
   });
 
-  test('a request head too large for a proxy in front is told as a too-long text, not a network error', async ({ page, service }) => {
+  test('a request head too large for a proxy in front is told as a too-long text, not a network error', async ({
+    page,
+    service,
+  }) => {
     const poster = service.addMember(2);
     await signIn(page, poster);
     await page.goto(`/#/post_message?id=${poster.id}&role=2`);
-    await page.route('**/post-message.php*', (route) => route.fulfill({ status: 431, contentType: 'text/html', body: '<h1>431</h1>' }));
+    await page.route('**/post-message.php*', (route) =>
+      route.fulfill({ status: 431, contentType: 'text/html', body: '<h1>431</h1>' }),
+    );
     await page.getByLabel('Message').fill('an announcement the proxy would not take');
     await page.getByRole('button', { name: 'Submit' }).click();
     await dismiss(page, 'Error: The message is too long. Please shorten it and try again.');

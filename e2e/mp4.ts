@@ -24,7 +24,13 @@ function boxes(buf: Buffer, start = 0, end = buf.length): Box[] {
       size = Number(buf.readBigUInt64BE(at + 8));
       header = 16;
     } else if (size === 0) size = end - at;
-    out.push({ type, start: at, whole: buf.subarray(at, at + size), header, body: buf.subarray(at + header, at + size) });
+    out.push({
+      type,
+      start: at,
+      whole: buf.subarray(at, at + size),
+      header,
+      body: buf.subarray(at + header, at + size),
+    });
     at += size;
   }
   return out;
@@ -138,9 +144,28 @@ export function remuxToPlainMp4(input: Buffer): Buffer {
       full('stco', u32(1, chunkOffset)),
     );
     const newMinf = box('minf', ...boxes(minf.body).map((b) => (b.type === 'stbl' ? newStbl : raw(b))));
-    const newMdia = box('mdia', ...boxes(mdia.body).map((b) => (b.type === 'minf' ? newMinf : b.type === 'mdhd' ? withDuration(b, 16, 24, total) : raw(b))));
-    const newTrak = box('trak', ...boxes(trak.body).filter((b) => b.type !== 'edts').map((b) => (b.type === 'mdia' ? newMdia : b.type === 'tkhd' ? withDuration(b, 20, 28, movieDuration) : raw(b))));
-    return box('moov', ...boxes(moov.body).filter((b) => b.type !== 'mvex').map((b) => (b.type === 'trak' ? newTrak : b.type === 'mvhd' ? withDuration(b, 16, 24, movieDuration) : raw(b))));
+    const newMdia = box(
+      'mdia',
+      ...boxes(mdia.body).map((b) =>
+        b.type === 'minf' ? newMinf : b.type === 'mdhd' ? withDuration(b, 16, 24, total) : raw(b),
+      ),
+    );
+    const newTrak = box(
+      'trak',
+      ...boxes(trak.body)
+        .filter((b) => b.type !== 'edts')
+        .map((b) =>
+          b.type === 'mdia' ? newMdia : b.type === 'tkhd' ? withDuration(b, 20, 28, movieDuration) : raw(b),
+        ),
+    );
+    return box(
+      'moov',
+      ...boxes(moov.body)
+        .filter((b) => b.type !== 'mvex')
+        .map((b) =>
+          b.type === 'trak' ? newTrak : b.type === 'mvhd' ? withDuration(b, 16, 24, movieDuration) : raw(b),
+        ),
+    );
   };
   const head = raw(ftyp);
   const moovLength = build(0).length;

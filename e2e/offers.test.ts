@@ -1,5 +1,16 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { test, expect, dismiss, expectNoRequest, expectNotShown, followZoom, NETWORK_ERROR, png, signIn, type Member } from './fixtures';
+import {
+  test,
+  expect,
+  dismiss,
+  expectNoRequest,
+  expectNotShown,
+  followZoom,
+  NETWORK_ERROR,
+  png,
+  signIn,
+  type Member,
+} from './fixtures';
 import { APP_HEADERS, Service } from './service';
 import { EMPTY_OFFER, OFFER_DELETED, OFFER_POSTED, ONLY_ADMIN_POSTS } from '../server/src/routes/offers';
 
@@ -13,24 +24,42 @@ const unique = (label: string) => `${label} ${Date.now().toString(36)}${seq++}`;
 
 const list = (page: Page) => page.getByRole('list', { name: 'Daily Offers' });
 const items = (page: Page) => list(page).getByRole('listitem');
-const offersTile = (page: Page) => page.getByRole('button', { name: 'Daily Offers' }).or(page.getByRole('link', { name: 'Daily Offers' }));
+const offersTile = (page: Page) =>
+  page.getByRole('button', { name: 'Daily Offers' }).or(page.getByRole('link', { name: 'Daily Offers' }));
 
 /** A request context signed in as a member, to set up data without the screens. */
-type Requests = { request: { newContext(o: { baseURL: string; extraHTTPHeaders: Record<string, string> }): Promise<APIRequestContext> } };
+type Requests = {
+  request: { newContext(o: { baseURL: string; extraHTTPHeaders: Record<string, string> }): Promise<APIRequestContext> };
+};
 async function sessionOf(playwright: Requests, base: string, member: Member): Promise<APIRequestContext> {
   const request = await playwright.request.newContext({ baseURL: base, extraHTTPHeaders: APP_HEADERS });
-  const r = await request.post('/rozudozividazida/api/v1/login', { form: { username: member.email, password: member.password } });
+  const r = await request.post('/rozudozividazida/api/v1/login', {
+    form: { username: member.email, password: member.password },
+  });
   expect(await r.json()).toMatchObject({ success: 1 });
   return request;
 }
 
 /** Posts an offer through the upload script, as the post_offer screen does. */
-async function apiPostOffer(request: APIRequestContext, admin: Member, text: string, file?: { name: string; mimeType: string; buffer: Buffer }) {
+async function apiPostOffer(
+  request: APIRequestContext,
+  admin: Member,
+  text: string,
+  file?: { name: string; mimeType: string; buffer: Buffer },
+) {
   const form = new FormData();
   form.append('message', text);
-  form.append('fileToUpload', file ? new File([new Uint8Array(file.buffer)], file.name, { type: file.mimeType }) : new File([], '', { type: 'application/octet-stream' }));
+  form.append(
+    'fileToUpload',
+    file
+      ? new File([new Uint8Array(file.buffer)], file.name, { type: file.mimeType })
+      : new File([], '', { type: 'application/octet-stream' }),
+  );
   form.append('id', admin.id);
-  const r = await request.post(`/rozudozividazida/post-offer.php?message=${encodeURIComponent(text)}`, { multipart: form, headers: APP_HEADERS });
+  const r = await request.post(`/rozudozividazida/post-offer.php?message=${encodeURIComponent(text)}`, {
+    multipart: form,
+    headers: APP_HEADERS,
+  });
   expect(await r.json()).toMatchObject({ success: 1 });
 }
 
@@ -56,12 +85,20 @@ function partNames(buffer: Buffer): string[] {
 /** Answers the offer list with these records, as if the service held them. */
 async function serveOffers(page: Page, records: unknown[]) {
   await page.route('**/api/v1/getoffers*', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: 1, message: '', messageDetails: records }) }),
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ success: 1, message: '', messageDetails: records }),
+    }),
   );
 }
 
 test.describe('posting an offer', () => {
-  test('the administrator posts from Post Offer, and every role finds it at the top of Daily Offers', async ({ page, service, browser }) => {
+  test('the administrator posts from Post Offer, and every role finds it at the top of Daily Offers', async ({
+    page,
+    service,
+    browser,
+  }) => {
     // Five members sign in one after the other, each with a full password hash.
     test.slow();
     const admin = service.addMember(1);
@@ -104,7 +141,10 @@ test.describe('posting an offer', () => {
     await expect(page.getByRole('heading', { name: 'Daily Offers' })).toBeVisible();
     const top = items(page).first();
     await expect(top).toContainText(text);
-    await expect(top.getByRole('img', { name: 'Picture' })).toHaveAttribute('src', /\/rozudozividazida\/uploads\/offers\/[0-9a-f]{32}\.png$/);
+    await expect(top.getByRole('img', { name: 'Picture' })).toHaveAttribute(
+      'src',
+      /\/rozudozividazida\/uploads\/offers\/[0-9a-f]{32}\.png$/,
+    );
     await expect(top.getByRole('button', { name: 'Delete' })).toBeVisible();
     await expect(top.locator('.media-item-number')).toHaveCount(0);
 
@@ -123,7 +163,10 @@ test.describe('posting an offer', () => {
     }
   });
 
-  test('the service decides: a posting role and an empty description are refused, and the form keeps its contents', async ({ page, service }) => {
+  test('the service decides: a posting role and an empty description are refused, and the form keeps its contents', async ({
+    page,
+    service,
+  }) => {
     const poster = service.addMember(2);
     await signIn(page, poster);
     await page.goto(`/#/post_offer?id=${poster.id}&role=2`);
@@ -144,11 +187,16 @@ test.describe('posting an offer', () => {
     await page.getByRole('button', { name: 'Submit' }).click();
     const { url, body } = await posted();
     expect(url.search).toBe('?message=');
-    expect(body.toString('latin1')).toMatch(/name="fileToUpload"; filename=""\r\nContent-Type: application\/octet-stream\r\n\r\n\r\n--/);
+    expect(body.toString('latin1')).toMatch(
+      /name="fileToUpload"; filename=""\r\nContent-Type: application\/octet-stream\r\n\r\n\r\n--/,
+    );
     await dismiss(page, `Error: ${EMPTY_OFFER}`);
   });
 
-  test('opening sends nothing; a failed post alerts and stays with the form; the upload shows its progress', async ({ page, service }) => {
+  test('opening sends nothing; a failed post alerts and stays with the form; the upload shows its progress', async ({
+    page,
+    service,
+  }) => {
     const admin = service.addMember(1);
     await signIn(page, admin);
     await page.waitForLoadState('networkidle');
@@ -200,7 +248,9 @@ test.describe('the Daily Offers list against an exact list', () => {
     await own?.stop();
   });
 
-  test('role 2 sees 3, 2, 1 and no Delete; the header has back and refresh only; the text is not NTR', async ({ page }) => {
+  test('role 2 sees 3, 2, 1 and no Delete; the header has back and refresh only; the text is not NTR', async ({
+    page,
+  }) => {
     await signIn(page, poster, { at: own.url });
     const listed = page.waitForRequest('**/api/v1/getoffers*');
     await offersTile(page).click();
@@ -212,7 +262,9 @@ test.describe('the Daily Offers list against an exact list', () => {
       await expect(items(page).nth(i).getByRole('separator')).toHaveCount(1);
     }
     await expect(page.getByRole('button', { name: 'Delete' })).toHaveCount(0);
-    const controls = await page.locator('header .header-controls button').evaluateAll((b) => b.map((x) => x.getAttribute('aria-label')));
+    const controls = await page
+      .locator('header .header-controls button')
+      .evaluateAll((b) => b.map((x) => x.getAttribute('aria-label')));
     expect(controls).toEqual(['Refresh']);
     await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Menu', exact: true })).toHaveCount(0);
@@ -269,9 +321,16 @@ test.describe('the Daily Offers list against an exact list', () => {
     await expect(page).toHaveURL(new RegExp(`#/daily_offers\\?templeid=1&role=2&id=${poster.id}$`));
   });
 
-  test('deleting: OK deletes, tells the service\'s message and shows the list anew in place', async ({ page, playwright }) => {
+  test("deleting: OK deletes, tells the service's message and shows the list anew in place", async ({
+    page,
+    playwright,
+  }) => {
     const request = await sessionOf(playwright, own.url, admin);
-    await apiPostOffer(request, admin, 'Offer to delete', { name: 'x.png', mimeType: 'image/png', buffer: png(40, 30) });
+    await apiPostOffer(request, admin, 'Offer to delete', {
+      name: 'x.png',
+      mimeType: 'image/png',
+      buffer: png(40, 30),
+    });
     await request.dispose();
     await signIn(page, admin, { at: own.url });
     await offersTile(page).click();
@@ -300,14 +359,23 @@ test.describe('the Daily Offers list against an exact list', () => {
 });
 
 test.describe('the Daily Offers list against injected answers', () => {
-  test('a record with msgid 17 sends offerid 17 on a confirmed delete, and the answer is told', async ({ page, service }) => {
+  test('a record with msgid 17 sends offerid 17 on a confirmed delete, and the answer is told', async ({
+    page,
+    service,
+  }) => {
     const admin = service.addMember(1);
     await signIn(page, admin);
-    await serveOffers(page, [{ msgid: 17, id: 99, filename: null, message: 'Injected offer', created: '24-12-2026 10:00 AM' }]);
+    await serveOffers(page, [
+      { msgid: 17, id: 99, filename: null, message: 'Injected offer', created: '24-12-2026 10:00 AM' },
+    ]);
     const deletes: URL[] = [];
     await page.route('**/api/v1/deleteoffer*', (route) => {
       deletes.push(new URL(route.request().url()));
-      return route.fulfill({ status: 200, contentType: 'application/json', body: '{"success":0,"message":"Already gone"}' });
+      return route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: '{"success":0,"message":"Already gone"}',
+      });
     });
     await page.goto(`/#/daily_offers?templeid=1&role=1`);
     await expect(items(page)).toHaveCount(1);
@@ -321,10 +389,15 @@ test.describe('the Daily Offers list against injected answers', () => {
     expect(deletes[0]!.searchParams.get('offerid')).toBe('17');
   });
 
-  test('a tapped picture opens nothing and zooms slowly inside its frame, and back on a tap elsewhere', async ({ page, service }) => {
+  test('a tapped picture opens nothing and zooms slowly inside its frame, and back on a tap elsewhere', async ({
+    page,
+    service,
+  }) => {
     const member = service.addMember(0);
     await signIn(page, member);
-    await page.route('**/uploads/offers/wide.png', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: png(600, 400) }));
+    await page.route('**/uploads/offers/wide.png', (route) =>
+      route.fulfill({ status: 200, contentType: 'image/png', body: png(600, 400) }),
+    );
     await serveOffers(page, [{ msgid: 1, filename: 'wide.png', message: 'With a picture', created: 'now' }]);
     await page.goto(`/#/daily_offers?templeid=1&role=0`);
     const picture = items(page).first().getByRole('img', { name: 'Picture' });
@@ -374,14 +447,26 @@ test.describe('the Daily Offers list against injected answers', () => {
       await expect(item.getByRole('img', { name: 'Picture' })).toHaveCount(pictures);
       await expect(item.locator('.media-item-head')).toHaveText(String(expected.length - i));
     }
-    await expect(items(page).first().locator('video source')).toHaveAttribute('src', /\/rozudozividazida\/uploads\/offers\/clip\.mp4$/);
+    await expect(items(page).first().locator('video source')).toHaveAttribute(
+      'src',
+      /\/rozudozividazida\/uploads\/offers\/clip\.mp4$/,
+    );
     await expect(items(page).first().locator('video')).toHaveAttribute('preload', 'metadata');
   });
 
-  test('a failed list request alerts and returns to the sign-in screen; a refusal shows nothing', async ({ page, service }) => {
+  test('a failed list request alerts and returns to the sign-in screen; a refusal shows nothing', async ({
+    page,
+    service,
+  }) => {
     const member = service.addMember(0);
     await signIn(page, member);
-    await page.route('**/api/v1/getoffers*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"success":0,"message":"refused","messageDetails":[{"msgid":1,"message":"hidden","created":"x"}]}' }));
+    await page.route('**/api/v1/getoffers*', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: '{"success":0,"message":"refused","messageDetails":[{"msgid":1,"message":"hidden","created":"x"}]}',
+      }),
+    );
     const answered = page.waitForResponse('**/api/v1/getoffers*');
     await offersTile(page).click();
     await answered;
@@ -390,7 +475,9 @@ test.describe('the Daily Offers list against injected answers', () => {
     await expectNotShown(page);
     await page.unrouteAll();
 
-    await page.route('**/api/v1/getoffers*', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":1,"messageDetails":[]}' }));
+    await page.route('**/api/v1/getoffers*', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":1,"messageDetails":[]}' }),
+    );
     await page.getByRole('button', { name: 'Refresh' }).click();
     await dismiss(page, NETWORK_ERROR);
     await expect(page).toHaveURL(/#\/index$/);

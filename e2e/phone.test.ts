@@ -4,7 +4,19 @@
  * cannot see them or does not use a pointer.
  */
 import type { Page, Route } from '@playwright/test';
-import { test, expect, apiPost, dismiss, expectAccessible, expectNoRequest, NETWORK_ERROR, png, sessionOf, signIn, type Member } from './fixtures';
+import {
+  test,
+  expect,
+  apiPost,
+  dismiss,
+  expectAccessible,
+  expectNoRequest,
+  NETWORK_ERROR,
+  png,
+  sessionOf,
+  signIn,
+  type Member,
+} from './fixtures';
 import { Service } from './service';
 import { DELETE_PROMPT } from '../app/src/shell/media/deletion';
 import { QUIT_PROMPT } from '../app/src/dashboard/temple_main';
@@ -52,7 +64,12 @@ function over(top: number[], below: number[]): number[] {
 }
 
 /** Posts a message as a posting member, outside the app. */
-async function posted(playwright: Parameters<typeof sessionOf>[0], service: Service, text: string, file?: Parameters<typeof apiPost>[4]): Promise<Member> {
+async function posted(
+  playwright: Parameters<typeof sessionOf>[0],
+  service: Service,
+  text: string,
+  file?: Parameters<typeof apiPost>[4],
+): Promise<Member> {
   const poster = service.addMember(2);
   const session = await sessionOf(playwright, service.url, poster);
   await apiPost(session, service.url, poster, text, file);
@@ -61,7 +78,11 @@ async function posted(playwright: Parameters<typeof sessionOf>[0], service: Serv
 }
 
 test.describe('the picture viewer', () => {
-  test('its close control stands out against the picture\'s backdrop, and the back button closes it and stays on the list', async ({ page, service, playwright }) => {
+  test("its close control stands out against the picture's backdrop, and the back button closes it and stays on the list", async ({
+    page,
+    service,
+    playwright,
+  }) => {
     const text = unique('Iftar at sunset');
     await posted(playwright, service, text, { name: 'iftar.png', mimeType: 'image/png', buffer: png() });
     const member = service.addMember(0);
@@ -101,27 +122,36 @@ test.describe('leaving a screen while a change is under way', () => {
     let seen!: () => void;
     const arrived = new Promise<void>((r) => (seen = r));
     const done = new Promise<string>((resolve) => {
-      void page.route(pattern, async (route: Route) => {
-        seen();
-        await gate;
-        // A request the page has cancelled cannot be continued any more.
-        await route.continue().then(
-          () => resolve('continued'),
-          (e: unknown) => resolve(`cancelled: ${String(e)}`),
-        );
-      }, { times: 1 });
+      void page.route(
+        pattern,
+        async (route: Route) => {
+          seen();
+          await gate;
+          // A request the page has cancelled cannot be continued any more.
+          await route.continue().then(
+            () => resolve('continued'),
+            (e: unknown) => resolve(`cancelled: ${String(e)}`),
+          );
+        },
+        { times: 1 },
+      );
     });
     return { arrived, release: () => release(), done };
   }
 
-  test('a post under way is made when the member presses back; its answer is not shown on the next screen', async ({ page, service }) => {
+  test('a post under way is made when the member presses back; its answer is not shown on the next screen', async ({
+    page,
+    service,
+  }) => {
     const poster = service.addMember(2);
     await signIn(page, poster);
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await sideMenu(page).getByRole('link', { name: 'Post Message' }).click();
     const text = unique('Posted while leaving');
     await page.getByLabel('Message').fill(text);
-    await page.getByLabel('Select a Photo / Video to upload').setInputFiles({ name: 'big.png', mimeType: 'image/png', buffer: png(900, 700) });
+    await page
+      .getByLabel('Select a Photo / Video to upload')
+      .setInputFiles({ name: 'big.png', mimeType: 'image/png', buffer: png(900, 700) });
     const upload = await holdOne(page, '**/post-message.php*');
     await page.getByRole('button', { name: 'Submit' }).click();
     await upload.arrived;
@@ -182,7 +212,10 @@ test.describe('what a left screen leaves behind', () => {
     await expect(items(page).filter({ hasText: text })).toHaveCount(1);
   });
 
-  test('the back button closes an open side menu first; the next one asks before quitting', async ({ page, service }) => {
+  test('the back button closes an open side menu first; the next one asks before quitting', async ({
+    page,
+    service,
+  }) => {
     await signIn(page, service.addMember(0));
     const menuButton = page.getByRole('button', { name: 'Menu', exact: true });
     await menuButton.click();
@@ -199,7 +232,10 @@ test.describe('what a left screen leaves behind', () => {
 });
 
 test.describe('an ended session', () => {
-  test('tells the member to sign in again, then opens sign-in with the remembered credentials', async ({ page, service }) => {
+  test('tells the member to sign in again, then opens sign-in with the remembered credentials', async ({
+    page,
+    service,
+  }) => {
     const member = service.addMember(0);
     await signIn(page, member);
     // The session ends on the service's side (it expired, or a password reset ended it).
@@ -243,7 +279,7 @@ test.describe('a mosque with a Telugu name and a strict sign-in limit', () => {
     await own?.stop();
   });
 
-  test('too many sign-in attempts are told in the service\'s words, not as a network error', async ({ page }) => {
+  test("too many sign-in attempts are told in the service's words, not as a network error", async ({ page }) => {
     const tries = own.addMember(0);
     await page.goto(`${own.url}/`);
     await page.getByLabel('Email Id / Mobile No').fill(tries.email);
@@ -276,7 +312,8 @@ test.describe('a mosque with a Telugu name and a strict sign-in limit', () => {
     await expect.poll(() => fonts.length).toBe(1);
     const used = await page.evaluate(async () => {
       await document.fonts.ready;
-      return [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'NTR Telugu' && f.status === 'loaded').length;
+      return [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'NTR Telugu' && f.status === 'loaded')
+        .length;
     });
     expect(used).toBe(1);
     await expectAccessible(page, 'the dashboard with a Telugu name');
@@ -300,12 +337,18 @@ test.describe('the side menu for a keyboard and a screen reader', () => {
       expect(await inMenu(), `after Shift+Tab ${i + 1}`).toBe(true);
     }
     // the controls behind cannot take focus, even when asked to, nor do screen readers find them
-    for (const behind of [page.getByRole('link', { name: 'Daily Updates' }), menuButton, page.getByRole('button', { name: 'Next' })]) {
+    for (const behind of [
+      page.getByRole('link', { name: 'Daily Updates' }),
+      menuButton,
+      page.getByRole('button', { name: 'Next' }),
+    ]) {
       await behind.evaluate((el: HTMLElement) => el.focus());
       expect(await inMenu()).toBe(true);
     }
     const cdp = await page.context().newCDPSession(page);
-    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: Array<{ ignored: boolean; name?: { value?: unknown } }> };
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: Array<{ ignored: boolean; name?: { value?: unknown } }>;
+    };
     const exposed = nodes.filter((n) => !n.ignored).map((n) => String(n.name?.value ?? ''));
     expect(exposed).toContain('Close menu');
     expect(exposed).not.toContain('Daily Updates');
@@ -350,7 +393,7 @@ test.describe('the banner carousel', () => {
 });
 
 test.describe('pictures, loading and forms', () => {
-  test('a picture is told by its item\'s text, shortened, or by when it was posted', async ({ page, service }) => {
+  test("a picture is told by its item's text, shortened, or by when it was posted", async ({ page, service }) => {
     const member = service.addMember(0);
     await signIn(page, member);
     const long = `Jumma khutbah ${'about patience and gratitude '.repeat(8)}`.trim();
@@ -360,11 +403,19 @@ test.describe('pictures, loading and forms', () => {
       { id: 3, filename: 'c.png', message: '  ', created: '03-04-2026 07:00 AM' },
     ];
     await page.route('**/api/v1/getmessages*', (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: 1, message: '', messageDetails: records }) }),
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ success: 1, message: '', messageDetails: records }),
+      }),
     );
-    await page.route('**/uploads/messages/*', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: png(60, 40) }));
+    await page.route('**/uploads/messages/*', (route) =>
+      route.fulfill({ status: 200, contentType: 'image/png', body: png(60, 40) }),
+    );
     await page.goto(messagesOf(member));
-    const alts = await list(page).getByRole('img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')));
+    const alts = await list(page)
+      .getByRole('img')
+      .evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')));
     expect(alts[0]).toBe('Eid prayer at the new hall');
     expect(alts[1]!.endsWith('…')).toBe(true);
     expect(long.startsWith(alts[1]!.slice(0, -1))).toBe(true);
@@ -373,14 +424,21 @@ test.describe('pictures, loading and forms', () => {
     await expectAccessible(page, 'a list of pictures');
   });
 
-  test('while the list is fetched the screen says it is loading, and an empty answer is no longer loading', async ({ page, service }) => {
+  test('while the list is fetched the screen says it is loading, and an empty answer is no longer loading', async ({
+    page,
+    service,
+  }) => {
     const member = service.addMember(0);
     await signIn(page, member);
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     await page.route('**/api/v1/getmessages*', async (route) => {
       await gate;
-      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: 1, message: '', messageDetails: [] }) });
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ success: 1, message: '', messageDetails: [] }),
+      });
     });
     await page.getByRole('link', { name: 'Daily Updates' }).click();
     const loading = page.getByRole('status').filter({ hasText: 'Loading' });
@@ -394,11 +452,19 @@ test.describe('pictures, loading and forms', () => {
     await expect(items(page)).toHaveCount(0);
   });
 
-  test('the video player sits in the middle of its item on the app\'s own backdrop', async ({ page, service }) => {
+  test("the video player sits in the middle of its item on the app's own backdrop", async ({ page, service }) => {
     const member = service.addMember(0);
     await signIn(page, member);
     await page.route('**/api/v1/getmessages*', (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: 1, message: '', messageDetails: [{ id: 1, filename: 'v.mp4', message: 'Jumma', created: 'now' }] }) }),
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          success: 1,
+          message: '',
+          messageDetails: [{ id: 1, filename: 'v.mp4', message: 'Jumma', created: 'now' }],
+        }),
+      }),
     );
     await page.route('**/uploads/messages/*', (route) => route.fulfill({ status: 404, body: '' }));
     await page.goto(messagesOf(member));
@@ -410,7 +476,7 @@ test.describe('pictures, loading and forms', () => {
     await shot(page, 'video');
   });
 
-  test('the file chooser is the app\'s own button, with the chosen name beside it', async ({ page, service }) => {
+  test("the file chooser is the app's own button, with the chosen name beside it", async ({ page, service }) => {
     const poster = service.addMember(2);
     await signIn(page, poster);
     await page.goto(`/#/post_message?id=${poster.id}&role=2`);
@@ -428,7 +494,7 @@ test.describe('pictures, loading and forms', () => {
     await chooser;
   });
 
-  test('after a post, focus is on the fresh form\'s heading rather than lost', async ({ page, service }) => {
+  test("after a post, focus is on the fresh form's heading rather than lost", async ({ page, service }) => {
     const poster = service.addMember(2);
     await signIn(page, poster);
     await page.goto(`/#/post_message?id=${poster.id}&role=2`);

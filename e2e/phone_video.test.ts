@@ -33,7 +33,11 @@ async function plays(player: Locator): Promise<void> {
     return v.play();
   });
   await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThanOrEqual(1);
-  expect(await player.evaluate((v: HTMLVideoElement) => [v.error, v.videoWidth, v.videoHeight])).toEqual([null, 320, 240]);
+  expect(await player.evaluate((v: HTMLVideoElement) => [v.error, v.videoWidth, v.videoHeight])).toEqual([
+    null,
+    320,
+    240,
+  ]);
   await player.evaluate((v: HTMLVideoElement) => v.pause());
 }
 
@@ -41,7 +45,10 @@ test.describe('a phone video posted by a member', () => {
   test.skip(!tools, 'ffmpeg or exiftool is missing (npm test installs both as root)');
   test.use({ serviceWorkers: 'block' });
 
-  test('an iPhone clip with its place and tags is stored without them, index first, and plays in the list', async ({ page, service }) => {
+  test('an iPhone clip with its place and tags is stored without them, index first, and plays in the list', async ({
+    page,
+    service,
+  }) => {
     const sentFile = recordPhoneVideo(tools!, work, 'iPhone', 3, '320x240');
     const sent = fs.readFileSync(sentFile);
     expect(topLevelTypes(sent).indexOf('moov')).toBeGreaterThan(topLevelTypes(sent).indexOf('mdat'));
@@ -76,7 +83,11 @@ test.describe('a phone video posted by a member', () => {
       const poster = service.addMember(2);
       await signIn(page, poster);
       const text = unique(`A ${layout} clip`);
-      await apiPost(page.request, service.url, poster, text, { name: 'clip.mp4', mimeType: 'video/mp4', buffer: fs.readFileSync(sentFile) });
+      await apiPost(page.request, service.url, poster, text, {
+        name: 'clip.mp4',
+        mimeType: 'video/mp4',
+        buffer: fs.readFileSync(sentFile),
+      });
       await page.goto(`/#/messages?templeid=1&role=2&id=${poster.id}`);
       const player = items(page).filter({ hasText: text }).locator('video');
       await expect(player).toBeVisible();

@@ -30,7 +30,10 @@ async function nextSave(page: Page): Promise<() => Promise<string>> {
 }
 
 test.describe('profile', () => {
-  test('loads the stored details: a null address shows empty, no picture shows the default avatar, the e-mail cannot be changed', async ({ page, service }) => {
+  test('loads the stored details: a null address shows empty, no picture shows the default avatar, the e-mail cannot be changed', async ({
+    page,
+    service,
+  }) => {
     const member = service.addMember(0, 'Maryam');
     // The real reply, with the address as a service that keeps none would send it.
     await page.route('**/api/v1/getuserdetails*', async (route) => {
@@ -50,7 +53,11 @@ test.describe('profile', () => {
     await expect(page.getByLabel('Email')).toBeDisabled();
     await expect(page.getByLabel('If you want to change Password')).toHaveValue('');
     await expect(page.getByLabel('If you want to change Password')).toHaveAttribute('type', 'password');
-    for (const [label, placeholder] of [['Firstname', 'Name'], ['Present Address', 'Address'], ['If you want to change Password', 'Enter New Password']]) {
+    for (const [label, placeholder] of [
+      ['Firstname', 'Name'],
+      ['Present Address', 'Address'],
+      ['If you want to change Password', 'Enter New Password'],
+    ]) {
       await expect(page.getByLabel(label!)).toHaveAttribute('placeholder', placeholder!);
     }
 
@@ -60,10 +67,16 @@ test.describe('profile', () => {
     expect([box.width, box.height]).toEqual([100, 100]);
 
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
-    await expect(page.getByRole('navigation').getByRole('link', { name: 'Profile' })).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByRole('navigation').getByRole('link', { name: 'Profile' })).toHaveAttribute(
+      'aria-current',
+      'page',
+    );
   });
 
-  test('saves with the password left blank: the fields go in form order without the e-mail, and the alert comes after the refill', async ({ page, service }) => {
+  test('saves with the password left blank: the fields go in form order without the e-mail, and the alert comes after the refill', async ({
+    page,
+    service,
+  }) => {
     const member = service.addMember(0);
     await openProfile(page, member);
     await expect(page.getByLabel('Email')).toHaveValue(member.email);
@@ -102,7 +115,10 @@ test.describe('profile', () => {
     await signIn(page, { email: member.email, password: 'a fresh long secret' });
   });
 
-  test('a refused save keeps what the member typed; a transport failure while saving stays on the screen', async ({ page, service }) => {
+  test('a refused save keeps what the member typed; a transport failure while saving stays on the screen', async ({
+    page,
+    service,
+  }) => {
     const member = service.addMember(0);
     await openProfile(page, member);
     await expect(page.getByLabel('Email')).toHaveValue(member.email);

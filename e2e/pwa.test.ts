@@ -42,28 +42,46 @@ function copyOfBuild(from: string): string {
 }
 
 test.describe('the service worker', () => {
-  test('installs and precaches the app\'s own files, and nothing of the service', async ({ page }) => {
+  test("installs and precaches the app's own files, and nothing of the service", async ({ page }) => {
     await page.goto('/');
     await controlled(page);
     const cached = await cachedPaths(page);
     const script = await page.locator('script[src*="assets/index-"]').getAttribute('src');
-    expect(cached).toEqual(expect.arrayContaining(['/index.html', `/${script!.replace(/^\.\//, '')}`, '/manifest.webmanifest', '/images/logo.svg']));
+    expect(cached).toEqual(
+      expect.arrayContaining([
+        '/index.html',
+        `/${script!.replace(/^\.\//, '')}`,
+        '/manifest.webmanifest',
+        '/images/logo.svg',
+      ]),
+    );
     expect(cached.some((p) => p.endsWith('.css'))).toBe(true);
     expect(cached.some((p) => p.endsWith('.woff2'))).toBe(true);
     expect(cached.filter((p) => p.startsWith(SERVICE_PREFIX))).toEqual([]);
   });
 
-  test('service replies and media never come from the worker, and stay out of its caches', async ({ page, service }) => {
+  test('service replies and media never come from the worker, and stay out of its caches', async ({
+    page,
+    service,
+  }) => {
     const poster = service.addMember(2);
     await page.goto('/');
     await controlled(page);
     await signIn(page, poster);
-    const query = new URLSearchParams({ temple_id: '1', id: poster.id, message: 'Picture for the worker test', msgall: '0' });
+    const query = new URLSearchParams({
+      temple_id: '1',
+      id: poster.id,
+      message: 'Picture for the worker test',
+      msgall: '0',
+    });
     const form = new FormData();
     form.append('message', 'Picture for the worker test');
     form.append('fileToUpload', new File([new Uint8Array(png(30, 20))], 'p.png', { type: 'image/png' }));
     form.append('id', poster.id);
-    const posted = await page.request.post(`${SERVICE_PREFIX}post-message.php?${query}`, { multipart: form, headers: APP_HEADERS });
+    const posted = await page.request.post(`${SERVICE_PREFIX}post-message.php?${query}`, {
+      multipart: form,
+      headers: APP_HEADERS,
+    });
     expect(await posted.json()).toMatchObject({ success: 1 });
 
     const seen: Response[] = [];
@@ -73,17 +91,31 @@ test.describe('the service worker', () => {
       await page.goto(`/#/messages?templeid=1&role=2&id=${poster.id}`);
       await expect(page.getByText('Picture for the worker test')).toBeVisible();
       await expect(page.locator('img[src*="uploads/messages/"]').first()).toBeVisible();
-      await expect.poll(() => page.locator('img[src*="uploads/messages/"]').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(30);
+      await expect
+        .poll(() =>
+          page
+            .locator('img[src*="uploads/messages/"]')
+            .first()
+            .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+        )
+        .toBe(30);
     }
     const fromService = seen.filter((r) => new URL(r.url()).pathname.startsWith(SERVICE_PREFIX));
-    expect(fromService.map((r) => new URL(r.url()).pathname)).toEqual(expect.arrayContaining([`${SERVICE_PREFIX}api/v1/getmessages`, expect.stringContaining(`${SERVICE_PREFIX}uploads/messages/`)]));
+    expect(fromService.map((r) => new URL(r.url()).pathname)).toEqual(
+      expect.arrayContaining([
+        `${SERVICE_PREFIX}api/v1/getmessages`,
+        expect.stringContaining(`${SERVICE_PREFIX}uploads/messages/`),
+      ]),
+    );
     expect(fromService.filter((r) => r.fromServiceWorker()).map((r) => r.url())).toEqual([]);
     // The check above can fail: the app's own files do come from the worker.
     expect(seen.filter((r) => r.fromServiceWorker()).length).toBeGreaterThan(0);
     expect((await cachedPaths(page)).filter((p) => p.startsWith(SERVICE_PREFIX))).toEqual([]);
   });
 
-  test('with the service gone, the app starts on the sign-in screen and a sign-in attempt tells the network error', async ({ page }) => {
+  test('with the service gone, the app starts on the sign-in screen and a sign-in attempt tells the network error', async ({
+    page,
+  }) => {
     const own = await Service.start();
     let stopped = false;
     try {
@@ -95,7 +127,14 @@ test.describe('the service worker', () => {
       await page.reload();
       await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
       await expect(page.locator('header img').first()).toBeVisible();
-      await expect.poll(() => page.locator('header img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      await expect
+        .poll(() =>
+          page
+            .locator('header img')
+            .first()
+            .evaluate((img: HTMLImageElement) => img.naturalWidth),
+        )
+        .toBeGreaterThan(0);
       await page.getByLabel('Email Id / Mobile No').fill(member.email);
       await page.getByLabel('Password', { exact: true }).fill(member.password);
       await page.getByRole('button', { name: 'Sign In' }).click();
@@ -138,7 +177,8 @@ test.describe('the service worker', () => {
         plugins: [
           {
             name: 'next-version',
-            transform: (code: string, id: string) => (id.endsWith('/src/main.tsx') ? `${code}\ndocument.documentElement.dataset.build = 'second';\n` : null),
+            transform: (code: string, id: string) =>
+              id.endsWith('/src/main.tsx') ? `${code}\ndocument.documentElement.dataset.build = 'second';\n` : null,
           },
         ],
       });
@@ -158,11 +198,16 @@ test.describe('the service worker', () => {
               starts.push(`${seen} (${await workerStates(page)})`);
               return seen;
             },
-            { message: 'a start after the deployment runs the new build', timeout: 60_000, intervals: [500, 1000, 2000] },
+            {
+              message: 'a start after the deployment runs the new build',
+              timeout: 60_000,
+              intervals: [500, 1000, 2000],
+            },
           )
           .toBe('second');
       } catch (error) {
-        if (error instanceof Error) error.message += `\nThe starts saw: ${starts.join(', ')}\nThe new worker went through: ${workerLog.join(' ') || 'nothing'}`;
+        if (error instanceof Error)
+          error.message += `\nThe starts saw: ${starts.join(', ')}\nThe new worker went through: ${workerLog.join(' ') || 'nothing'}`;
         throw error;
       }
       await page.reload();
@@ -231,11 +276,19 @@ test.describe('installing', () => {
     }
   });
 
-  test('the manifest names the app, starts at sign-in and lists icons of the sizes they are', async ({ page, request }) => {
+  test('the manifest names the app, starts at sign-in and lists icons of the sizes they are', async ({
+    page,
+    request,
+  }) => {
     const r = await request.get('/manifest.webmanifest');
     expect(r.headers()['content-type']).toMatch(/^application\/manifest\+json/);
     const m = (await r.json()) as {
-      name: string; short_name: string; display: string; start_url: string; theme_color: string; background_color: string;
+      name: string;
+      short_name: string;
+      display: string;
+      start_url: string;
+      theme_color: string;
+      background_color: string;
       icons: Array<{ src: string; sizes: string; type: string; purpose?: string }>;
     };
     expect(m).toMatchObject({ name: 'Velmora Masjid App', display: 'standalone' });
@@ -260,7 +313,9 @@ test.describe('installing', () => {
     expect(found).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
   });
 
-  test('the worker, its registration and the manifest are revalidated on every start; the page allows them', async ({ request }) => {
+  test('the worker, its registration and the manifest are revalidated on every start; the page allows them', async ({
+    request,
+  }) => {
     const index = await request.get('/');
     const csp = index.headers()['content-security-policy'] ?? '';
     expect(csp).toContain("worker-src 'self'");
@@ -278,7 +333,9 @@ test.describe('installing', () => {
 });
 
 test.describe('the web build', () => {
-  test('its initial script stays within its budget and leaves the phone bridge to a module of its own', async ({ page }) => {
+  test('its initial script stays within its budget and leaves the phone bridge to a module of its own', async ({
+    page,
+  }) => {
     const size = measureApp(builtApp());
     expect(size.initialGzip, `${size.initialScript}, gzipped`).toBeLessThanOrEqual(INITIAL_SCRIPT_BUDGET);
     expect(size.nativePluginsInInitial).toEqual([]);

@@ -1,7 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, Request, Route } from '@playwright/test';
-import { test, expect, dismiss, expectNoRequest, expectNotShown, NETWORK_ERROR, pressTwiceWhileHeld, signIn, type Member } from './fixtures';
+import {
+  test,
+  expect,
+  dismiss,
+  expectNoRequest,
+  expectNotShown,
+  NETWORK_ERROR,
+  pressTwiceWhileHeld,
+  signIn,
+  type Member,
+} from './fixtures';
 import { mailHeader, mailText } from '../testkit/mail';
 import type { Service } from './service';
 
@@ -65,10 +75,26 @@ async function expectSignupKept(page: Page, who: Newcomer) {
 /** Replies that are no answer to act on, and what the screen then shows (null: nothing). */
 const ODD_REPLIES: Array<[string, (route: Route) => Promise<void>, string | null]> = [
   ['network down', (route) => route.abort(), NETWORK_ERROR],
-  ['HTTP 500 holding an envelope', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":1,"message":"ok"}' }), NETWORK_ERROR],
-  ['success as the text "1"', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"success":"1","message":"ok"}' }), null],
-  ['success missing', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: '{"message":"ok"}' }), null],
-  ['an HTML page', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>Oops</body></html>' }), null],
+  [
+    'HTTP 500 holding an envelope',
+    (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":1,"message":"ok"}' }),
+    NETWORK_ERROR,
+  ],
+  [
+    'success as the text "1"',
+    (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"success":"1","message":"ok"}' }),
+    null,
+  ],
+  [
+    'success missing',
+    (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: '{"message":"ok"}' }),
+    null,
+  ],
+  [
+    'an HTML page',
+    (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>Oops</body></html>' }),
+    null,
+  ],
 ];
 
 /** Two alerts with the same text, one per failed request: the second shows only after the first. */
@@ -81,7 +107,10 @@ async function dismissTwoInTurn(page: Page, text: string): Promise<void> {
 }
 
 test.describe('sign-up', () => {
-  test('a newcomer with a Telugu first name signs up, lands on sign-in with the remembered credentials untouched, and signs in', async ({ page, service }) => {
+  test('a newcomer with a Telugu first name signs up, lands on sign-in with the remembered credentials untouched, and signs in', async ({
+    page,
+    service,
+  }) => {
     const earlier = service.addMember(0);
     await signIn(page, earlier);
 
@@ -114,7 +143,13 @@ test.describe('sign-up', () => {
     const id = new URL(page.url()).hash.match(/[?&]id=([^&]+)/)?.[1];
     expect(id).toBeTruthy();
     const details = await page.request.get(`${service.url}/rozudozividazida/api/v1/getuserdetails?id=${id}`);
-    expect(await details.json()).toMatchObject({ success: 1, firstname: 'సలీం', lastname: 'Khan & Sons', phone: who.phone, email: who.email });
+    expect(await details.json()).toMatchObject({
+      success: 1,
+      firstname: 'సలీం',
+      lastname: 'Khan & Sons',
+      phone: who.phone,
+      email: who.email,
+    });
   });
 
   test('unchecking the terms box changes nothing sent and nothing in the outcome', async ({ page }) => {
@@ -131,7 +166,11 @@ test.describe('sign-up', () => {
   });
 
   const refusals: Array<[string, (service: Service) => Newcomer, string]> = [
-    ['every field empty', () => ({ firstname: '', lastname: '', phone: '', email: '', password: '' }), 'Please enter your first name.'],
+    [
+      'every field empty',
+      () => ({ firstname: '', lastname: '', phone: '', email: '', password: '' }),
+      'Please enter your first name.',
+    ],
     [
       'an e-mail address that has an account',
       (service) => ({ ...newcomer(), email: service.addMember(0).email.toUpperCase() }),
@@ -226,7 +265,9 @@ async function mailTo(service: Service, address: string): Promise<Mail> {
   await expect
     .poll(
       () => {
-        const files = fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((f) => f.endsWith('.eml') && !f.startsWith('.')) : [];
+        const files = fs.existsSync(outbox)
+          ? fs.readdirSync(outbox).filter((f) => f.endsWith('.eml') && !f.startsWith('.'))
+          : [];
         const mails = files
           .map((f) => path.join(outbox, f))
           .sort((a, b) => fs.statSync(b).mtimeMs - fs.statSync(a).mtimeMs)
@@ -244,7 +285,9 @@ async function mailTo(service: Service, address: string): Promise<Mail> {
 test.describe('password reset', () => {
   const motions = ['no-preference', 'reduce'] as const;
   for (const motion of motions) {
-    test(`the dialog opens over sign-in and closes in 300 ms without sending anything (motion: ${motion})`, async ({ page }) => {
+    test(`the dialog opens over sign-in and closes in 300 ms without sending anything (motion: ${motion})`, async ({
+      page,
+    }) => {
       await page.emulateMedia({ reducedMotion: motion });
       const resets = countResets(page);
       await page.goto('/');
@@ -262,7 +305,8 @@ test.describe('password reset', () => {
           new Promise<number>((resolve) => {
             let start = 0;
             document.addEventListener('click', () => (start = performance.now()), { capture: true, once: true });
-            const gone = () => ![...document.querySelectorAll('dialog')].some((d) => d.getAttribute('aria-label') === 'Reset Password');
+            const gone = () =>
+              ![...document.querySelectorAll('dialog')].some((d) => d.getAttribute('aria-label') === 'Reset Password');
             const obs = new MutationObserver(() => {
               if (start && gone()) {
                 obs.disconnect();
@@ -292,13 +336,27 @@ test.describe('password reset', () => {
     });
   }
 
-  test('a user name with "+" and "&" reaches the service unchanged; sign-in opens anew with the remembered credentials', async ({ page, service }) => {
+  test('a user name with "+" and "&" reaches the service unchanged; sign-in opens anew with the remembered credentials', async ({
+    page,
+    service,
+  }) => {
     const remembered = service.addMember(0);
     await signIn(page, remembered);
 
     const n = unique();
     const address = `reset+${n}&co@example.org`;
-    service.admin('user', 'add', '--email', address, '--phone', uniquePhone('7'), '--password', `Velmora-${n}-pw`, '--firstname', 'Amina');
+    service.admin(
+      'user',
+      'add',
+      '--email',
+      address,
+      '--phone',
+      uniquePhone('7'),
+      '--password',
+      `Velmora-${n}-pw`,
+      '--firstname',
+      'Amina',
+    );
 
     await page.goto('/');
     await page.getByLabel('Email Id / Mobile No').fill('typed, not remembered');
@@ -359,7 +417,10 @@ test.describe('password reset', () => {
     const y = ok!.y + ok!.height / 2;
     // the point lies inside the reset dialog too, so whichever is on top answers there
     expect(x > under!.x && x < under!.x + under!.width && y > under!.y && y < under!.y + under!.height).toBe(true);
-    const topmost = await page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.closest('dialog')?.textContent ?? '', [x, y]);
+    const topmost = await page.evaluate(
+      ([px, py]) => document.elementFromPoint(px!, py!)?.closest('dialog')?.textContent ?? '',
+      [x, y],
+    );
     expect(topmost).toContain(NETWORK_ERROR);
 
     await dismiss(page, NETWORK_ERROR);
@@ -369,7 +430,9 @@ test.describe('password reset', () => {
     expect(resets()).toBe(1);
   });
 
-  test('an HTTP error or an unreadable reply keeps the dialog open with its text; the button stays usable', async ({ page }) => {
+  test('an HTTP error or an unreadable reply keeps the dialog open with its text; the button stays usable', async ({
+    page,
+  }) => {
     await page.goto('/');
     const dialog = await openReset(page);
     const field = dialog.getByLabel('Enter Email Id / Mobile No');
@@ -390,7 +453,11 @@ test.describe('password reset', () => {
     }
 
     // a second press while the first is under way sends a second request
-    const held = await pressTwiceWhileHeld(page, '**/api/v1/resetpassword*', dialog.getByRole('button', { name: 'Reset Password' }));
+    const held = await pressTwiceWhileHeld(
+      page,
+      '**/api/v1/resetpassword*',
+      dialog.getByRole('button', { name: 'Reset Password' }),
+    );
     for (const route of held) await route.abort();
     await dismissTwoInTurn(page, NETWORK_ERROR);
     await expect(dialog).toBeVisible();
@@ -415,7 +482,9 @@ test.describe('password reset', () => {
     await page.getByLabel('New password', { exact: true }).fill(fresh);
     await page.getByLabel('Repeat new password', { exact: true }).fill(fresh);
     await page.getByRole('button', { name: 'Change password' }).click();
-    await expect(page.getByText('Your password has been changed. You can now sign in with it in the app.')).toBeVisible();
+    await expect(
+      page.getByText('Your password has been changed. You can now sign in with it in the app.'),
+    ).toBeVisible();
 
     // the old password is gone, the new one signs in
     await page.goto('/');

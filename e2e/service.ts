@@ -91,7 +91,22 @@ export class Service {
     const email = `member${n}@example.org`;
     const phone = `9${String(Date.now()).slice(-6)}${String(seq).padStart(3, '0')}`;
     const password = `pw-${n}-secret`;
-    const out = this.admin('user', 'add', '--email', email, '--phone', phone, '--password', password, '--role', String(role), '--firstname', firstname, '--lastname', 'Member');
+    const out = this.admin(
+      'user',
+      'add',
+      '--email',
+      email,
+      '--phone',
+      phone,
+      '--password',
+      password,
+      '--role',
+      String(role),
+      '--firstname',
+      firstname,
+      '--lastname',
+      'Member',
+    );
     const id = out.split('\n').pop()!.trim();
     return { id, email, phone, password, role };
   }

@@ -3,7 +3,18 @@
  * Exit and the quit prompt, what each leaves on the phone, and pictures seen before.
  */
 import type { Browser, Page, Route } from '@playwright/test';
-import { test, expect, apiPost, dismiss, expectAccessible, NETWORK_ERROR, png, sessionOf, signIn, type Member } from './fixtures';
+import {
+  test,
+  expect,
+  apiPost,
+  dismiss,
+  expectAccessible,
+  NETWORK_ERROR,
+  png,
+  sessionOf,
+  signIn,
+  type Member,
+} from './fixtures';
 import { SIGN_OUT, SIGN_OUT_PROMPT } from '../app/src/profile/profile';
 import { QUIT_PROMPT } from '../app/src/dashboard/temple_main';
 import { SIGN_IN_AGAIN } from '../server/src/auth/guards';
@@ -37,7 +48,9 @@ function kept(page: Page) {
       username: localStorage.getItem('CapacitorStorage.username'),
       sealedPassword: localStorage.getItem('CapacitorStorage.sealed.password') !== null,
       key,
-      caches: (await caches.keys()).map((name) => (name.startsWith('workbox-precache-') ? 'the app\'s precache' : name)).sort(),
+      caches: (await caches.keys())
+        .map((name) => (name.startsWith('workbox-precache-') ? "the app's precache" : name))
+        .sort(),
     };
   });
 }
@@ -55,7 +68,7 @@ async function signInRemembering(page: Page, member: Member, remember: boolean):
     await navigator.serviceWorker.ready;
     await (await caches.open('velmora-own')).put('/own-entry', new Response('kept by the app'));
   });
-  await expect.poll(async () => (await kept(page)).caches).toEqual(['the app\'s precache', 'velmora-own']);
+  await expect.poll(async () => (await kept(page)).caches).toEqual(["the app's precache", 'velmora-own']);
 }
 
 async function openProfile(page: Page): Promise<void> {
@@ -65,7 +78,10 @@ async function openProfile(page: Page): Promise<void> {
 }
 
 test.describe('signing out of this phone', () => {
-  test('a member is asked first; OK ends the session everywhere in the browser and keeps only the remembered e-mail', async ({ page, service }) => {
+  test('a member is asked first; OK ends the session everywhere in the browser and keeps only the remembered e-mail', async ({
+    page,
+    service,
+  }) => {
     const member = service.addMember(0);
     await signInRemembering(page, member, true);
     expect(await kept(page)).toMatchObject({ username: member.email, sealedPassword: true, key: true });
@@ -93,7 +109,12 @@ test.describe('signing out of this phone', () => {
     await expect(password(page)).toHaveValue('');
     await expectAccessible(page, 'sign-in after signing out');
     expect(await serviceAnswers(page, member)).toBe(401);
-    expect(await kept(page)).toEqual({ username: member.email, sealedPassword: false, key: false, caches: ['the app\'s precache'] });
+    expect(await kept(page)).toEqual({
+      username: member.email,
+      sealedPassword: false,
+      key: false,
+      caches: ["the app's precache"],
+    });
 
     await page.reload();
     await expect(page).toHaveURL(/#\/index$/);
@@ -121,11 +142,21 @@ test.describe('signing out of this phone', () => {
     await expect(password(page)).toHaveValue(member.password);
   });
 
-  test('a posting member who was not remembered finds an empty sign-in; the menu is the one of the role', async ({ page, service }) => {
+  test('a posting member who was not remembered finds an empty sign-in; the menu is the one of the role', async ({
+    page,
+    service,
+  }) => {
     const poster = service.addMember(2);
     await signInRemembering(page, poster, false);
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
-    await expect(sideMenu(page).getByRole('listitem')).toHaveText(['Dashboard', 'Post Message', 'Post Photos', 'Profile', 'Contact', 'Exit']);
+    await expect(sideMenu(page).getByRole('listitem')).toHaveText([
+      'Dashboard',
+      'Post Message',
+      'Post Photos',
+      'Profile',
+      'Contact',
+      'Exit',
+    ]);
     await sideMenu(page).getByRole('link', { name: 'Profile' }).click();
     await page.getByRole('button', { name: SIGN_OUT }).click();
     await dismiss(page, SIGN_OUT_PROMPT, 'OK');
@@ -133,19 +164,32 @@ test.describe('signing out of this phone', () => {
     await expect(userName(page)).toHaveValue('');
     await expect(password(page)).toHaveValue('');
     expect(await serviceAnswers(page, poster)).toBe(401);
-    expect(await kept(page)).toMatchObject({ username: '', sealedPassword: false, key: false, caches: ['the app\'s precache'] });
+    expect(await kept(page)).toMatchObject({
+      username: '',
+      sealedPassword: false,
+      key: false,
+      caches: ["the app's precache"],
+    });
     await page.reload();
     await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
     await expect(userName(page)).toHaveValue('');
   });
 
-  test('when the session could not be ended it says so and stays on the profile, signed in', async ({ page, service }) => {
+  test('when the session could not be ended it says so and stays on the profile, signed in', async ({
+    page,
+    service,
+  }) => {
     const member = service.addMember(4);
     await signIn(page, member);
     await openProfile(page);
     const answers: Array<[string, (route: Route) => Promise<void>, string]> = [
       ['no network', (route) => route.abort('internetdisconnected'), NETWORK_ERROR],
-      ['a refusal', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"success":0,"message":"Not now"}' }), 'Error: Not now'],
+      [
+        'a refusal',
+        (route) =>
+          route.fulfill({ status: 200, contentType: 'application/json', body: '{"success":0,"message":"Not now"}' }),
+        'Error: Not now',
+      ],
     ];
     for (const [, answer, told] of answers) {
       await page.route('**/api/v1/logout', answer);
@@ -161,20 +205,30 @@ test.describe('signing out of this phone', () => {
 
 test.describe('quitting ends the session', () => {
   const quits: Array<[string, (page: Page) => Promise<void>]> = [
-    ['Exit in the side menu', async (page) => {
-      await page.getByRole('button', { name: 'Menu', exact: true }).click();
-      await sideMenu(page).getByRole('link', { name: 'Exit' }).click();
-      await page.getByRole('dialog', { name: 'Exit' }).getByRole('button', { name: 'OK', exact: true }).click();
-    }],
-    ["the dashboard's quit prompt", async (page) => {
-      await expect(page.getByRole('heading', { level: 1 })).toHaveText('Velmora Masjid');
-      await page.goBack();
-      await dismiss(page, QUIT_PROMPT, 'OK');
-    }],
+    [
+      'Exit in the side menu',
+      async (page) => {
+        await page.getByRole('button', { name: 'Menu', exact: true }).click();
+        await sideMenu(page).getByRole('link', { name: 'Exit' }).click();
+        await page.getByRole('dialog', { name: 'Exit' }).getByRole('button', { name: 'OK', exact: true }).click();
+      },
+    ],
+    [
+      "the dashboard's quit prompt",
+      async (page) => {
+        await expect(page.getByRole('heading', { level: 1 })).toHaveText('Velmora Masjid');
+        await page.goBack();
+        await dismiss(page, QUIT_PROMPT, 'OK');
+      },
+    ],
   ];
 
   for (const [how, quit] of quits) {
-    test(`${how}: a reload shows sign-in with what "Remember me ?" kept, and the old cookie is refused`, async ({ page, service, browser }) => {
+    test(`${how}: a reload shows sign-in with what "Remember me ?" kept, and the old cookie is refused`, async ({
+      page,
+      service,
+      browser,
+    }) => {
       const member = service.addMember(0);
       await signInRemembering(page, member, true);
       const [cookie] = await page.context().cookies();
@@ -190,7 +244,7 @@ test.describe('quitting ends the session', () => {
       await expect(page).toHaveURL(/#\/index$/);
       await expect(userName(page)).toHaveValue(member.email);
       await expect(password(page)).toHaveValue(member.password);
-      expect(await kept(page)).toMatchObject({ sealedPassword: true, key: true, caches: ['the app\'s precache'] });
+      expect(await kept(page)).toMatchObject({ sealedPassword: true, key: true, caches: ["the app's precache"] });
     });
   }
 });
@@ -199,7 +253,9 @@ test.describe('in the phone shell', () => {
   // The page looks like Capacitor's WebView: the shell's bridge module and the real plugins run
   // on the fake native side, which records what the app asked of it.
   test.beforeEach(async ({ page }) => {
-    await page.addInitScript({ content: `${FakeNative.toString()}\n${installFakeCapacitor.toString()}\nwindow.fakeNative = installFakeCapacitor();` });
+    await page.addInitScript({
+      content: `${FakeNative.toString()}\n${installFakeCapacitor.toString()}\nwindow.fakeNative = installFakeCapacitor();`,
+    });
   });
   /** What the fake native side has been asked and holds. */
   const native = (page: Page) =>
@@ -213,7 +269,11 @@ test.describe('in the phone shell', () => {
       };
     });
 
-  test('Exit quits through the platform without waiting for the sign-out, which the service then carries out', async ({ page, service, browser }) => {
+  test('Exit quits through the platform without waiting for the sign-out, which the service then carries out', async ({
+    page,
+    service,
+    browser,
+  }) => {
     const member = service.addMember(0);
     await signIn(page, member);
     expect(await native(page)).toMatchObject({ username: member.email, keystore: [member.password] });
@@ -241,13 +301,21 @@ test.describe('in the phone shell', () => {
 async function refusedWith(browser: Browser, base: string, cookie: string, member: Member): Promise<number> {
   const context = await browser.newContext();
   try {
-    return (await context.request.get(`${base}/rozudozividazida/api/v1/getuserdetails?id=${member.id}&_=1`, { headers: { cookie } })).status();
+    return (
+      await context.request.get(`${base}/rozudozividazida/api/v1/getuserdetails?id=${member.id}&_=1`, {
+        headers: { cookie },
+      })
+    ).status();
   } finally {
     await context.close();
   }
 }
 
-test('a picture seen before signing out is asked of the service again afterwards, and refused', async ({ page, service, playwright }) => {
+test('a picture seen before signing out is asked of the service again afterwards, and refused', async ({
+  page,
+  service,
+  playwright,
+}) => {
   const poster = service.addMember(2);
   const session = await sessionOf(playwright, service.url, poster);
   const text = `Picture before signing out ${Date.now().toString(36)}`;

@@ -1,5 +1,18 @@
 import type { Browser, Page, Request } from '@playwright/test';
-import { test, expect, apiPost, dismiss, expectNoRequest, expectNotShown, hold, NETWORK_ERROR, png, sessionOf, signIn, type Member } from './fixtures';
+import {
+  test,
+  expect,
+  apiPost,
+  dismiss,
+  expectNoRequest,
+  expectNotShown,
+  hold,
+  NETWORK_ERROR,
+  png,
+  sessionOf,
+  signIn,
+  type Member,
+} from './fixtures';
 import { remuxToPlainMp4 } from './mp4';
 import { Service } from './service';
 
@@ -57,10 +70,14 @@ async function recordMp4(browser: Browser): Promise<Buffer> {
 async function nextUpload(page: Page): Promise<() => Promise<{ url: URL; body: Buffer }>> {
   let resolve!: (v: { url: URL; body: Buffer }) => void;
   const seen = new Promise<{ url: URL; body: Buffer }>((r) => (resolve = r));
-  await page.route('**/post-message.php*', async (route) => {
-    resolve({ url: new URL(route.request().url()), body: route.request().postDataBuffer() ?? Buffer.alloc(0) });
-    await route.continue();
-  }, { times: 1 });
+  await page.route(
+    '**/post-message.php*',
+    async (route) => {
+      resolve({ url: new URL(route.request().url()), body: route.request().postDataBuffer() ?? Buffer.alloc(0) });
+      await route.continue();
+    },
+    { times: 1 },
+  );
   return () => seen;
 }
 
@@ -91,7 +108,10 @@ test.describe('posting a message', () => {
   // standing between the page and the network; the worker's own rules have their tests elsewhere.
   test.use({ serviceWorkers: 'block' });
 
-  test('the road of one event: a posting member posts a picture and finds it at the top of Daily Updates', async ({ page, service }) => {
+  test('the road of one event: a posting member posts a picture and finds it at the top of Daily Updates', async ({
+    page,
+    service,
+  }) => {
     const poster = service.addMember(2);
     await signIn(page, poster);
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
@@ -145,7 +165,9 @@ test.describe('posting a message', () => {
     const picture = first.getByRole('img', { name: text, exact: true });
     await expect(picture).toHaveAttribute('src', /\/rozudozividazida\/uploads\/messages\/[^/]+\.png$/);
     // a phone-wide screen gets the picture's 480 px copy; the address stays the picture's own
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(/\/uploads\/messages\/[^/]+\.png\.w480\.webp$/);
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.currentSrc))
+      .toMatch(/\/uploads\/messages\/[^/]+\.png\.w480\.webp$/);
     // wider than the item: scaled down, proportions kept
     const box = (await picture.boundingBox())!;
     expect(box.width).toBeLessThan(390);
@@ -173,13 +195,21 @@ test.describe('posting a message', () => {
     await expect(page).toHaveURL(/#\/messages\?/);
   });
 
-  test('a video is sent as chosen and shows as a 300 x 300 player that fetches only metadata before play', async ({ page, service, browser }) => {
+  test('a video is sent as chosen and shows as a 300 x 300 player that fetches only metadata before play', async ({
+    page,
+    service,
+    browser,
+  }) => {
     test.setTimeout(90_000);
     const video = await recordMp4(browser);
     expect(video.length).toBeGreaterThan(1_500_000);
     const poster = service.addMember(3);
     await signIn(page, poster);
-    await apiPost(page.request, service.url, poster, unique('Picture for the video list'), { name: 'p.png', mimeType: 'image/png', buffer: png() });
+    await apiPost(page.request, service.url, poster, unique('Picture for the video list'), {
+      name: 'p.png',
+      mimeType: 'image/png',
+      buffer: png(),
+    });
 
     await page.goto(`/#/post_message?id=${poster.id}&role=3`);
     const file = page.getByLabel(FILE_LABEL);
@@ -221,7 +251,8 @@ test.describe('posting a message', () => {
     cdp.on('Network.loadingFinished', (e) => {
       if (mediaIds.has(e.requestId)) finished.set(e.requestId, e.encodedDataLength);
     });
-    const receivedBytes = () => [...mediaIds].reduce((sum, id) => sum + Math.max(chunks.get(id) ?? 0, finished.get(id) ?? 0), 0);
+    const receivedBytes = () =>
+      [...mediaIds].reduce((sum, id) => sum + Math.max(chunks.get(id) ?? 0, finished.get(id) ?? 0), 0);
     await page.goto(`/#/messages?templeid=1&role=3&id=${poster.id}`);
     const item = items(page).filter({ hasText: text });
     const player = item.locator('video');
@@ -253,7 +284,10 @@ test.describe('posting a message', () => {
     await player.evaluate((v: HTMLVideoElement) => v.pause());
   });
 
-  test('a member role opening the form directly gets a refusal and keeps the text; an empty file part is sent', async ({ page, service }) => {
+  test('a member role opening the form directly gets a refusal and keeps the text; an empty file part is sent', async ({
+    page,
+    service,
+  }) => {
     const member = service.addMember(0);
     await signIn(page, member);
     await page.goto(`/#/post_message?id=${member.id}&role=0`);
@@ -289,7 +323,9 @@ test.describe('posting a message', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await page.unrouteAll();
 
-    await page.route('**/post-message.php*', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":1,"message":"posted"}' }));
+    await page.route('**/post-message.php*', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":1,"message":"posted"}' }),
+    );
     const text = unique('Failed');
     await page.getByLabel('Message').fill(text);
     await page.getByLabel(FILE_LABEL).setInputFiles({ name: 'a.png', mimeType: 'image/png', buffer: png(20, 20) });
@@ -300,7 +336,10 @@ test.describe('posting a message', () => {
     await expect(page.getByLabel(FILE_LABEL)).toHaveValue(/a\.png$/);
   });
 
-  test('the upload shows its progress while the post is under way, and Submit stays active', async ({ page, service }) => {
+  test('the upload shows its progress while the post is under way, and Submit stays active', async ({
+    page,
+    service,
+  }) => {
     const poster = service.addMember(2);
     await signIn(page, poster);
     await page.goto(`/#/post_message?id=${poster.id}&role=2`);
@@ -329,7 +368,9 @@ test.describe('posting a message', () => {
     const text = unique('Odd');
     await page.getByLabel('Message').fill(text);
     for (const body of ['{"success":"1","message":"posted"}', '<html><body>Oops</body></html>']) {
-      await page.route('**/post-message.php*', (route) => route.fulfill({ status: 200, contentType: 'text/html', body }));
+      await page.route('**/post-message.php*', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body }),
+      );
       const answered = page.waitForResponse('**/post-message.php*');
       await page.getByRole('button', { name: 'Submit' }).click();
       await answered;
@@ -342,7 +383,10 @@ test.describe('posting a message', () => {
 });
 
 test.describe('the posting form on opening and choosing', () => {
-  test('a posting role: Post Message is the current entry; both opening requests go out at once and each refusal alerts', async ({ page, service }) => {
+  test('a posting role: Post Message is the current entry; both opening requests go out at once and each refusal alerts', async ({
+    page,
+    service,
+  }) => {
     const poster = service.addMember(3);
     await signIn(page, poster);
     const held: Array<{ url: string; release: () => void }> = [];
@@ -350,7 +394,11 @@ test.describe('the posting form on opening and choosing', () => {
       const url = route.request().url();
       await new Promise<void>((release) => held.push({ url, release }));
       const which = url.includes('getuserdetails') ? 'no such member' : 'no temple records';
-      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: 0, message: which }) });
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ success: 0, message: which }),
+      });
     });
     await page.goto(`/#/post_message?id=${poster.id}&role=3`);
     // neither waits for the other's answer
@@ -375,7 +423,10 @@ test.describe('the posting form on opening and choosing', () => {
   });
 
   for (const query of ['id=7', 'role=2', '']) {
-    test(`opened with "${query}" it shows the form with an empty side menu and sends nothing`, async ({ page, service }) => {
+    test(`opened with "${query}" it shows the form with an empty side menu and sends nothing`, async ({
+      page,
+      service,
+    }) => {
       const poster = service.addMember(2);
       await signIn(page, poster);
       // the dashboard's own request is over before counting starts
@@ -398,18 +449,29 @@ test.describe('the posting form on opening and choosing', () => {
     });
   }
 
-  test('the green mark follows the reported type and a loaded picture, and never keeps a file from being sent', async ({ page, service }) => {
+  test('the green mark follows the reported type and a loaded picture, and never keeps a file from being sent', async ({
+    page,
+    service,
+  }) => {
     const poster = service.addMember(2);
     await signIn(page, poster);
     const cases: Array<[string, { name: string; mimeType: string; buffer: Buffer }, boolean]> = [
       ['a PNG', { name: 'a.png', mimeType: 'image/png', buffer: png(30, 20) }, true],
       ['a JPEG type', { name: 'a.jpeg', mimeType: 'image/jpeg', buffer: png(30, 20) }, true],
       ['the type "image/jpg"', { name: 'a.jpg', mimeType: 'image/jpg', buffer: png(30, 20) }, true],
-      ['a GIF type, a picture but not one of the marked types', { name: 'a.gif', mimeType: 'image/gif', buffer: png(30, 20) }, false],
+      [
+        'a GIF type, a picture but not one of the marked types',
+        { name: 'a.gif', mimeType: 'image/gif', buffer: png(30, 20) },
+        false,
+      ],
       ['a WebP type', { name: 'a.webp', mimeType: 'image/webp', buffer: png(30, 20) }, false],
       ['a video', { name: 'v.mp4', mimeType: 'video/mp4', buffer: Buffer.from('not really a video') }, false],
       ['a document', { name: 'd.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') }, false],
-      ['a PNG type whose bytes do not load', { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') }, false],
+      [
+        'a PNG type whose bytes do not load',
+        { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') },
+        false,
+      ],
     ];
     for (const [label, file, green] of cases) {
       await page.goto(`/?case=${seq++}#/post_message?id=${poster.id}&role=2`);
@@ -422,7 +484,11 @@ test.describe('the posting form on opening and choosing', () => {
       let sent = '';
       await page.route('**/post-message.php*', (route) => {
         sent = route.request().postDataBuffer()?.toString('latin1') ?? '';
-        return route.fulfill({ status: 200, contentType: 'application/json', body: '{"success":0,"message":"checked"}' });
+        return route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: '{"success":0,"message":"checked"}',
+        });
       });
       await page.getByRole('button', { name: 'Submit' }).click();
       await expect.poll(() => sent).not.toBe('');
@@ -435,7 +501,10 @@ test.describe('the posting form on opening and choosing', () => {
     }
   });
 
-  test('after a refusal the text and the chosen file stay, and a second press sends both again', async ({ page, service }) => {
+  test('after a refusal the text and the chosen file stay, and a second press sends both again', async ({
+    page,
+    service,
+  }) => {
     const member = service.addMember(4);
     await signIn(page, member);
     await page.goto(`/#/post_message?id=${member.id}&role=4`);
@@ -458,7 +527,10 @@ test.describe('the posting form on opening and choosing', () => {
     }
   });
 
-  test('a text of several lines goes out alike in the query and in the body, its line breaks as CR LF', async ({ page, service }) => {
+  test('a text of several lines goes out alike in the query and in the body, its line breaks as CR LF', async ({
+    page,
+    service,
+  }) => {
     const poster = service.addMember(2);
     await signIn(page, poster);
     await page.goto(`/#/post_message?id=${poster.id}&role=2`);
@@ -509,7 +581,9 @@ test.describe('the Daily Updates list', () => {
       { success: '1', messageDetails: [record] },
       { success: 1, messageDetails: 'not a list' },
     ]) {
-      await page.route('**/api/v1/getmessages*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) }));
+      await page.route('**/api/v1/getmessages*', (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) }),
+      );
       const answered = page.waitForResponse('**/api/v1/getmessages*');
       await page.goto(`/?load=${seq++}#/messages?templeid=1&role=2&id=${member.id}`);
       await answered;
@@ -530,7 +604,12 @@ test.describe('the Daily Updates list', () => {
       success: 1,
       message: '',
       messageDetails: Array.from({ length: count }, (_, i) => {
-        const record = { id: String(count - i), filename: null, message: `Update number ${count - i}${i % 3 ? '' : ' — ఈ రోజు'}`, created: `t${i}` };
+        const record = {
+          id: String(count - i),
+          filename: null,
+          message: `Update number ${count - i}${i % 3 ? '' : ' — ఈ రోజు'}`,
+          created: `t${i}`,
+        };
         return others && i % 1000 === 500 ? [record, null] : [record];
       }).flat(),
     });
@@ -540,16 +619,23 @@ test.describe('the Daily Updates list', () => {
     [600, false],
     [8000, true],
   ] as const) {
-    test(`a long list of ${count}: a jump to its end shows its end, and every item is there in order with its number`, async ({ page, service }) => {
+    test(`a long list of ${count}: a jump to its end shows its end, and every item is there in order with its number`, async ({
+      page,
+      service,
+    }) => {
       test.slow(count > 1000);
       const member = service.addMember(0);
       await signIn(page, member);
       const body = longList(count, others);
-      await page.route('**/api/v1/getmessages*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
+      await page.route('**/api/v1/getmessages*', (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body }),
+      );
       await page.goto(`/#/messages?templeid=1&role=0&id=${member.id}`);
       await expect(items(page).first()).toContainText(`Update number ${count}`);
       // Straight to the end, as a member dragging the scroll bar does: the last item comes into view.
-      const last = list(page).getByRole('listitem').filter({ hasText: /^1Update number 1t/ });
+      const last = list(page)
+        .getByRole('listitem')
+        .filter({ hasText: /^1Update number 1t/ });
       await expect
         .poll(async () => {
           await page.locator('.content').evaluate((c) => (c.scrollTop = c.scrollHeight));
@@ -561,17 +647,32 @@ test.describe('the Daily Updates list', () => {
       await expect(page.getByText(`Update number ${middle}`, { exact: true })).toHaveCount(1, { timeout: 30_000 });
       await expect(items(page)).toHaveCount(count, { timeout: 30_000 });
       await expect(page.locator('.media-list-rest')).toHaveCount(0);
-      const shown = await list(page).evaluate((ul) => [...ul.querySelectorAll('.media-item')].map((li) => [li.querySelector('.media-item-number')?.textContent, li.querySelector('.media-item-text')?.textContent]));
-      expect(shown).toEqual(Array.from({ length: count }, (_, i) => [String(count - i), `Update number ${count - i}${i % 3 ? '' : ' — ఈ రోజు'}`]));
+      const shown = await list(page).evaluate((ul) =>
+        [...ul.querySelectorAll('.media-item')].map((li) => [
+          li.querySelector('.media-item-number')?.textContent,
+          li.querySelector('.media-item-text')?.textContent,
+        ]),
+      );
+      expect(shown).toEqual(
+        Array.from({ length: count }, (_, i) => [
+          String(count - i),
+          `Update number ${count - i}${i % 3 ? '' : ' — ఈ రోజు'}`,
+        ]),
+      );
     });
   }
 
-  test('a jump deep into a long list shows the items there while the rest is still being drawn', async ({ page, service }) => {
+  test('a jump deep into a long list shows the items there while the rest is still being drawn', async ({
+    page,
+    service,
+  }) => {
     const member = service.addMember(0);
     await signIn(page, member);
     const count = 8000;
     const body = longList(count, false);
-    await page.route('**/api/v1/getmessages*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
+    await page.route('**/api/v1/getmessages*', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body }),
+    );
     await page.goto(`/#/messages?templeid=1&role=0&id=${member.id}`);
     await expect(items(page).first()).toContainText(`Update number ${count}`);
     // Two fifths of the way down, as a member dragging the scroll bar does.
@@ -602,7 +703,8 @@ test.describe('the Daily Updates list', () => {
     await page.addInitScript(() => {
       let total = 0;
       const add = (entries: PerformanceEntryList) => {
-        for (const e of entries as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>) if (!e.hadRecentInput) total += e.value;
+        for (const e of entries as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>)
+          if (!e.hadRecentInput) total += e.value;
       };
       const observer = new PerformanceObserver((l) => add(l.getEntries()));
       observer.observe({ type: 'layout-shift', buffered: true });
@@ -610,7 +712,8 @@ test.describe('the Daily Updates list', () => {
       (window as unknown as { shifted: () => number }).shifted = () => (add(observer.takeRecords()), total);
     });
     // Two frames: the one under way and the next, which has been laid out and painted.
-    const painted = () => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+    const painted = () =>
+      page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
     const held = await hold(page, '**/api/v1/getmessages*');
     // A new document, so that the observer is there from its start.
     await page.goto(`/?load=${seq++}#/messages?templeid=1&role=0&id=${member.id}`);
@@ -629,7 +732,15 @@ test.describe('the Daily Updates list', () => {
     await signIn(page, member);
     const markup = '<img src=x onerror="document.title=\'owned\'"><b>bold</b>';
     await page.route('**/api/v1/getmessages*', (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: 1, message: '', messageDetails: [{ id: '7', filename: null, message: markup, created: '<i>t</i>' }] }) }),
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          success: 1,
+          message: '',
+          messageDetails: [{ id: '7', filename: null, message: markup, created: '<i>t</i>' }],
+        }),
+      }),
     );
     await page.goto(`/#/messages?templeid=1&role=0&id=${member.id}`);
     await expect(items(page).first()).toContainText(markup);
@@ -649,7 +760,11 @@ test.describe('the Daily Updates list', () => {
       { id: 5, message: 'absent', created: 'c5' },
     ];
     await page.route('**/api/v1/getmessages*', (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: 1, message: '', messageDetails: records }) }),
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ success: 1, message: '', messageDetails: records }),
+      }),
     );
     await page.goto(`/#/messages?templeid=1&role=0&id=${member.id}`);
     const expected: Array<[string, number, number]> = [
@@ -666,7 +781,10 @@ test.describe('the Daily Updates list', () => {
       await expect(item.locator('video')).toHaveCount(videos);
       await expect(item.getByRole('img', { name: text, exact: true })).toHaveCount(pictures);
     }
-    await expect(items(page).nth(1).getByRole('img', { name: 'upper' })).toHaveAttribute('src', /uploads\/messages\/clip\.MP4$/);
+    await expect(items(page).nth(1).getByRole('img', { name: 'upper' })).toHaveAttribute(
+      'src',
+      /uploads\/messages\/clip\.MP4$/,
+    );
   });
 });
 
@@ -724,7 +842,9 @@ test.describe('the Daily Updates list against an exact list', () => {
     await expect(page).toHaveURL(/#\/temple_main\?/);
   });
 
-  test('each item closes with a separator; the list is set in NTR, loaded from the app, and nothing else is', async ({ page }) => {
+  test('each item closes with a separator; the list is set in NTR, loaded from the app, and nothing else is', async ({
+    page,
+  }) => {
     await signIn(page, member, { at: own.url });
     await dailyUpdatesTile(page).click();
     await expect(items(page)).toHaveCount(3);
@@ -776,24 +896,40 @@ test.describe('the Daily Updates list against an exact list', () => {
     await expect(page.getByRole('button', { name: 'Delete' })).toHaveCount(3);
     await expect(list(page).locator('.media-item-number')).toHaveCount(0);
     await expect(page.locator('.media-item-delete').first()).toHaveCSS('text-align', 'right');
-    const controls = await page.locator('header .header-controls button').evaluateAll((b) => b.map((x) => x.getAttribute('aria-label')));
+    const controls = await page
+      .locator('header .header-controls button')
+      .evaluateAll((b) => b.map((x) => x.getAttribute('aria-label')));
     expect(controls).toEqual(['Post Message', 'Refresh']);
     await page.getByRole('button', { name: 'Post Message' }).click();
     await expect(page).toHaveURL(new RegExp(`#/post_message\\?id=${poster.id}&role=2$`));
   });
 
-  test('odd delete answers: any envelope is told and the list fetched again; a failure tells only an envelope', async ({ page }) => {
+  test('odd delete answers: any envelope is told and the list fetched again; a failure tells only an envelope', async ({
+    page,
+  }) => {
     await signIn(page, poster, { at: own.url });
     await page.goto(`${own.url}/#/messages?templeid=1&role=2&id=${poster.id}`);
     await expect(items(page)).toHaveCount(3);
     const cases: Array<{ status: number; body: string; alert: string | null; reopened: boolean }> = [
-      { status: 200, body: '{"success":0,"message":"Refused by the service"}', alert: 'Refused by the service', reopened: true },
+      {
+        status: 200,
+        body: '{"success":0,"message":"Refused by the service"}',
+        alert: 'Refused by the service',
+        reopened: true,
+      },
       { status: 200, body: '{"success":"1","message":"Odd success"}', alert: 'Odd success', reopened: true },
-      { status: 500, body: '{"success":0,"message":"Broken on the server"}', alert: 'Broken on the server', reopened: false },
+      {
+        status: 500,
+        body: '{"success":0,"message":"Broken on the server"}',
+        alert: 'Broken on the server',
+        reopened: false,
+      },
       { status: 502, body: '<html>Bad gateway</html>', alert: null, reopened: false },
     ];
     for (const c of cases) {
-      await page.route('**/api/v1/deletemessage*', (route) => route.fulfill({ status: c.status, contentType: 'application/json', body: c.body }));
+      await page.route('**/api/v1/deletemessage*', (route) =>
+        route.fulfill({ status: c.status, contentType: 'application/json', body: c.body }),
+      );
       let lists = 0;
       const count = (r: Request) => {
         if (r.url().includes('/api/v1/getmessages')) lists++;
@@ -816,7 +952,10 @@ test.describe('the Daily Updates list against an exact list', () => {
     }
   });
 
-  test('deleting: Cancel sends nothing; OK deletes, tells the service\'s message and shows the list anew in place', async ({ page, playwright }) => {
+  test("deleting: Cancel sends nothing; OK deletes, tells the service's message and shows the list anew in place", async ({
+    page,
+    playwright,
+  }) => {
     const request = await sessionOf(playwright, own.url, poster);
     await apiPost(request, own.url, poster, 'To be deleted');
     await request.dispose();

@@ -27,7 +27,12 @@ export const endpoints = {
 export type Endpoint = (typeof endpoints)[keyof typeof endpoints];
 
 /** The GETs that change something (they delete a record, or send a reset mail): like a POST, not a read. */
-export const stateChangingGets: readonly Endpoint[] = [endpoints.deleteMessage, endpoints.deleteOffer, endpoints.deletePhoto, endpoints.resetPassword];
+export const stateChangingGets: readonly Endpoint[] = [
+  endpoints.deleteMessage,
+  endpoints.deleteOffer,
+  endpoints.deletePhoto,
+  endpoints.resetPassword,
+];
 
 /** Media folders, relative to the service root; a stored file name is appended. */
 export const mediaFolders = {

@@ -12,7 +12,10 @@ ensureBuilt();
 const dir = path.join(root, 'scripts', 'bench');
 const only = process.argv[2];
 let status = 0;
-for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.ts')).sort()) {
+for (const file of fs
+  .readdirSync(dir)
+  .filter((f) => f.endsWith('.ts'))
+  .sort()) {
   if (only && !file.includes(only)) continue;
   console.log(`\n=== ${file} ===`);
   status ||= run(process.execPath, ['--import', 'tsx', path.join(dir, file)]);

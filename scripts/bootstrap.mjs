@@ -62,7 +62,11 @@ export function ensureBuilt({ force = false } = {}) {
   const builtAt = fs.existsSync(built) ? fs.statSync(built).mtimeMs : 0;
   if (!force && builtAt > Math.max(...sources.map(newestMtime))) return;
   console.log('Building the app...');
-  must(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], 'Building the app');
+  must(
+    process.execPath,
+    [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
+    'Building the app',
+  );
 }
 
 function onPath(name) {
@@ -89,7 +93,9 @@ function aptInstall(pkg, { recommends = true } = {}) {
     run('apt-get', ['update', '-qq'], { env });
     aptUpdated = true;
   }
-  return run('apt-get', ['install', '-y', '-qq', ...(recommends ? [] : ['--no-install-recommends']), pkg], { env }) === 0;
+  return (
+    run('apt-get', ['install', '-y', '-qq', ...(recommends ? [] : ['--no-install-recommends']), pkg], { env }) === 0
+  );
 }
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -138,10 +144,15 @@ export function ensureVideoTools() {
     }
     let found = onPath(tool.name);
     if (!found && canApt()) {
-      console.log(`Installing ${tool.name} for the video tests (apt-get install --no-install-recommends ${tool.pkg})...`);
+      console.log(
+        `Installing ${tool.name} for the video tests (apt-get install --no-install-recommends ${tool.pkg})...`,
+      );
       if (aptInstall(tool.pkg, { recommends: false })) found = onPath(tool.name);
     }
-    if (!found) return { reason: `${tool.name} is not installed; install it (Debian/Ubuntu: sudo apt-get install ${tool.pkg}) or set ${tool.env}` };
+    if (!found)
+      return {
+        reason: `${tool.name} is not installed; install it (Debian/Ubuntu: sudo apt-get install ${tool.pkg}) or set ${tool.env}`,
+      };
     env[tool.env] = found;
   }
   return { env };
@@ -179,12 +190,17 @@ export function ensurePostgres() {
   const found = findPostgres();
   if (found) return { bin: found };
   if (!canApt()) {
-    return { reason: 'it is not installed; install it (Debian/Ubuntu: sudo apt-get install postgresql) or set VELMORA_TEST_DATABASE_URL' };
+    return {
+      reason:
+        'it is not installed; install it (Debian/Ubuntu: sudo apt-get install postgresql) or set VELMORA_TEST_DATABASE_URL',
+    };
   }
   console.log('Installing PostgreSQL for the service tests (apt-get install postgresql)...');
   if (!aptInstall('postgresql')) return { reason: 'apt-get install postgresql failed' };
   const installed = findPostgres();
-  return installed ? { bin: installed } : { reason: 'apt-get installed postgresql, but no initdb and pg_ctl were found' };
+  return installed
+    ? { bin: installed }
+    : { reason: 'apt-get installed postgresql, but no initdb and pg_ctl were found' };
 }
 
 /** An account from /etc/passwd, or null. */
@@ -195,7 +211,10 @@ function account(name) {
   } catch {
     return null;
   }
-  const fields = passwd.split('\n').map((l) => l.split(':')).find((f) => f[0] === name);
+  const fields = passwd
+    .split('\n')
+    .map((l) => l.split(':'))
+    .find((f) => f[0] === name);
   return fields ? { name, uid: Number(fields[2]), gid: Number(fields[3]) } : null;
 }
 
@@ -240,7 +259,8 @@ export async function startThrowawayPostgres(bin) {
   const stop = () => {
     if (stopped) return;
     stopped = true;
-    if (fs.existsSync(path.join(data, 'postmaster.pid'))) pg(bin.pgCtl, ['-D', data, '-m', 'immediate', '-w', '-t', '30', 'stop']);
+    if (fs.existsSync(path.join(data, 'postmaster.pid')))
+      pg(bin.pgCtl, ['-D', data, '-m', 'immediate', '-w', '-t', '30', 'stop']);
     fs.rmSync(dir, { recursive: true, force: true });
   };
   try {
@@ -249,7 +269,19 @@ export async function startThrowawayPostgres(bin) {
     const pwfile = path.join(dir, 'password');
     fs.writeFileSync(pwfile, `${password}\n`, { mode: 0o600 });
     if (user) fs.chownSync(pwfile, user.uid, user.gid);
-    const init = pg(bin.initdb, ['-D', data, '-U', 'velmora', `--pwfile=${pwfile}`, '--auth-host=scram-sha-256', '--auth-local=trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
+    const init = pg(bin.initdb, [
+      '-D',
+      data,
+      '-U',
+      'velmora',
+      `--pwfile=${pwfile}`,
+      '--auth-host=scram-sha-256',
+      '--auth-local=trust',
+      '-E',
+      'UTF8',
+      '--no-locale',
+      '--no-sync',
+    ]);
     fs.rmSync(pwfile, { force: true });
     if (init.error) throw init.error;
     if (init.status !== 0) throw new Error(`initdb failed: ${(init.stderr || init.stdout).trim()}`);

@@ -17,8 +17,11 @@ const splash = source('splash.svg');
 const foreground = maskable
   .replace(/<rect width="512" height="512"[^>]*\/>/, '')
   .replace('<g id="masjid">', '<g id="masjid" transform="translate(256 256) scale(0.8) translate(-256 -256)">');
-const background = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><rect width="512" height="512" fill="#1f5f4a"/></svg>';
-const darkSplash = splash.replace('fill="#f6f3ea"/>', 'fill="#143f31"/>').replace(/fill="#1f5f4a">Velmora/, 'fill="#f6f3ea">Velmora');
+const background =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><rect width="512" height="512" fill="#1f5f4a"/></svg>';
+const darkSplash = splash
+  .replace('fill="#f6f3ea"/>', 'fill="#143f31"/>')
+  .replace(/fill="#1f5f4a">Velmora/, 'fill="#f6f3ea">Velmora');
 
 const outputs = [
   ['app/public/icons/icon-192.png', icon, 192],
@@ -36,7 +39,9 @@ try {
   const page = await browser.newPage();
   for (const [file, svg, size] of outputs) {
     await page.setViewportSize({ width: size, height: size });
-    const sized = svg.replace(/width="\d+" height="\d+"/, `width="${size}" height="${size}"`).replace('<svg ', `<svg width="${size}" height="${size}" `);
+    const sized = svg
+      .replace(/width="\d+" height="\d+"/, `width="${size}" height="${size}"`)
+      .replace('<svg ', `<svg width="${size}" height="${size}" `);
     await page.setContent(`<html><body style="margin:0;background:transparent">${sized}</body></html>`);
     const target = path.join(root, file);
     fs.mkdirSync(path.dirname(target), { recursive: true });

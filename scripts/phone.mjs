@@ -24,7 +24,9 @@ const has = (cmd, args = ['--version']) => {
 const missing = [];
 const major = Number(process.versions.node.split('.')[0]);
 if (major < 22) {
-  missing.push(`Node.js 22 or newer (this is ${process.version}): Capacitor's command line tool 8 refuses older ones. The service itself runs on Node.js 20.`);
+  missing.push(
+    `Node.js 22 or newer (this is ${process.version}): Capacitor's command line tool 8 refuses older ones. The service itself runs on Node.js 20.`,
+  );
 }
 const publicUrl = process.env.VELMORA_PUBLIC_URL?.trim() ?? '';
 let host = '';
@@ -34,21 +36,31 @@ try {
   host = '';
 }
 if (/^(localhost|127\.[\d.]+|\[::1\])$/.test(host)) {
-  missing.push(`VELMORA_PUBLIC_URL is ${publicUrl}, which on a phone is the phone itself: give the mosque's https address (or, for an emulator, this machine's address on the network).`);
+  missing.push(
+    `VELMORA_PUBLIC_URL is ${publicUrl}, which on a phone is the phone itself: give the mosque's https address (or, for an emulator, this machine's address on the network).`,
+  );
 } else if (!/^https:\/\/[^/]/.test(publicUrl)) {
   if (/^http:\/\//.test(publicUrl)) {
-    console.warn(`VELMORA_PUBLIC_URL is ${publicUrl}: plain http is only for a test service, store builds need the mosque's https address.`);
+    console.warn(
+      `VELMORA_PUBLIC_URL is ${publicUrl}: plain http is only for a test service, store builds need the mosque's https address.`,
+    );
   } else {
-    missing.push("VELMORA_PUBLIC_URL: the mosque's https address the app loads from, e.g. VELMORA_PUBLIC_URL=https://masjid.example.org (in .env or the environment).");
+    missing.push(
+      "VELMORA_PUBLIC_URL: the mosque's https address the app loads from, e.g. VELMORA_PUBLIC_URL=https://masjid.example.org (in .env or the environment).",
+    );
   }
 }
 if (platform === 'android') {
   const sdk = process.env.ANDROID_HOME || process.env.ANDROID_SDK_ROOT || path.join(os.homedir(), 'Android', 'Sdk');
-  if (!fs.existsSync(sdk)) missing.push('the Android SDK: install Android Studio and set ANDROID_HOME to its SDK folder.');
-  if (!has('java', ['-version'])) missing.push('a Java Development Kit 21 (Android Studio brings one; put it on PATH or set JAVA_HOME).');
+  if (!fs.existsSync(sdk))
+    missing.push('the Android SDK: install Android Studio and set ANDROID_HOME to its SDK folder.');
+  if (!has('java', ['-version']))
+    missing.push('a Java Development Kit 21 (Android Studio brings one; put it on PATH or set JAVA_HOME).');
 } else {
-  if (process.platform !== 'darwin') missing.push('a Mac: iOS projects are built with Xcode, which runs on macOS only.');
-  else if (!has('xcodebuild', ['-version'])) missing.push('Xcode (from the App Store) and its command line tools (xcode-select --install).');
+  if (process.platform !== 'darwin')
+    missing.push('a Mac: iOS projects are built with Xcode, which runs on macOS only.');
+  else if (!has('xcodebuild', ['-version']))
+    missing.push('Xcode (from the App Store) and its command line tools (xcode-select --install).');
 }
 
 if (missing.length > 0) {

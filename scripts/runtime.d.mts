@@ -21,7 +21,12 @@ export function nodeVersion(file: string): string | null;
 export function runtimeFolder(base: string, pkg: string, version: string): string;
 export function checkRuntime(dir: string, version: string): { ok: true; node: string } | { ok: false; reason: string };
 export function fetchWithNpm(name: string, version: string, staging: string): string;
-export function installRuntime(options: { base: string; pkg: string; version?: string; fetchPackage?: FetchPackage }): string;
+export function installRuntime(options: {
+  base: string;
+  pkg: string;
+  version?: string;
+  fetchPackage?: FetchPackage;
+}): string;
 export function chooseRuntime(options: {
   minimum: Version;
   base: string;
@@ -33,5 +38,9 @@ export function chooseRuntime(options: {
   fetchPackage?: FetchPackage;
   say?: (line: string) => void;
 }): Chosen;
-export function rerunEnv(env: NodeJS.ProcessEnv, chosen: Chosen, startedOn: { execPath: string; version: string }): NodeJS.ProcessEnv;
+export function rerunEnv(
+  env: NodeJS.ProcessEnv,
+  chosen: Chosen,
+  startedOn: { execPath: string; version: string },
+): NodeJS.ProcessEnv;
 export function onSupportedNode(): Promise<void>;

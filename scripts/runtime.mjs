@@ -89,7 +89,8 @@ export function checkRuntime(dir, version) {
   }
   if (marker === null) return { ok: false, reason: 'its install did not finish' };
   if (marker !== version) return { ok: false, reason: `it is marked as ${marker}, not ${version}` };
-  if (!fs.existsSync(path.join(dir, 'include', 'node', 'node.h'))) return { ok: false, reason: 'its headers are missing' };
+  if (!fs.existsSync(path.join(dir, 'include', 'node', 'node.h')))
+    return { ok: false, reason: 'its headers are missing' };
   const node = path.join(dir, 'bin', 'node');
   const answered = nodeVersion(node);
   if (answered === null) return { ok: false, reason: 'its node does not run' };
@@ -99,7 +100,18 @@ export function checkRuntime(dir, version) {
 
 /** Unpacks `name@version` from the npm registry into `staging` with the machine's npm; answers the package's folder. */
 export function fetchWithNpm(name, version, staging) {
-  const args = ['install', '--prefix', staging, '--no-save', '--no-package-lock', '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=error', `${name}@${version}`];
+  const args = [
+    'install',
+    '--prefix',
+    staging,
+    '--no-save',
+    '--no-package-lock',
+    '--ignore-scripts',
+    '--no-audit',
+    '--no-fund',
+    '--loglevel=error',
+    `${name}@${version}`,
+  ];
   const r = spawnSync(npm, args, { cwd: staging, stdio: 'inherit' });
   if (r.error) throw r.error;
   if (r.status !== 0) throw new Error(`npm install ${name}@${version} failed`);
@@ -146,9 +158,11 @@ export function installRuntime({ base, pkg, version = RUNTIME_VERSION, fetchPack
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });
   }
-  if (!fs.existsSync(path.join(dir, 'include', 'node', 'node.h'))) throw new Error(`${pkg}@${version} holds no include/node/node.h`);
+  if (!fs.existsSync(path.join(dir, 'include', 'node', 'node.h')))
+    throw new Error(`${pkg}@${version} holds no include/node/node.h`);
   const answered = nodeVersion(path.join(dir, 'bin', 'node'));
-  if (answered !== `v${version}`) throw new Error(`the node of ${pkg}@${version} ${answered ? `answers ${answered}` : 'does not run'}`);
+  if (answered !== `v${version}`)
+    throw new Error(`the node of ${pkg}@${version} ${answered ? `answers ${answered}` : 'does not run'}`);
   fs.writeFileSync(path.join(dir, COMPLETE_MARKER), `${version}\n`);
 
   for (const entry of fs.readdirSync(base)) {
@@ -199,7 +213,9 @@ export function chooseRuntime({
     const answered = nodeVersion(own);
     if (!answered) throw new Error(`VELMORA_NODE is set to ${own}, which does not run as Node.js.`);
     if (!atLeast(parseVersion(answered), minimum)) {
-      throw new Error(`VELMORA_NODE is set to ${own}, which is Node.js ${answered}; the project needs ${shown(minimum)} or newer.`);
+      throw new Error(
+        `VELMORA_NODE is set to ${own}, which is Node.js ${answered}; the project needs ${shown(minimum)} or newer.`,
+      );
     }
     // An official build's layout (bin/node beside include/node) gives native modules their headers.
     const prefix = path.dirname(path.dirname(fs.realpathSync(own)));
@@ -218,14 +234,16 @@ export function chooseRuntime({
   const dir = runtimeFolder(base, pkg, RUNTIME_VERSION);
   const found = checkRuntime(dir, RUNTIME_VERSION);
   if (found.ok) return { node: found.node, version: `v${RUNTIME_VERSION}`, nodedir: dir };
-  if (fs.existsSync(dir)) say(`The Node.js build in ${rel(dir)} cannot be used (${found.reason}); installing it again.`);
+  if (fs.existsSync(dir))
+    say(`The Node.js build in ${rel(dir)} cannot be used (${found.reason}); installing it again.`);
   say(
     `This machine's Node.js is ${version}, older than the ${shown(minimum)} the project needs: installing Node.js ` +
       `${RUNTIME_VERSION} from the npm registry into ${rel(base)}/ (about 55 MB, once; later runs reuse it)...`,
   );
   installRuntime({ base, pkg, fetchPackage });
   const installed = checkRuntime(dir, RUNTIME_VERSION);
-  if (!installed.ok) throw new Error(`The Node.js build installed into ${rel(dir)} cannot be used: ${installed.reason}.`);
+  if (!installed.ok)
+    throw new Error(`The Node.js build installed into ${rel(dir)} cannot be used: ${installed.reason}.`);
   return { node: installed.node, version: `v${RUNTIME_VERSION}`, nodedir: dir };
 }
 

@@ -122,8 +122,16 @@ describe('checking a runtime folder', () => {
     ['marked for another version', (dir) => void complete(dir, '24.1.0'), /marked as 24\.1\.0/],
     ['headers missing', (dir) => (complete(dir), fs.rmSync(path.join(dir, 'include'), { recursive: true })), /headers/],
     ['node missing', (dir) => (complete(dir), fs.rmSync(path.join(dir, 'bin', 'node'))), /does not run/],
-    ['node truncated to garbage', (dir) => (complete(dir), fs.writeFileSync(path.join(dir, 'bin', 'node'), Buffer.from([0x7f, 0x45, 0x4c]))), /does not run/],
-    ['node of another version', (dir) => (complete(dir), fakeNode(path.join(dir, 'bin', 'node'), 'v24.1.0')), /its node is v24\.1\.0/],
+    [
+      'node truncated to garbage',
+      (dir) => (complete(dir), fs.writeFileSync(path.join(dir, 'bin', 'node'), Buffer.from([0x7f, 0x45, 0x4c]))),
+      /does not run/,
+    ],
+    [
+      'node of another version',
+      (dir) => (complete(dir), fakeNode(path.join(dir, 'bin', 'node'), 'v24.1.0')),
+      /its node is v24\.1\.0/,
+    ],
   ];
   it.each(cases)('%s', (_name, make, refused) => {
     const dir = path.join(tempDir(), `${PKG}-${RUNTIME_VERSION}`);
@@ -145,7 +153,11 @@ describe('choosing the Node.js to run on', () => {
     const said: string[] = [];
     const dir = runtimeFolder(base, PKG, RUNTIME_VERSION);
 
-    expect(onOldNode(base, registry.fetchPackage, said)).toEqual({ node: path.join(dir, 'bin', 'node'), version: `v${RUNTIME_VERSION}`, nodedir: dir });
+    expect(onOldNode(base, registry.fetchPackage, said)).toEqual({
+      node: path.join(dir, 'bin', 'node'),
+      version: `v${RUNTIME_VERSION}`,
+      nodedir: dir,
+    });
     expect(registry.calls).toEqual([`${PKG}@${RUNTIME_VERSION}`]);
     expect(said.join('\n')).toMatch(/v20\.20\.2, older than the 22\.12\.0/);
     expect(fs.readFileSync(path.join(dir, COMPLETE_MARKER), 'utf8').trim()).toBe(RUNTIME_VERSION);
@@ -234,7 +246,14 @@ describe('choosing the Node.js to run on', () => {
   it('keeps a new enough Node.js and never asks the registry', () => {
     const registry = fakeRegistry();
     for (const version of ['v22.12.0', 'v24.24.0', 'v26.1.0']) {
-      const chosen = chooseRuntime({ minimum: MINIMUM, base: tempDir(), env: {}, execPath: '/opt/node/bin/node', version, fetchPackage: registry.fetchPackage });
+      const chosen = chooseRuntime({
+        minimum: MINIMUM,
+        base: tempDir(),
+        env: {},
+        execPath: '/opt/node/bin/node',
+        version,
+        fetchPackage: registry.fetchPackage,
+      });
       expect(chosen).toEqual({ node: '/opt/node/bin/node', version, nodedir: null });
     }
     expect(registry.calls).toEqual([]);
@@ -243,35 +262,63 @@ describe('choosing the Node.js to run on', () => {
   it('takes VELMORA_NODE when it is new enough, with its headers when it has them', () => {
     const own = fakeBuild(path.join(tempDir(), 'node-24'), { answers: 'v24.3.0' });
     const registry = fakeRegistry();
-    const chosen = chooseRuntime({ minimum: MINIMUM, base: tempDir(), env: { VELMORA_NODE: path.join(own, 'bin', 'node') }, version: 'v20.20.2', fetchPackage: registry.fetchPackage });
+    const chosen = chooseRuntime({
+      minimum: MINIMUM,
+      base: tempDir(),
+      env: { VELMORA_NODE: path.join(own, 'bin', 'node') },
+      version: 'v20.20.2',
+      fetchPackage: registry.fetchPackage,
+    });
     expect(chosen).toEqual({ node: path.join(own, 'bin', 'node'), version: 'v24.3.0', nodedir: fs.realpathSync(own) });
     expect(registry.calls).toEqual([]);
 
     const bare = fakeNode(path.join(tempDir(), 'node'), 'v22.12.0');
-    expect(chooseRuntime({ minimum: MINIMUM, base: tempDir(), env: { VELMORA_NODE: bare }, version: 'v20.20.2' }).nodedir).toBeNull();
+    expect(
+      chooseRuntime({ minimum: MINIMUM, base: tempDir(), env: { VELMORA_NODE: bare }, version: 'v20.20.2' }).nodedir,
+    ).toBeNull();
     // A relative path is taken from the current folder, so the second run's PATH gets a real folder.
     const relative = path.relative(process.cwd(), bare);
-    expect(chooseRuntime({ minimum: MINIMUM, base: tempDir(), env: { VELMORA_NODE: relative }, version: 'v20.20.2' }).node).toBe(bare);
+    expect(
+      chooseRuntime({ minimum: MINIMUM, base: tempDir(), env: { VELMORA_NODE: relative }, version: 'v20.20.2' }).node,
+    ).toBe(bare);
   });
 
   it.each([
-    ['too old', (dir: string) => fakeNode(path.join(dir, 'node'), 'v20.20.2'), /is Node\.js v20\.20\.2; the project needs 22\.12\.0 or newer/],
+    [
+      'too old',
+      (dir: string) => fakeNode(path.join(dir, 'node'), 'v20.20.2'),
+      /is Node\.js v20\.20\.2; the project needs 22\.12\.0 or newer/,
+    ],
     ['missing', (dir: string) => path.join(dir, 'nothing-here'), /does not run as Node\.js/],
   ])('refuses a VELMORA_NODE that is %s, even on a new enough Node.js', (_name, make, message) => {
     const own = make(tempDir());
-    expect(() => chooseRuntime({ minimum: MINIMUM, base: tempDir(), env: { VELMORA_NODE: own }, version: 'v24.24.0' })).toThrow(message);
+    expect(() =>
+      chooseRuntime({ minimum: MINIMUM, base: tempDir(), env: { VELMORA_NODE: own }, version: 'v24.24.0' }),
+    ).toThrow(message);
   });
 
   it('says what to do on a platform the registry has no build for', () => {
     const registry = fakeRegistry();
     expect(() =>
-      chooseRuntime({ minimum: MINIMUM, base: tempDir(), env: {}, version: 'v20.20.2', platform: 'freebsd', arch: 'x64', fetchPackage: registry.fetchPackage }),
+      chooseRuntime({
+        minimum: MINIMUM,
+        base: tempDir(),
+        env: {},
+        version: 'v20.20.2',
+        platform: 'freebsd',
+        arch: 'x64',
+        fetchPackage: registry.fetchPackage,
+      }),
     ).toThrow(/no official Node\.js build for freebsd-x64\. Install Node\.js 22 or newer, or set VELMORA_NODE/);
     expect(registry.calls).toEqual([]);
   });
 
   it('puts the chosen node first on PATH for the second run and points npm at its headers', () => {
-    const env = rerunEnv({ PATH: '/usr/bin:/bin', HOME: '/home/x' }, { node: '/p/.runtime/b/bin/node', version: 'v24.24.0', nodedir: '/p/.runtime/b' }, { execPath: '/usr/bin/node', version: 'v20.20.2' });
+    const env = rerunEnv(
+      { PATH: '/usr/bin:/bin', HOME: '/home/x' },
+      { node: '/p/.runtime/b/bin/node', version: 'v24.24.0', nodedir: '/p/.runtime/b' },
+      { execPath: '/usr/bin/node', version: 'v20.20.2' },
+    );
     expect(env).toEqual({
       PATH: ['/p/.runtime/b/bin', '/usr/bin:/bin'].join(path.delimiter),
       HOME: '/home/x',
@@ -286,11 +333,23 @@ describe('choosing the Node.js to run on', () => {
 // that older node is then known, and `npm start` on it is tried for real.
 const startedOn = process.env[STARTED_ON_NODE];
 describe.skipIf(!startedOn)('npm start on the machine’s older Node.js', () => {
-  const runtimeDir = runtimeFolder(path.join(ROOT, '.runtime'), `node-${process.platform}-${process.arch}`, RUNTIME_VERSION);
+  const runtimeDir = runtimeFolder(
+    path.join(ROOT, '.runtime'),
+    `node-${process.platform}-${process.arch}`,
+    RUNTIME_VERSION,
+  );
 
   /** scripts/start.mjs on the older node, as `npm start` runs it there; answers the launcher and the second run's pids. */
   async function startOnOldNode(extra: Record<string, string> = {}) {
-    const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMORA_DATA_DIR: tempDir(), VELMORA_APP_DIR: 'none', LOG_LEVEL: 'warn', ...extra };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      VELMORA_DATA_DIR: tempDir(),
+      VELMORA_APP_DIR: 'none',
+      LOG_LEVEL: 'warn',
+      ...extra,
+    };
     delete env[STARTED_ON_NODE];
     delete env[STARTED_ON_VERSION];
     delete env.VELMORA_NODE;
@@ -298,7 +357,9 @@ describe.skipIf(!startedOn)('npm start on the machine’s older Node.js', () => 
     const exited = new Promise<number | null>((resolve) => started.proc.once('exit', (code) => resolve(code)));
     // The second run, so that a launcher which failed to pass a signal on leaves no service behind.
     const childrenFile = `/proc/${started.proc.pid}/task/${started.proc.pid}/children`;
-    const rerun = fs.existsSync(childrenFile) ? fs.readFileSync(childrenFile, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number) : [];
+    const rerun = fs.existsSync(childrenFile)
+      ? fs.readFileSync(childrenFile, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+      : [];
     onTestFinished(() => {
       for (const pid of rerun) {
         try {
@@ -318,62 +379,77 @@ describe.skipIf(!startedOn)('npm start on the machine’s older Node.js', () => 
       socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
     });
 
-  it('serves on the installed build without installing it again, and stops on a SIGTERM sent to the launcher alone', { timeout: 180_000 }, async () => {
-    const markedAt = fs.statSync(path.join(runtimeDir, COMPLETE_MARKER)).mtimeMs;
-    const started = await startOnOldNode();
-    try {
-      expect(started.log()).toContain(`(Node.js v${RUNTIME_VERSION})`);
-      expect(started.log()).not.toMatch(/installing Node\.js/i);
-      expect(fs.statSync(path.join(runtimeDir, COMPLETE_MARKER)).mtimeMs).toBe(markedAt);
-      expect(started.rerun).toHaveLength(1);
-    } finally {
-      // What a service manager does: the main process only.
-      started.proc.kill('SIGTERM');
-    }
-    expect(await started.exited).toBe(0);
-    expect(await portState(started.port)).toBe('ECONNREFUSED');
-  });
+  it(
+    'serves on the installed build without installing it again, and stops on a SIGTERM sent to the launcher alone',
+    { timeout: 180_000 },
+    async () => {
+      const markedAt = fs.statSync(path.join(runtimeDir, COMPLETE_MARKER)).mtimeMs;
+      const started = await startOnOldNode();
+      try {
+        expect(started.log()).toContain(`(Node.js v${RUNTIME_VERSION})`);
+        expect(started.log()).not.toMatch(/installing Node\.js/i);
+        expect(fs.statSync(path.join(runtimeDir, COMPLETE_MARKER)).mtimeMs).toBe(markedAt);
+        expect(started.rerun).toHaveLength(1);
+      } finally {
+        // What a service manager does: the main process only.
+        started.proc.kill('SIGTERM');
+      }
+      expect(await started.exited).toBe(0);
+      expect(await portState(started.port)).toBe('ECONNREFUSED');
+    },
+  );
 
-  it('finishes an upload under way on a Ctrl-C, which reaches both processes and is passed on once more', { timeout: 180_000 }, async () => {
-    const started = await startOnOldNode({ VELMORA_ADMIN_USER: 'imam@example.org', VELMORA_ADMIN_PASSWORD: 'a long secret' });
-    const base = `http://127.0.0.1:${started.port}/rozudozividazida/`;
-    const login = await fetch(`${base}api/v1/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', ...APP_HEADERS },
-      body: 'username=imam%40example.org&password=a+long+secret',
-    });
-    const { id } = (await login.json()) as { id: number };
-    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
-    const { body, contentType } = messageForm('posted while stopping', id, { filename: 'photo.jpg', type: 'image/jpeg', data: fixtures.jpeg(256 * 1024) });
+  it(
+    'finishes an upload under way on a Ctrl-C, which reaches both processes and is passed on once more',
+    { timeout: 180_000 },
+    async () => {
+      const started = await startOnOldNode({
+        VELMORA_ADMIN_USER: 'imam@example.org',
+        VELMORA_ADMIN_PASSWORD: 'a long secret',
+      });
+      const base = `http://127.0.0.1:${started.port}/rozudozividazida/`;
+      const login = await fetch(`${base}api/v1/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...APP_HEADERS },
+        body: 'username=imam%40example.org&password=a+long+secret',
+      });
+      const { id } = (await login.json()) as { id: number };
+      const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
+      const { body, contentType } = messageForm('posted while stopping', id, {
+        filename: 'photo.jpg',
+        type: 'image/jpeg',
+        data: fixtures.jpeg(256 * 1024),
+      });
 
-    const reply = new Promise<{ status: number; text: string }>((resolve, reject) => {
-      const req = http.request(
-        {
-          host: '127.0.0.1',
-          port: started.port,
-          method: 'POST',
-          path: `/rozudozividazida/post-message.php?temple_id=1&id=${id}&message=x&msgall=0`,
-          headers: { cookie, 'content-type': contentType, 'content-length': body.length, ...APP_HEADERS },
-        },
-        (res) => {
-          let text = '';
-          res.on('data', (c: Buffer) => (text += c.toString()));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-        },
-      );
-      req.on('error', reject);
-      req.write(body.subarray(0, body.length >> 1));
-      setTimeout(() => {
-        // A terminal's Ctrl-C goes to the whole process group: the launcher and the second run.
-        started.proc.kill('SIGINT');
-        for (const pid of started.rerun) process.kill(pid, 'SIGINT');
-        setTimeout(() => req.end(body.subarray(body.length >> 1)), 400);
-      }, 200);
-    });
-    const answer = await reply;
-    expect(answer.status).toBe(200);
-    expect(JSON.parse(answer.text)).toMatchObject({ success: 1 });
-    expect(await started.exited).toBe(0);
-    expect(await portState(started.port)).toBe('ECONNREFUSED');
-  });
+      const reply = new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port: started.port,
+            method: 'POST',
+            path: `/rozudozividazida/post-message.php?temple_id=1&id=${id}&message=x&msgall=0`,
+            headers: { cookie, 'content-type': contentType, 'content-length': body.length, ...APP_HEADERS },
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (c: Buffer) => (text += c.toString()));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+          },
+        );
+        req.on('error', reject);
+        req.write(body.subarray(0, body.length >> 1));
+        setTimeout(() => {
+          // A terminal's Ctrl-C goes to the whole process group: the launcher and the second run.
+          started.proc.kill('SIGINT');
+          for (const pid of started.rerun) process.kill(pid, 'SIGINT');
+          setTimeout(() => req.end(body.subarray(body.length >> 1)), 400);
+        }, 200);
+      });
+      const answer = await reply;
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.text)).toMatchObject({ success: 1 });
+      expect(await started.exited).toBe(0);
+      expect(await portState(started.port)).toBe('ECONNREFUSED');
+    },
+  );
 });

@@ -5,7 +5,15 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ensureBuilt, ensureChromium, ensureInstalled, ensurePostgres, ensureVideoTools, root, startThrowawayPostgres } from './bootstrap.mjs';
+import {
+  ensureBuilt,
+  ensureChromium,
+  ensureInstalled,
+  ensurePostgres,
+  ensureVideoTools,
+  root,
+  startThrowawayPostgres,
+} from './bootstrap.mjs';
 import { onSupportedNode, STARTED_ON_VERSION } from './runtime.mjs';
 
 await onSupportedNode();
@@ -22,7 +30,8 @@ try {
 // them those tests are skipped, and the closing lines say so.
 const videoTools = ensureVideoTools();
 const videoToolsEnv = videoTools.env ?? {};
-if (videoTools.reason) console.log(`The video tools are not available: ${videoTools.reason}. The tests that need them are skipped.`);
+if (videoTools.reason)
+  console.log(`The video tools are not available: ${videoTools.reason}. The tests that need them are skipped.`);
 
 // Children run asynchronously so that a Ctrl-C or a stop reaches the handlers below at once,
 // and the throwaway database is shut down and removed whatever ends the run.
@@ -71,7 +80,8 @@ if (postgresUrl) {
     postgresMissing = found.reason;
   }
 }
-if (postgresMissing) console.log(`PostgreSQL is not available: ${postgresMissing}. The service tests run on SQLite only.`);
+if (postgresMissing)
+  console.log(`PostgreSQL is not available: ${postgresMissing}. The service tests run on SQLite only.`);
 
 const bin = (pkg, file) => path.join(root, 'node_modules', pkg, file);
 // Outside test-results/, which Playwright empties when it starts.
@@ -87,16 +97,35 @@ const layers = [
   [
     'unit and service tests',
     () =>
-      run(process.execPath, [bin('vitest', 'vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`], {
-        env: { ...withoutDatabase, ...videoToolsEnv, ...(postgresUrl ? { VELMORA_TEST_DATABASE_URL: postgresUrl } : {}) },
-      }),
+      run(
+        process.execPath,
+        [
+          bin('vitest', 'vitest.mjs'),
+          'run',
+          '--reporter=default',
+          '--reporter=json',
+          `--outputFile.json=${vitestJson}`,
+        ],
+        {
+          env: {
+            ...withoutDatabase,
+            ...videoToolsEnv,
+            ...(postgresUrl ? { VELMORA_TEST_DATABASE_URL: postgresUrl } : {}),
+          },
+        },
+      ),
   ],
   ['app build', () => (ensureBuilt({ force: true }), 0)],
   [
     'browser tests',
     () =>
       run(process.execPath, [bin('@playwright/test', 'cli.js'), 'test'], {
-        env: { ...withoutDatabase, ...videoToolsEnv, VELMORA_CHROMIUM: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightJson },
+        env: {
+          ...withoutDatabase,
+          ...videoToolsEnv,
+          VELMORA_CHROMIUM: chromium,
+          PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightJson,
+        },
       }),
   ],
 ];
@@ -141,15 +170,22 @@ if (failedLayers.length) console.log(`Failed layers: ${failedLayers.join(', ')}`
 if (postgresMissing) {
   // The run they would have had is counted as skipped, so a missing database never looks like a pass.
   skipped += serviceTests;
-  console.log(`PostgreSQL: not available: ${postgresMissing}. The ${serviceTests} service tests ran on SQLite only; their PostgreSQL run is counted as skipped.`);
+  console.log(
+    `PostgreSQL: not available: ${postgresMissing}. The ${serviceTests} service tests ran on SQLite only; their PostgreSQL run is counted as skipped.`,
+  );
 } else {
   console.log(postgresNote);
 }
-if (videoTools.reason) console.log(`Video tools: not available: ${videoTools.reason}. The tests that need ffmpeg and exiftool are counted as skipped.`);
+if (videoTools.reason)
+  console.log(
+    `Video tools: not available: ${videoTools.reason}. The tests that need ffmpeg and exiftool are counted as skipped.`,
+  );
 // The runtime goes on its own line just before the counts: the closing line stays the plain
 // "tests: N passed, N failed, N skipped" that CI reads, which allows nothing else on it.
 const startedOn = process.env[STARTED_ON_VERSION];
-const ranOn = path.relative(root, process.execPath).startsWith('..') ? process.execPath : path.relative(root, process.execPath);
+const ranOn = path.relative(root, process.execPath).startsWith('..')
+  ? process.execPath
+  : path.relative(root, process.execPath);
 console.log(
   `Node.js: the tests ran on ${process.version} (${ranOn})` +
     (startedOn ? `, chosen over Node.js ${startedOn}, which \`npm test\` was started on.` : '.'),

@@ -32,6 +32,8 @@ export function measureApp(appDir: string): AppSize {
     initialGzip: gzipSync(code).length,
     initialRaw: code.length,
     nativePluginsInInitial: NATIVE_ONLY.filter((name) => code.toString('utf8').includes(name)),
-    nativeBridge: bridge ? { file: `assets/${bridge}`, gzip: gzipSync(fs.readFileSync(path.join(appDir, 'assets', bridge))).length } : null,
+    nativeBridge: bridge
+      ? { file: `assets/${bridge}`, gzip: gzipSync(fs.readFileSync(path.join(appDir, 'assets', bridge))).length }
+      : null,
   };
 }

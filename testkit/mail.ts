@@ -11,7 +11,7 @@ export function mailHeader(raw: string, name: string): string | undefined {
 export function decodeQuotedPrintable(text: string): string {
   const soft = text.replace(/=\r\n/g, '');
   const bytes: number[] = [];
-  for (let i = 0; i < soft.length; ) {
+  for (let i = 0; i < soft.length;) {
     const hex = soft.slice(i + 1, i + 3);
     if (soft[i] === '=' && /^[0-9A-F]{2}$/i.test(hex)) {
       bytes.push(parseInt(hex, 16));

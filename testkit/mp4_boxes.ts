@@ -36,7 +36,14 @@ export function boxesIn(buf: Buffer, from = 0, to = buf.length): Mp4Box[] {
 export function findBox(buf: Buffer, path: string[], within?: Mp4Box): Mp4Box | undefined {
   let current = within;
   for (const type of path) {
-    const from = current ? current.start + current.header + (current.type === 'meta' && buf.toString('latin1', current.start + current.header + 4, current.start + current.header + 8) !== 'hdlr' ? 4 : 0) : 0;
+    const from = current
+      ? current.start +
+        current.header +
+        (current.type === 'meta' &&
+        buf.toString('latin1', current.start + current.header + 4, current.start + current.header + 8) !== 'hdlr'
+          ? 4
+          : 0)
+      : 0;
     current = boxesIn(buf, from, current ? current.end : buf.length).find((b) => b.type === type);
     if (!current) return undefined;
   }
@@ -62,11 +69,15 @@ export function chunkOffsets(buf: Buffer): number[][] {
     .filter((b) => b.type === 'trak')
     .map((trak) => {
       const stbl = findBox(buf, ['mdia', 'minf', 'stbl'], trak)!;
-      const table = boxesIn(buf, stbl.start + stbl.header, stbl.end).find((b) => b.type === 'stco' || b.type === 'co64')!;
+      const table = boxesIn(buf, stbl.start + stbl.header, stbl.end).find(
+        (b) => b.type === 'stco' || b.type === 'co64',
+      )!;
       const body = table.start + table.header;
       const count = buf.readUInt32BE(body + 4);
       const wide = table.type === 'co64';
-      return Array.from({ length: count }, (_, i) => (wide ? Number(buf.readBigUInt64BE(body + 8 + i * 8)) : buf.readUInt32BE(body + 8 + i * 4)));
+      return Array.from({ length: count }, (_, i) =>
+        wide ? Number(buf.readBigUInt64BE(body + 8 + i * 8)) : buf.readUInt32BE(body + 8 + i * 4),
+      );
     });
 }
 
@@ -156,16 +167,47 @@ const FTYP = box('ftyp', Buffer.from('isom', 'latin1'), u32(0x200), Buffer.from(
  */
 export function makeMp4(options: Mp4Options = {}): Buffer {
   const chunks = 8;
-  const mvhd = full('mvhd', u32(0, 0, 1000, 1000, 0x10000), Buffer.from([1, 0]), Buffer.alloc(10), u32(0x10000, 0, 0, 0, 0x10000, 0, 0, 0, 0x40000000), Buffer.alloc(24), u32(3));
+  const mvhd = full(
+    'mvhd',
+    u32(0, 0, 1000, 1000, 0x10000),
+    Buffer.from([1, 0]),
+    Buffer.alloc(10),
+    u32(0x10000, 0, 0, 0, 0x10000, 0, 0, 0, 0x40000000),
+    Buffer.alloc(24),
+    u32(3),
+  );
   const tags = options.tags ?? false;
   const trak = (id: number, offsets: number[]) => {
     const table = options.co64
       ? full('co64', u32(offsets.length), Buffer.concat(offsets.map((o) => Buffer.from(u32(0, o)))))
       : full('stco', u32(offsets.length, ...offsets));
-    const stbl = box('stbl', full('stsd', u32(0)), full('stts', u32(1, offsets.length, 1000)), full('stsc', u32(1, 1, 1, 1)), full('stsz', u32(16, offsets.length)), table);
-    const mdia = box('mdia', full('mdhd', u32(0, 0, 1000, offsets.length * 1000), u32(0x55c40000)), full('hdlr', u32(0), Buffer.from(id === 1 ? 'vide' : 'soun', 'latin1'), u32(0, 0, 0), Buffer.alloc(1)), box('minf', stbl));
-    const tkhd = full('tkhd', u32(0, 0, id, 0, offsets.length * 1000), Buffer.alloc(16), u32(0x10000, 0, 0, 0, 0x10000, 0, 0, 0, 0x40000000), u32(0, 0));
-    return box('trak', tkhd, mdia, ...(tags && id === 1 ? [box('udta', box('name', text(PHONE_VIDEO_TAGS.trackName)))] : []));
+    const stbl = box(
+      'stbl',
+      full('stsd', u32(0)),
+      full('stts', u32(1, offsets.length, 1000)),
+      full('stsc', u32(1, 1, 1, 1)),
+      full('stsz', u32(16, offsets.length)),
+      table,
+    );
+    const mdia = box(
+      'mdia',
+      full('mdhd', u32(0, 0, 1000, offsets.length * 1000), u32(0x55c40000)),
+      full('hdlr', u32(0), Buffer.from(id === 1 ? 'vide' : 'soun', 'latin1'), u32(0, 0, 0), Buffer.alloc(1)),
+      box('minf', stbl),
+    );
+    const tkhd = full(
+      'tkhd',
+      u32(0, 0, id, 0, offsets.length * 1000),
+      Buffer.alloc(16),
+      u32(0x10000, 0, 0, 0, 0x10000, 0, 0, 0, 0x40000000),
+      u32(0, 0),
+    );
+    return box(
+      'trak',
+      tkhd,
+      mdia,
+      ...(tags && id === 1 ? [box('udta', box('name', text(PHONE_VIDEO_TAGS.trackName)))] : []),
+    );
   };
   const moovFor = (offsets: number[]) =>
     box(
@@ -208,7 +250,8 @@ export function makeMp4(options: Mp4Options = {}): Buffer {
   const least = chunks * 16 + (options.payload?.length ?? 0);
   const payloadBytes = Math.max(least, (options.size ?? 0) - beforeBytes - moovSize - 8);
   const data = Buffer.alloc(payloadBytes, 0x20);
-  if (options.payload !== undefined) (typeof options.payload === 'string' ? Buffer.from(options.payload, 'utf8') : options.payload).copy(data);
+  if (options.payload !== undefined)
+    (typeof options.payload === 'string' ? Buffer.from(options.payload, 'utf8') : options.payload).copy(data);
   // The chunks spread over the media data, the first at its start.
   const step = Math.floor(payloadBytes / chunks);
   const offsets = Array.from({ length: chunks }, (_, i) => mdatStart + 8 + i * step);

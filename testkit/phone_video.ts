@@ -66,21 +66,57 @@ const KEY_ARGS = [
  * A short H.264 + AAC clip of `seconds` (a moving test picture and a tone) in `dir`, with a
  * phone's metadata laid out as `layout` says. Returns its path.
  */
-export function recordPhoneVideo(tools: VideoTools, dir: string, layout: PhoneLayout, seconds = 1, size = '160x120'): string {
+export function recordPhoneVideo(
+  tools: VideoTools,
+  dir: string,
+  layout: PhoneLayout,
+  seconds = 1,
+  size = '160x120',
+): string {
   const out = path.join(dir, `${layout.replace(/\W+/g, '-')}-${crypto.randomBytes(4).toString('hex')}.mp4`);
   const flags: Record<PhoneLayout, string[]> = {
     'tags, index last': [...TAG_ARGS],
-    'keys, fast start': [...TAG_ARGS, ...KEY_ARGS, '-metadata:s:v', `title=${PHONE_VIDEO_TAGS.trackName}`, '-movflags', '+use_metadata_tags+faststart'],
+    'keys, fast start': [
+      ...TAG_ARGS,
+      ...KEY_ARGS,
+      '-metadata:s:v',
+      `title=${PHONE_VIDEO_TAGS.trackName}`,
+      '-movflags',
+      '+use_metadata_tags+faststart',
+    ],
     iPhone: [...TAG_ARGS, ...KEY_ARGS, '-movflags', '+use_metadata_tags'],
-    fragmented: [...TAG_ARGS, ...KEY_ARGS, '-movflags', '+use_metadata_tags+frag_keyframe+empty_moov+default_base_moof'],
+    fragmented: [
+      ...TAG_ARGS,
+      ...KEY_ARGS,
+      '-movflags',
+      '+use_metadata_tags+frag_keyframe+empty_moov+default_base_moof',
+    ],
   };
   execFileSync(tools.ffmpeg, [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=15`,
-    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=16000',
-    '-t', String(seconds),
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '15',
-    '-c:a', 'aac',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc=size=${size}:rate=15`,
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=16000',
+    '-t',
+    String(seconds),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-g',
+    '15',
+    '-c:a',
+    'aac',
     ...flags[layout],
     out,
   ]);
@@ -142,7 +178,11 @@ export function tellingTags(tags: Record<string, unknown>): string[] {
  * reports any error while decoding.
  */
 export function decodedHash(tools: VideoTools, file: string): string {
-  const out = execFileSync(tools.ffmpeg, ['-hide_banner', '-v', 'error', '-xerror', '-i', file, '-map', '0', '-f', 'framemd5', '-'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  const out = execFileSync(
+    tools.ffmpeg,
+    ['-hide_banner', '-v', 'error', '-xerror', '-i', file, '-map', '0', '-f', 'framemd5', '-'],
+    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+  );
   const frames = out.split('\n').filter((l) => l && !l.startsWith('#'));
   if (frames.length === 0) throw new Error(`${file}: no frames decoded`);
   return `${frames.length} frames ${crypto.createHash('sha256').update(frames.join('\n')).digest('hex')}`;

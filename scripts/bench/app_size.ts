@@ -10,11 +10,21 @@ import { ROOT } from '../../testkit/service_process';
 
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-size-'));
 try {
-  await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  await build({
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true },
+  });
   const size = measureApp(outDir);
   const kb = (n: number) => `${(n / 1024).toFixed(2)} KB`;
-  console.log(`initial script ${size.initialScript}: ${kb(size.initialGzip)} gzipped (${kb(size.initialRaw)} raw), budget ${kb(INITIAL_SCRIPT_BUDGET)}: ${((100 * size.initialGzip) / INITIAL_SCRIPT_BUDGET).toFixed(0)} % of it`);
-  console.log(size.nativeBridge ? `phone bridge ${size.nativeBridge.file}: ${kb(size.nativeBridge.gzip)} gzipped, loaded only in the phone shell` : 'phone bridge: no module of its own (it is in the initial script)');
+  console.log(
+    `initial script ${size.initialScript}: ${kb(size.initialGzip)} gzipped (${kb(size.initialRaw)} raw), budget ${kb(INITIAL_SCRIPT_BUDGET)}: ${((100 * size.initialGzip) / INITIAL_SCRIPT_BUDGET).toFixed(0)} % of it`,
+  );
+  console.log(
+    size.nativeBridge
+      ? `phone bridge ${size.nativeBridge.file}: ${kb(size.nativeBridge.gzip)} gzipped, loaded only in the phone shell`
+      : 'phone bridge: no module of its own (it is in the initial script)',
+  );
   if (size.initialGzip > INITIAL_SCRIPT_BUDGET || size.nativePluginsInInitial.length > 0 || !size.nativeBridge) {
     console.error('The initial script is over its budget or carries the phone bridge.');
     process.exitCode = 1;

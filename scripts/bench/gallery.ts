@@ -44,17 +44,33 @@ async function serve(dataDir: string): Promise<void> {
   const { png } = await import('../../testkit/png.js');
 
   const config = {
-    ...loadConfig({ VELMORA_DATA_DIR: dataDir, VELMORA_APP_DIR: path.join(root, 'dist', 'app'), LOG_LEVEL: 'silent', PORT: '0', HOST: '127.0.0.1' }),
+    ...loadConfig({
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_APP_DIR: path.join(root, 'dist', 'app'),
+      LOG_LEVEL: 'silent',
+      PORT: '0',
+      HOST: '127.0.0.1',
+    }),
     scrypt: { N: 2 ** 10, r: 8, p: 1 },
   };
   const { app, db } = await buildApp(config);
-  const userId = await insertUser(db, { email: 'bench@example.org', phone: '9000000000', passwordHash: 'not-a-usable-hash', role: 2, firstname: 'Bench', createdAt: new Date() });
+  const userId = await insertUser(db, {
+    email: 'bench@example.org',
+    phone: '9000000000',
+    passwordHash: 'not-a-usable-hash',
+    role: 2,
+    firstname: 'Bench',
+    createdAt: new Date(),
+  });
 
   // Every third entry a video, the others small pictures, each file really there.
   const folder = path.join(dataDir, 'uploads', 'temples', 'temple_1');
   fs.mkdirSync(folder, { recursive: true });
   const picture = png(120, 80);
-  const video = Buffer.concat([Buffer.from('\x00\x00\x00\x18ftypisom\x00\x00\x02\x00isommp41\x00\x00\x00\x08free', 'latin1'), Buffer.alloc(2048, 0x20)]);
+  const video = Buffer.concat([
+    Buffer.from('\x00\x00\x00\x18ftypisom\x00\x00\x02\x00isommp41\x00\x00\x00\x08free', 'latin1'),
+    Buffer.alloc(2048, 0x20),
+  ]);
   const start = Date.parse('2026-01-01T04:00:00Z');
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < ENTRIES; i++) {
@@ -62,7 +78,13 @@ async function serve(dataDir: string): Promise<void> {
       fs.writeFileSync(path.join(folder, filename), i % 3 === 0 ? video : picture);
       await trx
         .insertInto('gallery')
-        .values({ temple_id: 1, user_id: userId, filename, message: `Eid ul-Fitr ${i + 1}: the community after prayers — ఈద్ ముబారక్`, created_at: new Date(start + i * 3600_000).toISOString() })
+        .values({
+          temple_id: 1,
+          user_id: userId,
+          filename,
+          message: `Eid ul-Fitr ${i + 1}: the community after prayers — ఈద్ ముబారక్`,
+          created_at: new Date(start + i * 3600_000).toISOString(),
+        })
         .execute();
     }
     await bumpRevision(trx, 'gallery');
@@ -70,7 +92,11 @@ async function serve(dataDir: string): Promise<void> {
   const session = await createSession(db, userId, 1);
   const cookie = `velmora_session=${session.token}`;
 
-  const first = await app.inject({ method: 'GET', url: '/rozudozividazida/api/v1/getphotosdetails?temple_id=1', headers: { cookie } });
+  const first = await app.inject({
+    method: 'GET',
+    url: '/rozudozividazida/api/v1/getphotosdetails?temple_id=1',
+    headers: { cookie },
+  });
   const memoryBody = first.body;
   let staticPage = '';
   const memory = Fastify({ bodyLimit: 64 * 1024 * 1024 });
@@ -82,7 +108,9 @@ async function serve(dataDir: string): Promise<void> {
   });
   memory.get(STATIC_PATH, async (_request, reply) => reply.type('text/html; charset=utf-8').send(staticPage));
   await memory.ready();
-  const [service] = app.server.listeners('request') as Array<(req: http.IncomingMessage, res: http.ServerResponse) => void>;
+  const [service] = app.server.listeners('request') as Array<
+    (req: http.IncomingMessage, res: http.ServerResponse) => void
+  >;
   if (!service) throw new Error('no request listener on the service');
   app.server.removeAllListeners('request');
   app.server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -118,16 +146,23 @@ async function listBenchmark(ready: Ready): Promise<void> {
   const mr = median(m.map((x) => x.rps));
   const rp = median(r.map((x) => x.p99));
   const mp = median(m.map((x) => x.p99));
-  console.log(`getphotosdetails, ${ENTRIES} entries (${(r[0]!.bytes / 1024).toFixed(0)} KiB reply), 16 connections, ${ROUNDS} x ${REQUESTS_PER_ROUND} requests each:`);
-  console.log(`  service route:  ${rr.toFixed(0)} req/s   p50 ${median(r.map((x) => x.p50)).toFixed(2)} ms   p99 ${rp.toFixed(2)} ms`);
-  console.log(`  from memory:    ${mr.toFixed(0)} req/s   p50 ${median(m.map((x) => x.p50)).toFixed(2)} ms   p99 ${mp.toFixed(2)} ms`);
+  console.log(
+    `getphotosdetails, ${ENTRIES} entries (${(r[0]!.bytes / 1024).toFixed(0)} KiB reply), 16 connections, ${ROUNDS} x ${REQUESTS_PER_ROUND} requests each:`,
+  );
+  console.log(
+    `  service route:  ${rr.toFixed(0)} req/s   p50 ${median(r.map((x) => x.p50)).toFixed(2)} ms   p99 ${rp.toFixed(2)} ms`,
+  );
+  console.log(
+    `  from memory:    ${mr.toFixed(0)} req/s   p50 ${median(m.map((x) => x.p50)).toFixed(2)} ms   p99 ${mp.toFixed(2)} ms`,
+  );
   console.log(`  ratio service/memory: throughput ${(rr / mr).toFixed(2)}, p99 latency ${(rp / mp).toFixed(2)}`);
 }
 
 function chromiumPath(): string {
   const set = process.env.VELMORA_CHROMIUM;
   if (set) return set;
-  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) if (fs.existsSync(p)) return p;
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'])
+    if (fs.existsSync(p)) return p;
   throw new Error('the render benchmark needs Chromium (set VELMORA_CHROMIUM)');
 }
 
@@ -135,10 +170,17 @@ async function renderBenchmark(ready: Ready): Promise<void> {
   const base = `http://127.0.0.1:${ready.port}`;
   {
     /** Milliseconds from the start of navigation until every entry is drawn and a frame has followed; a fresh tab each time. */
-    const timeToDrawn = async (url: string, keep?: (page: import('@playwright/test').Page) => Promise<void>): Promise<number> => {
+    const timeToDrawn = async (
+      url: string,
+      keep?: (page: import('@playwright/test').Page) => Promise<void>,
+    ): Promise<number> => {
       // A fresh browser for every round: this Chromium closes the tab of a second opening of
       // the app's list in one browser (a few hundred video players), and each round is then alike.
-      const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-dev-shm-usage'] });
+      const browser = await chromium.launch({
+        executablePath: chromiumPath(),
+        headless: true,
+        args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-dev-shm-usage'],
+      });
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       await context.addCookies([{ name: 'velmora_session', value: ready.cookie.split('=')[1]!, url: base }]);
       const page = await context.newPage();
@@ -149,8 +191,13 @@ async function renderBenchmark(ready: Ready): Promise<void> {
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
         await page.goto(url, { waitUntil: 'commit' });
-        await page.waitForFunction((n) => document.querySelectorAll('.media-item').length >= n, ENTRIES, { polling: 'raf', timeout: 120_000 });
-        const ms = await page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))));
+        await page.waitForFunction((n) => document.querySelectorAll('.media-item').length >= n, ENTRIES, {
+          polling: 'raf',
+          timeout: 120_000,
+        });
+        const ms = await page.evaluate(
+          () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))),
+        );
         if (keep) await keep(page);
         return ms;
       } catch (err) {
@@ -171,7 +218,11 @@ async function renderBenchmark(ready: Ready): Promise<void> {
         return `<!doctype html>\n${copy.outerHTML}`;
       });
     });
-    const put = await fetch(`${base}${STATIC_PATH}`, { method: 'PUT', body: markup, headers: { 'content-type': 'text/html' } });
+    const put = await fetch(`${base}${STATIC_PATH}`, {
+      method: 'PUT',
+      body: markup,
+      headers: { 'content-type': 'text/html' },
+    });
     if (!put.ok) throw new Error(`could not store the static page: HTTP ${put.status}`);
     const staticUrl = `${base}${STATIC_PATH}`;
     await timeToDrawn(staticUrl);
@@ -184,9 +235,15 @@ async function renderBenchmark(ready: Ready): Promise<void> {
     }
     const am = median(a);
     const sm = median(s);
-    console.log(`Chromium at ${CPU_SLOWDOWN}x CPU slowdown, gallery with ${ENTRIES} entries drawn (${(markup.length / 1024).toFixed(0)} KiB of markup), median of ${RENDER_ROUNDS}:`);
-    console.log(`  the app's gallery screen:  ${am.toFixed(0)} ms   (rounds: ${a.map((x) => x.toFixed(0)).join(', ')})`);
-    console.log(`  static page, same markup:  ${sm.toFixed(0)} ms   (rounds: ${s.map((x) => x.toFixed(0)).join(', ')})`);
+    console.log(
+      `Chromium at ${CPU_SLOWDOWN}x CPU slowdown, gallery with ${ENTRIES} entries drawn (${(markup.length / 1024).toFixed(0)} KiB of markup), median of ${RENDER_ROUNDS}:`,
+    );
+    console.log(
+      `  the app's gallery screen:  ${am.toFixed(0)} ms   (rounds: ${a.map((x) => x.toFixed(0)).join(', ')})`,
+    );
+    console.log(
+      `  static page, same markup:  ${sm.toFixed(0)} ms   (rounds: ${s.map((x) => x.toFixed(0)).join(', ')})`,
+    );
     console.log(`  ratio app/static: ${(am / sm).toFixed(2)}`);
   }
 }
@@ -196,14 +253,17 @@ if (process.argv[2] === '--serve') {
   if (!dir) throw new Error('--serve needs a data folder');
   await serve(dir);
 } else {
-  if (!fs.existsSync(path.join(root, 'dist', 'app', 'index.html'))) throw new Error('the render benchmark needs the built app: npm run build');
+  if (!fs.existsSync(path.join(root, 'dist', 'app', 'index.html')))
+    throw new Error('the render benchmark needs the built app: npm run build');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   const { child, ready } = await startBenchService<Ready>(self, dir);
   try {
     await listBenchmark(ready);
     await renderBenchmark(ready).catch((err: unknown) => {
       // Told, and the run fails: a figure that could not be measured is no figure.
-      console.log(`Chromium render figure: NOT MEASURED (${err instanceof Error ? err.message.split('\n')[0] : String(err)})`);
+      console.log(
+        `Chromium render figure: NOT MEASURED (${err instanceof Error ? err.message.split('\n')[0] : String(err)})`,
+      );
       process.exitCode = 1;
     });
   } finally {

@@ -39,7 +39,13 @@ interface Ready {
 async function serve(dataDir: string): Promise<void> {
   const { loadConfig } = await import('../../server/src/config.js');
   const { buildApp } = await import('../../server/src/app.js');
-  const config = loadConfig({ VELMORA_DATA_DIR: dataDir, VELMORA_APP_DIR: path.join(root, 'dist', 'app'), LOG_LEVEL: 'silent', PORT: '0', HOST: '127.0.0.1' });
+  const config = loadConfig({
+    VELMORA_DATA_DIR: dataDir,
+    VELMORA_APP_DIR: path.join(root, 'dist', 'app'),
+    LOG_LEVEL: 'silent',
+    PORT: '0',
+    HOST: '127.0.0.1',
+  });
   const { app, db } = await buildApp(config);
   const readyFile = path.join(dataDir, 'bench-ready.json');
   let ready: Omit<Ready, 'port'>;
@@ -48,10 +54,19 @@ async function serve(dataDir: string): Promise<void> {
     const { bumpRevision } = await import('../../server/src/db/revisions.js');
     const { insertUser } = await import('../../server/src/db/users.js');
     const { phonePhoto } = await import('../../testkit/phone_photo.js');
-    const userId = await insertUser(db, { email: 'bench@example.org', phone: '9000000000', passwordHash: 'not-a-usable-hash', role: 2, firstname: 'Bench', createdAt: new Date() });
+    const userId = await insertUser(db, {
+      email: 'bench@example.org',
+      phone: '9000000000',
+      passwordHash: 'not-a-usable-hash',
+      role: 2,
+      firstname: 'Bench',
+      createdAt: new Date(),
+    });
     const folder = path.join(dataDir, 'uploads', 'temples', 'temple_1');
     fs.mkdirSync(folder, { recursive: true });
-    const photos = await Promise.all(Array.from({ length: DISTINCT }, (_, i) => (i % 2 ? phonePhoto(3024, 4032) : phonePhoto(4032, 3024))));
+    const photos = await Promise.all(
+      Array.from({ length: DISTINCT }, (_, i) => (i % 2 ? phonePhoto(3024, 4032) : phonePhoto(4032, 3024))),
+    );
     const start = Date.parse('2026-01-01T04:00:00Z');
     await db.transaction().execute(async (trx) => {
       for (let i = 0; i < ENTRIES; i++) {
@@ -60,7 +75,13 @@ async function serve(dataDir: string): Promise<void> {
         // No width or height: what a row written before sizes were recorded holds.
         await trx
           .insertInto('gallery')
-          .values({ temple_id: 1, user_id: userId, filename, message: `Eid ul-Fitr ${i + 1}`, created_at: new Date(start + i * 3600_000).toISOString() })
+          .values({
+            temple_id: 1,
+            user_id: userId,
+            filename,
+            message: `Eid ul-Fitr ${i + 1}`,
+            created_at: new Date(start + i * 3600_000).toISOString(),
+          })
           .execute();
       }
       await bumpRevision(trx, 'gallery');
@@ -86,7 +107,8 @@ async function serve(dataDir: string): Promise<void> {
 function chromiumPath(): string {
   const set = process.env.VELMORA_CHROMIUM;
   if (set) return set;
-  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) if (fs.existsSync(p)) return p;
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'])
+    if (fs.existsSync(p)) return p;
   throw new Error('the gallery bytes benchmark needs Chromium (set VELMORA_CHROMIUM)');
 }
 
@@ -99,7 +121,11 @@ interface Fetched {
 /** Opens the gallery in a fresh browser, scrolls until every picture has loaded, and counts the picture bytes that came over the network. */
 async function galleryBytes(ready: Ready, scale: number): Promise<Fetched> {
   const base = `http://127.0.0.1:${ready.port}`;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-dev-shm-usage'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-dev-shm-usage'],
+  });
   try {
     // The app's service worker would stand between the page and the network, hiding bytes.
     const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: scale, serviceWorkers: 'block' });
@@ -140,7 +166,11 @@ async function scrollToEveryPicture(page: Page): Promise<void> {
     }
     const img = pictures.nth(i);
     await img.scrollIntoViewIfNeeded();
-    await page.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0, await img.elementHandle(), { timeout: 30_000 });
+    await page.waitForFunction(
+      (el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0,
+      await img.elementHandle(),
+      { timeout: 30_000 },
+    );
   }
 }
 
@@ -158,7 +188,8 @@ async function measure(dir: string): Promise<Fetched[]> {
 const mb = (n: number) => `${(n / MB).toFixed(1)} MB`;
 
 async function main(): Promise<void> {
-  if (!fs.existsSync(path.join(root, 'dist', 'app', 'index.html'))) throw new Error('the gallery bytes benchmark needs the built app: npm run build');
+  if (!fs.existsSync(path.join(root, 'dist', 'app', 'index.html')))
+    throw new Error('the gallery bytes benchmark needs the built app: npm run build');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-gallery-bytes-'));
   try {
     const before = await measure(dir);
@@ -166,24 +197,38 @@ async function main(): Promise<void> {
     const stored = fs.readdirSync(folder).reduce((a, f) => a + fs.statSync(path.join(folder, f)).size, 0);
 
     const started = process.hrtime.bigint();
-    const refresh = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'admin', 'cli.ts'), 'media', 'refresh'], {
-      cwd: root,
-      env: { ...process.env, VELMORA_DATA_DIR: dir },
-      encoding: 'utf8',
-    });
+    const refresh = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(root, 'server', 'src', 'admin', 'cli.ts'), 'media', 'refresh'],
+      {
+        cwd: root,
+        env: { ...process.env, VELMORA_DATA_DIR: dir },
+        encoding: 'utf8',
+      },
+    );
     const refreshMs = Number(process.hrtime.bigint() - started) / 1e6;
     if (refresh.status !== 0) throw new Error(`media refresh failed (${refresh.status}): ${refresh.stderr}`);
 
     const after = await measure(dir);
-    console.log(`gallery screen, ${ENTRIES} pictures of 12 megapixels (${mb(stored)} as sent), ${PHONE.width} x ${PHONE.height} CSS px, scrolled to the end:`);
-    console.log(`  media refresh of the ${ENTRIES}: ${(refreshMs / 1000).toFixed(1)} s (${refresh.stdout.trim().split('\n').pop()})`);
+    console.log(
+      `gallery screen, ${ENTRIES} pictures of 12 megapixels (${mb(stored)} as sent), ${PHONE.width} x ${PHONE.height} CSS px, scrolled to the end:`,
+    );
+    console.log(
+      `  media refresh of the ${ENTRIES}: ${(refreshMs / 1000).toFixed(1)} s (${refresh.stdout.trim().split('\n').pop()})`,
+    );
     for (const [i, scale] of SCALES.entries()) {
       const b = before[i]!;
       const a = after[i]!;
       console.log(`  ${scale} device px per CSS px:`);
-      console.log(`    before (as sent, no sizes, no copies): ${mb(b.bytes)} in ${b.pictures} pictures, ${b.copies} of them copies`);
-      console.log(`    after media refresh:                  ${mb(a.bytes)} in ${a.pictures} pictures, ${a.copies} of them copies`);
-      console.log(`    ratio after/before: ${(a.bytes / b.bytes).toFixed(3)} (${(b.bytes / a.bytes).toFixed(0)} times fewer bytes)`);
+      console.log(
+        `    before (as sent, no sizes, no copies): ${mb(b.bytes)} in ${b.pictures} pictures, ${b.copies} of them copies`,
+      );
+      console.log(
+        `    after media refresh:                  ${mb(a.bytes)} in ${a.pictures} pictures, ${a.copies} of them copies`,
+      );
+      console.log(
+        `    ratio after/before: ${(a.bytes / b.bytes).toFixed(3)} (${(b.bytes / a.bytes).toFixed(0)} times fewer bytes)`,
+      );
       // A figure of fewer than all pictures, or of originals after the refresh, is no figure.
       if (b.pictures !== ENTRIES || a.pictures !== ENTRIES || a.copies !== ENTRIES) {
         console.log('    NOT MEASURED: not every picture was fetched once, or not from its copy after the refresh');

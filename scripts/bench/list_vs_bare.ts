@@ -17,18 +17,23 @@ import { CLIENT_THREADS, CONCURRENCY, load, type LoadResult } from './common/thr
 const REQUESTS_PER_ROUND = 10_000;
 const ROUNDS = 5;
 
-function fetchOnce(port: number, requestPath: string, headers: Record<string, string>): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+function fetchOnce(
+  port: number,
+  requestPath: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     http
       .get({ host: '127.0.0.1', port, path: requestPath, headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
       })
       .on('error', reject);
   });
 }
-
 
 const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
 
@@ -47,7 +52,11 @@ async function listBenchmark(): Promise<void> {
     const codings = new Set((process.env.BENCH_CODINGS ?? 'identity,br').split(','));
     const all: Array<{ name: string; bare: string; headers: Record<string, string> }> = [
       { name: 'uncompressed', bare: '/bare/identity', headers: { cookie: ready.cookie } },
-      { name: 'accepting br', bare: '/bare/br', headers: { cookie: ready.cookie, 'accept-encoding': 'gzip, deflate, br' } },
+      {
+        name: 'accepting br',
+        bare: '/bare/br',
+        headers: { cookie: ready.cookie, 'accept-encoding': 'gzip, deflate, br' },
+      },
     ];
     const variants = all.filter((v) => codings.has(v.bare.slice('/bare/'.length)));
     const recorded: Recorded[] = [];
@@ -55,7 +64,8 @@ async function listBenchmark(): Promise<void> {
       const r = await fetchOnce(ready.port, listPath, v.headers);
       if (r.status !== 200) throw new Error(`getmessages answered HTTP ${r.status}`);
       const headers: Record<string, string> = {};
-      for (const [h, value] of Object.entries(r.headers)) if (!OWN_HEADERS.has(h) && typeof value === 'string') headers[h] = value;
+      for (const [h, value] of Object.entries(r.headers))
+        if (!OWN_HEADERS.has(h) && typeof value === 'string') headers[h] = value;
       recorded.push({ path: v.bare, headers, body: r.body.toString('base64') });
     }
     const file = path.join(dir, 'bare.json');
@@ -76,7 +86,12 @@ async function listBenchmark(): Promise<void> {
       const m: LoadResult[] = [];
       const rp: Pauses[] = [];
       const mp: Pauses[] = [];
-      const measured = async (process: ChildProcess, run: () => Promise<LoadResult>, results: LoadResult[], pauses: Pauses[]) => {
+      const measured = async (
+        process: ChildProcess,
+        run: () => Promise<LoadResult>,
+        results: LoadResult[],
+        pauses: Pauses[],
+      ) => {
         await askPauses(process);
         results.push(await run());
         pauses.push(await askPauses(process));
@@ -94,7 +109,9 @@ async function listBenchmark(): Promise<void> {
       }
       const row = (label: string, x: LoadResult[], p: Pauses[]) => {
         console.log(
-          `    ${label} ${median(x.map((y) => y.rps)).toFixed(0).padStart(6)} req/s   p50 ${median(x.map((y) => y.p50)).toFixed(2)} ms   ` +
+          `    ${label} ${median(x.map((y) => y.rps))
+            .toFixed(0)
+            .padStart(6)} req/s   p50 ${median(x.map((y) => y.p50)).toFixed(2)} ms   ` +
             `p99 ${median(x.map((y) => y.p99)).toFixed(2)} ms   worst ${Math.max(...x.map((y) => y.max)).toFixed(1)} ms ` +
             `(the requests opening the connections, apart: worst ${Math.max(...x.map((y) => y.maxOpening)).toFixed(1)} ms)`,
         );
@@ -109,15 +126,21 @@ async function listBenchmark(): Promise<void> {
         );
       };
       const sameHeaders = Object.keys(recorded.find((x) => x.path === v.bare)?.headers ?? {}).length;
-      console.log(`  ${v.name}: ${(r[0]!.bytes / 1024).toFixed(1)} KiB on the wire (${r[0]!.encoding}), both with the same ${sameHeaders} headers`);
+      console.log(
+        `  ${v.name}: ${(r[0]!.bytes / 1024).toFixed(1)} KiB on the wire (${r[0]!.encoding}), both with the same ${sameHeaders} headers`,
+      );
       row('service:', r, rp);
       row('bare:   ', m, mp);
       const ratios = r.map((x, i) => (x.rps / m[i]!.rps).toFixed(2)).join(', ');
-      console.log(`    ratio service/bare, throughput: ${ratios} (median ${median(r.map((x, i) => x.rps / m[i]!.rps)).toFixed(2)})`);
+      console.log(
+        `    ratio service/bare, throughput: ${ratios} (median ${median(r.map((x, i) => x.rps / m[i]!.rps)).toFixed(2)})`,
+      );
       // Steadier on a shared machine than requests per second: what each reply costs the thread
       // that serves them all, whatever else the machine runs meanwhile.
       const perRequest = (p: Pauses[]) => median(p.map((y) => y.mainThreadMicros / Math.max(1, y.requests)));
-      console.log(`    ratio bare/service, main thread CPU per request: ${(perRequest(mp) / perRequest(rp)).toFixed(2)}`);
+      console.log(
+        `    ratio bare/service, main thread CPU per request: ${(perRequest(mp) / perRequest(rp)).toFixed(2)}`,
+      );
     }
   } finally {
     await stopService(child);

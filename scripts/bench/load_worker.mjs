@@ -63,4 +63,13 @@ const startedAt = performance.timeOrigin + performance.now();
 await Promise.all(Array.from({ length: connections }, connection));
 const endedAt = performance.timeOrigin + performance.now();
 agent.destroy();
-parentPort.postMessage({ latencies, worstOpening, startedAt, endedAt, bytes, failures, lastStatus, encoding: lastHeaders['content-encoding'] ?? 'identity' });
+parentPort.postMessage({
+  latencies,
+  worstOpening,
+  startedAt,
+  endedAt,
+  bytes,
+  failures,
+  lastStatus,
+  encoding: lastHeaders['content-encoding'] ?? 'identity',
+});

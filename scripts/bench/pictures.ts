@@ -47,7 +47,15 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-pictures-'));
   try {
     // A 12-megapixel photo's pixel count; noise compresses as badly as a detailed photo does.
-    const pixels = await sharp({ create: { width: 4032, height: 3024, channels: 3, background: '#777', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+    const pixels = await sharp({
+      create: {
+        width: 4032,
+        height: 3024,
+        channels: 3,
+        background: '#777',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
       .jpeg({ quality: 92 })
       .toBuffer();
     const turned = path.join(dir, 'turned.jpg');
@@ -58,17 +66,28 @@ async function main(): Promise<void> {
     const measure = (mode: string, file: string) => {
       const runs = [];
       for (let i = 0; i < RUNS; i++) {
-        const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', self, mode, file, dir], { encoding: 'utf8' });
+        const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', self, mode, file, dir], {
+          encoding: 'utf8',
+        });
         runs.push(JSON.parse(out) as { ms: number; peakMb: number; riseMb: number });
       }
       runs.sort((a, b) => a.ms - b.ms);
-      return { ms: runs[Math.floor(RUNS / 2)]!.ms, peakMb: Math.max(...runs.map((r) => r.peakMb)), riseMb: Math.max(...runs.map((r) => r.riseMb)) };
+      return {
+        ms: runs[Math.floor(RUNS / 2)]!.ms,
+        peakMb: Math.max(...runs.map((r) => r.peakMb)),
+        riseMb: Math.max(...runs.map((r) => r.riseMb)),
+      };
     };
     const plain = measure('plain', turned);
     const show = (label: string, r: ReturnType<typeof measure>) =>
-      console.log(`${label}: ${r.ms.toFixed(0)} ms, peak ${r.peakMb.toFixed(0)} MB, ${r.riseMb.toFixed(0)} MB above the loaded process`);
+      console.log(
+        `${label}: ${r.ms.toFixed(0)} ms, peak ${r.peakMb.toFixed(0)} MB, ${r.riseMb.toFixed(0)} MB above the loaded process`,
+      );
     show('stored as it came', plain);
-    for (const [label, file] of [['orientation 6 (turned)', turned], ['orientation 1 (upright)', upright]] as const) {
+    for (const [label, file] of [
+      ['orientation 6 (turned)', turned],
+      ['orientation 1 (upright)', upright],
+    ] as const) {
       const cleaned = measure('clean', file);
       show(`cleaned with copies, ${label}`, cleaned);
       console.log(`  intake time ratio (cleaned / as it came): ${(cleaned.ms / plain.ms).toFixed(1)}`);

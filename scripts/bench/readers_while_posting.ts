@@ -22,7 +22,14 @@ interface Tally {
 
 const tally = (): Tally => ({ requests: 0, errors: 0, serverErrors: 0, latencies: [] });
 
-function exchange(port: number, agent: http.Agent, method: 'GET' | 'POST', requestPath: string, headers: http.OutgoingHttpHeaders, body?: Buffer): Promise<{ status: number; text: string }> {
+function exchange(
+  port: number,
+  agent: http.Agent,
+  method: 'GET' | 'POST',
+  requestPath: string,
+  headers: http.OutgoingHttpHeaders,
+  body?: Buffer,
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, method, path: requestPath, agent, headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -36,7 +43,11 @@ function exchange(port: number, agent: http.Agent, method: 'GET' | 'POST', reque
 }
 
 /** Runs one request and counts it: `ok` decides, from the answer, whether the app would be content. */
-async function counted(t: Tally, send: () => Promise<{ status: number; text: string }>, ok: (text: string) => boolean): Promise<void> {
+async function counted(
+  t: Tally,
+  send: () => Promise<{ status: number; text: string }>,
+  ok: (text: string) => boolean,
+): Promise<void> {
   const t0 = process.hrtime.bigint();
   t.requests++;
   try {
@@ -52,7 +63,9 @@ async function counted(t: Tally, send: () => Promise<{ status: number; text: str
 /** A small real JPEG: pictures are decoded on the way in, so a made-up one would be refused. */
 async function smallJpeg(): Promise<Buffer> {
   const { default: sharp } = await import('sharp');
-  return sharp({ create: { width: 96, height: 96, channels: 3, background: '#7a9' } }).jpeg({ quality: 90 }).toBuffer();
+  return sharp({ create: { width: 96, height: 96, channels: 3, background: '#7a9' } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
 }
 
 /** A text post as the post_message screen sends it; every fourth one with a small picture. */
@@ -62,13 +75,21 @@ function postForm(ready: Ready, n: number, jpeg: Buffer): { path: string; body: 
   const picture = n % 4 === 3 ? jpeg : null;
   const body = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="message"\r\n\r\n${text}\r\n`),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="fileToUpload"; filename="${picture ? 'photo.jpg' : ''}"\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="fileToUpload"; filename="${picture ? 'photo.jpg' : ''}"\r\n`,
+    ),
     Buffer.from(`Content-Type: ${picture ? 'image/jpeg' : 'application/octet-stream'}\r\n\r\n`),
     picture ?? Buffer.alloc(0),
-    Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="id"\r\n\r\n${ready.userId}\r\n--${boundary}--\r\n`),
+    Buffer.from(
+      `\r\n--${boundary}\r\nContent-Disposition: form-data; name="id"\r\n\r\n${ready.userId}\r\n--${boundary}--\r\n`,
+    ),
   ]);
   const query = new URLSearchParams({ temple_id: '1', id: String(ready.userId), message: text, msgall: '0' });
-  return { path: `/rozudozividazida/post-message.php?${query}`, body, contentType: `multipart/form-data; boundary=${boundary}` };
+  return {
+    path: `/rozudozividazida/post-message.php?${query}`,
+    body,
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
 }
 
 async function readPhase(ready: Ready, jpeg: Buffer | null): Promise<{ reads: Tally; posts: Tally; seconds: number }> {
@@ -79,14 +100,27 @@ async function readPhase(ready: Ready, jpeg: Buffer | null): Promise<{ reads: Ta
   const deadline = Date.now() + PHASE_MS;
   const reader = async () => {
     while (Date.now() < deadline) {
-      await counted(reads, () => exchange(ready.port, agent, 'GET', listPath, { cookie: ready.cookie }), (text) => text.startsWith('{"success":1'));
+      await counted(
+        reads,
+        () => exchange(ready.port, agent, 'GET', listPath, { cookie: ready.cookie }),
+        (text) => text.startsWith('{"success":1'),
+      );
     }
   };
   const poster = async () => {
     for (let n = 0; Date.now() < deadline; n++) {
       const form = postForm(ready, n, jpeg!);
-      const headers = { cookie: ready.cookie, 'content-type': form.contentType, 'content-length': form.body.length, 'x-velmora-app': '1' };
-      await counted(posts, () => exchange(ready.port, agent, 'POST', form.path, headers, form.body), (text) => (JSON.parse(text) as { success: unknown }).success === 1);
+      const headers = {
+        cookie: ready.cookie,
+        'content-type': form.contentType,
+        'content-length': form.body.length,
+        'x-velmora-app': '1',
+      };
+      await counted(
+        posts,
+        () => exchange(ready.port, agent, 'POST', form.path, headers, form.body),
+        (text) => (JSON.parse(text) as { success: unknown }).success === 1,
+      );
     }
   };
   const t0 = process.hrtime.bigint();
@@ -102,7 +136,12 @@ async function readersWhilePostingBenchmark(): Promise<boolean> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   const { child, ready } = await startService(dir);
   try {
-    await load(ready.port, `/rozudozividazida/api/v1/getmessages?temple_id=1&user_role=2&_=1`, { cookie: ready.cookie }, 300);
+    await load(
+      ready.port,
+      `/rozudozividazida/api/v1/getmessages?temple_id=1&user_role=2&_=1`,
+      { cookie: ready.cookie },
+      300,
+    );
     const alone = await readPhase(ready, null);
     const busy = await readPhase(ready, await smallJpeg());
     const line = (label: string, t: Tally, seconds: number) =>
@@ -110,7 +149,9 @@ async function readersWhilePostingBenchmark(): Promise<boolean> {
         `  ${label} ${t.requests} requests, ${t.errors} errors, ${t.serverErrors} 5xx; ` +
           `${(t.latencies.length / seconds).toFixed(0)} req/s, p50 ${quantile(t.latencies, 0.5).toFixed(1)} ms, p99 ${quantile(t.latencies, 0.99).toFixed(1)} ms`,
       );
-    console.log(`${READERS} clients reading getmessages (${MESSAGES} messages and growing), ${PHASE_MS / 1000} s each:`);
+    console.log(
+      `${READERS} clients reading getmessages (${MESSAGES} messages and growing), ${PHASE_MS / 1000} s each:`,
+    );
     line('readers alone:       ', alone.reads, alone.seconds);
     line('readers, one posting:', busy.reads, busy.seconds);
     line('the posting member:  ', busy.posts, busy.seconds);

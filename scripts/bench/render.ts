@@ -105,10 +105,17 @@ const OBSERVE = `
   requestAnimationFrame(check);
 `;
 
-async function measure(browser: Browser, address: string, cookie: string, expected: { texts: string[]; numbers: string[] }): Promise<Figures> {
+async function measure(
+  browser: Browser,
+  address: string,
+  cookie: string,
+  expected: { texts: string[]; numbers: string[] },
+): Promise<Figures> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const origin = new URL(address);
-  await context.addCookies([{ name: 'velmora_session', value: cookie, domain: origin.hostname, path: '/rozudozividazida/' }]);
+  await context.addCookies([
+    { name: 'velmora_session', value: cookie, domain: origin.hostname, path: '/rozudozividazida/' },
+  ]);
   const page: Page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
@@ -122,7 +129,17 @@ async function measure(browser: Browser, address: string, cookie: string, expect
     await firstScreen;
     await page.waitForTimeout(1000);
     const loaded = await page.evaluate(() => {
-      const b = (window as unknown as { __bench: { shift: number; shifted: Record<string, number>; tasks: number[]; frames: number[]; firstScreen: number } }).__bench;
+      const b = (
+        window as unknown as {
+          __bench: {
+            shift: number;
+            shifted: Record<string, number>;
+            tasks: number[];
+            frames: number[];
+            firstScreen: number;
+          };
+        }
+      ).__bench;
       const figures = { firstScreen: b.firstScreen, shift: b.shift, shifted: b.shifted };
       b.tasks.length = 0;
       b.frames.length = 0;
@@ -180,13 +197,16 @@ function freePort(): Promise<number> {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      server.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
+      server.close(() =>
+        address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
 
 /** What this bench reads of a Lighthouse run. */
-type LighthouseRun = { lhr: { runtimeError?: { message: string }; categories: Record<string, { score: number | null }> } } | undefined;
+type LighthouseRun =
+  { lhr: { runtimeError?: { message: string }; categories: Record<string, { score: number | null }> } } | undefined;
 type LighthouseAudit = (url: string, flags: Record<string, unknown>) => Promise<LighthouseRun>;
 
 /**
@@ -204,7 +224,11 @@ async function lighthouseScores(address: string, token: string): Promise<Record<
     return 'skipped (not installed: npm install --no-save lighthouse@12 to include it)';
   }
   const port = await freePort();
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: [`--remote-debugging-port=${port}`, '--disable-gpu', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [`--remote-debugging-port=${port}`, '--disable-gpu', '--no-first-run'],
+  });
   try {
     const result = await audit(address, {
       port,
@@ -215,7 +239,9 @@ async function lighthouseScores(address: string, token: string): Promise<Record<
     });
     if (!result) return 'no result';
     if (result.lhr.runtimeError) return `failed: ${result.lhr.runtimeError.message}`;
-    return Object.fromEntries(Object.entries(result.lhr.categories).map(([k, v]) => [k, Math.round((v.score ?? 0) * 100)]));
+    return Object.fromEntries(
+      Object.entries(result.lhr.categories).map(([k, v]) => [k, Math.round((v.score ?? 0) * 100)]),
+    );
   } finally {
     await browser.close();
   }
@@ -234,7 +260,13 @@ function shiftedBy(f: Figures[]): string {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
-async function compare(browser: Browser, address: { app: string; compared: string }, cookie: string, expected: { texts: string[]; numbers: string[] }, size: number): Promise<void> {
+async function compare(
+  browser: Browser,
+  address: { app: string; compared: string },
+  cookie: string,
+  expected: { texts: string[]; numbers: string[] },
+  size: number,
+): Promise<void> {
   const a: Figures[] = [];
   const b: Figures[] = [];
   for (let i = 0; i < COMPARE_RUNS; i++) {
@@ -243,12 +275,16 @@ async function compare(browser: Browser, address: { app: string; compared: strin
   }
   const row = (label: string, f: Figures[]) =>
     console.log(
-      `    ${label} first screenful ${median(f.map((x) => x.firstScreen)).toFixed(0).padStart(6)} ms (${f.map((x) => x.firstScreen.toFixed(0)).join(' ')})   ` +
+      `    ${label} first screenful ${median(f.map((x) => x.firstScreen))
+        .toFixed(0)
+        .padStart(6)} ms (${f.map((x) => x.firstScreen.toFixed(0)).join(' ')})   ` +
         `longest task while scrolling ${median(f.map((x) => x.longestTask)).toFixed(0)} ms (${f.map((x) => x.longestTask.toFixed(0)).join(' ')}), ` +
         `over 100 ms ${median(f.map((x) => x.tasksOver100))}   longest frame ${median(f.map((x) => x.longestFrame)).toFixed(0)} ms (${f.map((x) => x.longestFrame.toFixed(0)).join(' ')}), ` +
         `over 100 ms ${median(f.map((x) => x.framesOver100))}   every item in order: ${f.every((x) => x.complete) ? 'yes' : 'NO'}`,
     );
-  console.log(`messages, ${size} items, ${CPU_SLOWDOWN}x CPU slowdown, this build and ${COMPARE} alternating, median of ${COMPARE_RUNS}:`);
+  console.log(
+    `messages, ${size} items, ${CPU_SLOWDOWN}x CPU slowdown, this build and ${COMPARE} alternating, median of ${COMPARE_RUNS}:`,
+  );
   row('this build:', a);
   row('compared:  ', b);
   if (![...a, ...b].every((x) => x.complete)) process.exitCode = 1;
@@ -268,23 +304,45 @@ async function main(): Promise<void> {
     if (!fs.existsSync(path.join(COMPARE, 'index.html'))) throw new Error(`no built app in ${COMPARE}`);
     fs.cpSync(COMPARE, path.join(appDir, 'compared'), { recursive: true });
   }
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   try {
     for (const size of SIZES) {
       const config = {
-        ...loadConfig({ VELMORA_DATA_DIR: path.join(work, `data-${size}`), VELMORA_APP_DIR: appDir, LOG_LEVEL: 'silent', PORT: '0', HOST: '127.0.0.1' }),
+        ...loadConfig({
+          VELMORA_DATA_DIR: path.join(work, `data-${size}`),
+          VELMORA_APP_DIR: appDir,
+          LOG_LEVEL: 'silent',
+          PORT: '0',
+          HOST: '127.0.0.1',
+        }),
         scrypt: { N: 2 ** 10, r: 8, p: 1 },
       };
       const { app, db, close } = await buildApp(config);
       try {
-        const userId = await insertUser(db, { email: 'reader@example.org', phone: '9000000001', passwordHash: 'not-a-usable-hash', role: 0, firstname: 'Reader', createdAt: new Date() });
+        const userId = await insertUser(db, {
+          email: 'reader@example.org',
+          phone: '9000000001',
+          passwordHash: 'not-a-usable-hash',
+          role: 0,
+          firstname: 'Reader',
+          createdAt: new Date(),
+        });
         const start = Date.parse('2026-01-01T04:00:00Z');
         await db.transaction().execute(async (trx) => {
           for (let i = 0; i < size; i++) {
             const telugu = i % 2 === 0 ? ' — ఈ రోజు ప్రార్థన సమయాలు, అందరూ రండి' : '';
             await trx
               .insertInto('messages')
-              .values({ user_id: userId, message: `Daily update ${i + 1}: Fajr 5:12, Zuhr 12:30, Asr 4:05${telugu}`, filename: null, created_at: new Date(start + i * 3600_000).toISOString() })
+              .values({
+                user_id: userId,
+                message: `Daily update ${i + 1}: Fajr 5:12, Zuhr 12:30, Asr 4:05${telugu}`,
+                filename: null,
+                created_at: new Date(start + i * 3600_000).toISOString(),
+              })
               .execute();
           }
           await bumpRevision(trx, 'messages');
@@ -294,7 +352,13 @@ async function main(): Promise<void> {
         const address = app.server.address();
         if (!address || typeof address === 'string') throw new Error('no address');
         const base = `http://127.0.0.1:${address.port}`;
-        const reply = (await app.inject({ method: 'GET', url: '/rozudozividazida/api/v1/getmessages', headers: { cookie: `velmora_session=${session.token}` } })).json() as {
+        const reply = (
+          await app.inject({
+            method: 'GET',
+            url: '/rozudozividazida/api/v1/getmessages',
+            headers: { cookie: `velmora_session=${session.token}` },
+          })
+        ).json() as {
           messageDetails: Array<{ message: string }>;
         };
         const expected = {
@@ -303,16 +367,28 @@ async function main(): Promise<void> {
         };
         const appAddress = `${base}/#/messages?templeid=1&role=0&id=${userId}`;
         if (COMPARE) {
-          await compare(browser, { app: appAddress, compared: `${base}/compared/#/messages?templeid=1&role=0&id=${userId}` }, session.token, expected, size);
+          await compare(
+            browser,
+            { app: appAddress, compared: `${base}/compared/#/messages?templeid=1&role=0&id=${userId}` },
+            session.token,
+            expected,
+            size,
+          );
           continue;
         }
 
         // The static page: what the app drew, once complete, without its script.
         const capture = await browser.newContext({ viewport: VIEWPORT });
-        await capture.addCookies([{ name: 'velmora_session', value: session.token, domain: '127.0.0.1', path: '/rozudozividazida/' }]);
+        await capture.addCookies([
+          { name: 'velmora_session', value: session.token, domain: '127.0.0.1', path: '/rozudozividazida/' },
+        ]);
         const page = await capture.newPage();
         await page.goto(appAddress);
-        await page.waitForFunction((n) => document.querySelectorAll('.media-item').length >= n && !document.querySelector('.media-list-rest'), size, { timeout: 120_000 });
+        await page.waitForFunction(
+          (n) => document.querySelectorAll('.media-item').length >= n && !document.querySelector('.media-list-rest'),
+          size,
+          { timeout: 120_000 },
+        );
         const markup = await page.evaluate(() => {
           document.querySelectorAll('script').forEach((s) => s.remove());
           return `<!doctype html>\n${document.documentElement.outerHTML}`;
@@ -330,16 +406,22 @@ async function main(): Promise<void> {
         }
         const row = (label: string, f: Figures[]) =>
           console.log(
-            `    ${label} first screenful ${median(f.map((x) => x.firstScreen)).toFixed(0).padStart(6)} ms   layout shift ${median(f.map((x) => x.shift)).toFixed(3)}   ` +
+            `    ${label} first screenful ${median(f.map((x) => x.firstScreen))
+              .toFixed(0)
+              .padStart(6)} ms   layout shift ${median(f.map((x) => x.shift)).toFixed(3)}   ` +
               `longest task while scrolling ${median(f.map((x) => x.longestTask)).toFixed(0)} ms (${median(f.map((x) => x.tasksOver100))} over 100 ms)   ` +
               `longest frame ${median(f.map((x) => x.longestFrame)).toFixed(0)} ms (${median(f.map((x) => x.framesOver100))} over 100 ms)   ` +
               `every item in order: ${f.every((x) => x.complete) ? 'yes' : 'NO'}` +
               shiftedBy(f),
           );
-        console.log(`messages, ${size} items, ${CPU_SLOWDOWN}x CPU slowdown, ${VIEWPORT.width}x${VIEWPORT.height}, median of ${RUNS}:`);
+        console.log(
+          `messages, ${size} items, ${CPU_SLOWDOWN}x CPU slowdown, ${VIEWPORT.width}x${VIEWPORT.height}, median of ${RUNS}:`,
+        );
         row('app:   ', a);
         row('static:', s);
-        console.log(`    ratio app/static, first screenful: ${(median(a.map((x) => x.firstScreen)) / median(s.map((x) => x.firstScreen))).toFixed(2)}`);
+        console.log(
+          `    ratio app/static, first screenful: ${(median(a.map((x) => x.firstScreen)) / median(s.map((x) => x.firstScreen))).toFixed(2)}`,
+        );
         if (!a.every((x) => x.complete)) process.exitCode = 1;
 
         if (size === 1000) {

@@ -21,7 +21,9 @@ const POSTER_DELAY_MS = 200;
 
 /** The Node options `npm start` runs the service with. */
 const SERVICE_FLAGS = (() => {
-  const pkg = JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { scripts: { start: string } };
+  const pkg = JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+    scripts: { start: string };
+  };
   return pkg.scripts.start.split(/\s+/).filter((word) => word.startsWith('--'));
 })();
 
@@ -45,12 +47,25 @@ async function serve(dataDir: string): Promise<void> {
   const { createSession } = await import('../../server/src/auth/sessions.js');
   const { insertUser } = await import('../../server/src/db/users.js');
   const config = {
-    ...loadConfig({ VELMORA_DATA_DIR: dataDir, VELMORA_APP_DIR: 'none', LOG_LEVEL: 'silent', PORT: '0', HOST: '127.0.0.1' }),
+    ...loadConfig({
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_APP_DIR: 'none',
+      LOG_LEVEL: 'silent',
+      PORT: '0',
+      HOST: '127.0.0.1',
+    }),
     scrypt: { N: 2 ** 10, r: 8, p: 1 },
   };
   const { app, db } = await buildApp(config);
   const member = async (n: number, role: number): Promise<Member> => {
-    const id = await insertUser(db, { email: `flood${n}@example.org`, phone: `90000${String(n).padStart(5, '0')}`, passwordHash: 'not-a-usable-hash', role, firstname: 'Bench', createdAt: new Date() });
+    const id = await insertUser(db, {
+      email: `flood${n}@example.org`,
+      phone: `90000${String(n).padStart(5, '0')}`,
+      passwordHash: 'not-a-usable-hash',
+      role,
+      firstname: 'Bench',
+      createdAt: new Date(),
+    });
     return { id, cookie: `velmora_session=${(await createSession(db, id, 1)).token}` };
   };
   const poster = await member(0, 2);
@@ -78,7 +93,13 @@ function multipart(parts: Part[]): { body: Buffer; contentType: string } {
   for (const p of parts) {
     chunks.push(Buffer.from(`--${boundary}\r\n`));
     if ('value' in p) chunks.push(Buffer.from(`Content-Disposition: form-data; name="${p.name}"\r\n\r\n${p.value}`));
-    else chunks.push(Buffer.from(`Content-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.type}\r\n\r\n`), p.data);
+    else
+      chunks.push(
+        Buffer.from(
+          `Content-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.type}\r\n\r\n`,
+        ),
+        p.data,
+      );
     chunks.push(Buffer.from('\r\n'));
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
@@ -93,7 +114,12 @@ interface Answer {
 }
 
 /** Sends a form; `sent` resolves once the whole body is written. */
-function send(port: number, urlPath: string, cookie: string, form: { body: Buffer; contentType: string }): { sent: Promise<void>; answer: Promise<Answer> } {
+function send(
+  port: number,
+  urlPath: string,
+  cookie: string,
+  form: { body: Buffer; contentType: string },
+): { sent: Promise<void>; answer: Promise<Answer> } {
   let markSent: () => void = () => undefined;
   const sent = new Promise<void>((resolve) => (markSent = resolve));
   const t0 = process.hrtime.bigint();
@@ -188,7 +214,9 @@ async function floodCase(label: string, picture: Buffer, photo: Buffer, senders:
     const idleKb = readKb(pid, 'VmRSS');
     let peakKb = idleKb;
     const sampler = setInterval(() => (peakKb = Math.max(peakKb, readKb(pid, 'VmRSS'))), 20);
-    const flood = Array.from({ length: FLOOD }, (_, i) => profilePicture(ready, senders === 'one' ? ready.members[0]! : ready.members[i]!, picture));
+    const flood = Array.from({ length: FLOOD }, (_, i) =>
+      profilePicture(ready, senders === 'one' ? ready.members[0]! : ready.members[i]!, picture),
+    );
     await Promise.all(flood.map((f) => f.sent));
     await new Promise((r) => setTimeout(r, POSTER_DELAY_MS));
     const t0 = Date.now();
@@ -199,10 +227,15 @@ async function floodCase(label: string, picture: Buffer, photo: Buffer, senders:
     peakKb = Math.max(peakKb, readKb(pid, 'VmHWM'));
     const aloneMs = median(alone);
     const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MiB`;
-    console.log(`${label}, ${senders === 'one' ? `one member sending ${FLOOD} at once` : `${FLOOD} members sending one each`}:`);
+    console.log(
+      `${label}, ${senders === 'one' ? `one member sending ${FLOOD} at once` : `${FLOOD} members sending one each`}:`,
+    );
     console.log(`  flood: ${tallyAnswers(answers)}; the last answered after ${floodSeconds.toFixed(1)} s`);
-    const outcome = underFlood.success === 1 ? `posted, ratio ${(underFlood.ms / aloneMs).toFixed(1)}` : verdict(underFlood);
-    console.log(`  poster's photo post: alone ${aloneMs.toFixed(0)} ms, under the flood ${underFlood.ms.toFixed(0)} ms (${outcome})`);
+    const outcome =
+      underFlood.success === 1 ? `posted, ratio ${(underFlood.ms / aloneMs).toFixed(1)}` : verdict(underFlood);
+    console.log(
+      `  poster's photo post: alone ${aloneMs.toFixed(0)} ms, under the flood ${underFlood.ms.toFixed(0)} ms (${outcome})`,
+    );
     console.log(`  service memory: idle ${mb(idleKb)}, peak ${mb(peakKb)}, growth ${mb(peakKb - idleKb)}`);
   } finally {
     if (child) await stopService(child);
@@ -217,12 +250,25 @@ async function main(): Promise<void> {
   }
   const sharp = (await import('sharp')).default;
   // One colour: a lossless WebP of a few KB, however many pixels it claims.
-  const claimed = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#3a7' } }).webp({ lossless: true }).toBuffer();
+  const claimed = (width: number, height: number) =>
+    sharp({ create: { width, height, channels: 3, background: '#3a7' } })
+      .webp({ lossless: true })
+      .toBuffer();
   // An ordinary photo as a phone sends it: 3 megapixels of detail, which compress as a photo's do.
-  const photo = await sharp({ create: { width: 2048, height: 1536, channels: 3, background: '#777', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+  const photo = await sharp({
+    create: {
+      width: 2048,
+      height: 1536,
+      channels: 3,
+      background: '#777',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
     .jpeg({ quality: 90 })
     .toBuffer();
-  console.log(`poster's photo: 2048 x 1536 JPEG, ${(photo.length / 1024).toFixed(0)} KiB; the poster posts ${POSTER_DELAY_MS} ms after the flood is sent`);
+  console.log(
+    `poster's photo: 2048 x 1536 JPEG, ${(photo.length / 1024).toFixed(0)} KiB; the poster posts ${POSTER_DELAY_MS} ms after the flood is sent`,
+  );
   for (const [width, height] of [
     [16383, 6100],
     [8360, 6100],

@@ -23,9 +23,18 @@ function readKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
  */
 function phoneMp4(size: number): { head: Buffer; tail: Buffer; stored: number } {
   const ftyp = box('ftyp', Buffer.from('isom', 'latin1'), u32(0x200), Buffer.from('isommp41', 'latin1'));
-  const udta = box('udta', qtString('\xa9xyz', '+17.3850+078.4867/'), qtString('\xa9mak', 'Velphone'), qtString('\xa9mod', 'VP-9 Pro'));
+  const udta = box(
+    'udta',
+    qtString('\xa9xyz', '+17.3850+078.4867/'),
+    qtString('\xa9mak', 'Velphone'),
+    qtString('\xa9mod', 'VP-9 Pro'),
+  );
   const moovFor = (offsets: number[]) =>
-    box('moov', box('trak', box('mdia', box('minf', box('stbl', box('stco', u32(0, offsets.length, ...offsets)))))), udta);
+    box(
+      'moov',
+      box('trak', box('mdia', box('minf', box('stbl', box('stco', u32(0, offsets.length, ...offsets)))))),
+      udta,
+    );
   const chunks = 64;
   const payload = size - ftyp.length - 8 - moovFor(new Array<number>(chunks).fill(0)).length;
   const step = Math.floor(payload / chunks);
@@ -35,13 +44,22 @@ function phoneMp4(size: number): { head: Buffer; tail: Buffer; stored: number } 
 }
 
 /** Sends a file of `size` bytes (head + padding + tail) as the post_message form, streamed in 64 KiB chunks. */
-function upload(ready: Ready, head: Buffer, size: number, filename: string, type: string, tail: Buffer): Promise<{ success: unknown; message: unknown }> {
+function upload(
+  ready: Ready,
+  head: Buffer,
+  size: number,
+  filename: string,
+  type: string,
+  tail: Buffer,
+): Promise<{ success: unknown; message: unknown }> {
   const boundary = '----velmoraBench9f8e7d6c5b4a';
   const pre = Buffer.from(
     `--${boundary}\r\nContent-Disposition: form-data; name="message"\r\n\r\nbenchmark upload\r\n` +
       `--${boundary}\r\nContent-Disposition: form-data; name="fileToUpload"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
   );
-  const post = Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="id"\r\n\r\n${ready.userId}\r\n--${boundary}--\r\n`);
+  const post = Buffer.from(
+    `\r\n--${boundary}\r\nContent-Disposition: form-data; name="id"\r\n\r\n${ready.userId}\r\n--${boundary}--\r\n`,
+  );
   const length = pre.length + size + post.length;
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -50,7 +68,12 @@ function upload(ready: Ready, head: Buffer, size: number, filename: string, type
         port: ready.port,
         method: 'POST',
         path: `/rozudozividazida/post-message.php?temple_id=1&id=${ready.userId}&message=benchmark%20upload&msgall=0`,
-        headers: { cookie: ready.cookie, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': length, 'x-velmora-app': '1' },
+        headers: {
+          cookie: ready.cookie,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': length,
+          'x-velmora-app': '1',
+        },
       },
       (res) => {
         let body = '';
@@ -84,7 +107,11 @@ function upload(ready: Ready, head: Buffer, size: number, filename: string, type
   });
 }
 
-async function uploadPeak(size: number, filename: string, type: string): Promise<{ idleKb: number; peakKb: number; seconds: number }> {
+async function uploadPeak(
+  size: number,
+  filename: string,
+  type: string,
+): Promise<{ idleKb: number; peakKb: number; seconds: number }> {
   const { head, tail, stored: expected } = phoneMp4(size);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   const { child, ready } = await startService(dir);
@@ -125,15 +152,23 @@ async function memoryBenchmark(): Promise<void> {
   const mb = (kb: number) => `${(kb / 1024).toFixed(1)} MiB`;
   const growth = (m: typeof small) => m.peakKb - m.idleKb;
   const row = (label: string, m: typeof small) =>
-    console.log(`  ${label} idle ${mb(m.idleKb)}, peak ${mb(m.peakKb)}, growth ${mb(growth(m))}, ${m.seconds.toFixed(2)} s`);
-  console.log('service memory while one phone video streams in and is rewritten (tags out, index first; a fresh service each, collected before the upload, RSS sampled every 20 ms):');
+    console.log(
+      `  ${label} idle ${mb(m.idleKb)}, peak ${mb(m.peakKb)}, growth ${mb(growth(m))}, ${m.seconds.toFixed(2)} s`,
+    );
+  console.log(
+    'service memory while one phone video streams in and is rewritten (tags out, index first; a fresh service each, collected before the upload, RSS sampled every 20 ms):',
+  );
   row('2 MB video:    ', small);
   row('50 MB video:   ', midVideo);
   row('200 MB video:  ', video);
-  console.log(`  growth of a 200 MB video above a 2 MB video's: ${mb(growth(video) - growth(small))} for 100 times the bytes`);
+  console.log(
+    `  growth of a 200 MB video above a 2 MB video's: ${mb(growth(video) - growth(small))} for 100 times the bytes`,
+  );
   // Growth that followed the file's size would show here; what stays is garbage the collector
   // has not yet reclaimed, which is bounded whatever the size.
-  console.log(`  growth of a 200 MB video above a 50 MB video's: ${mb(growth(video) - growth(midVideo))} for 4 times the bytes`);
+  console.log(
+    `  growth of a 200 MB video above a 50 MB video's: ${mb(growth(video) - growth(midVideo))} for 4 times the bytes`,
+  );
 }
 
 await memoryBenchmark();

@@ -108,7 +108,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await fastify.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
     await fastify.register(fastifyCookie);
     await fastify.register(fastifyFormbody, { bodyLimit: config.bodyLimit });
-    installBodyTimeouts(fastify, { ...DEFAULT_BODY_TIMEOUTS, uploadTotalMs: uploadTotalMs(config), ...options.bodyTimeouts });
+    installBodyTimeouts(fastify, {
+      ...DEFAULT_BODY_TIMEOUTS,
+      uploadTotalMs: uploadTotalMs(config),
+      ...options.bodyTimeouts,
+    });
     installGuards(fastify);
     refuseUnstorableText(fastify);
     installErrorHandlers(fastify);

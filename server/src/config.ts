@@ -119,7 +119,8 @@ function trustedProxies(env: Env, name: string): false | number | string[] {
   }
   const items = raw.split(',').map((s) => s.trim());
   const bad = items.find((item) => !isAddressOrRange(item));
-  if (bad !== undefined) throw new ConfigError(`${name} has "${bad}", which is neither a hop count nor an address; ${usage}`);
+  if (bad !== undefined)
+    throw new ConfigError(`${name} has "${bad}", which is neither a hop count nor an address; ${usage}`);
   return items;
 }
 
@@ -150,7 +151,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     throw new ConfigError('VELMORA_ADMIN_USER and VELMORA_ADMIN_PASSWORD must be set together');
   }
   if (adminUser !== null && !isEmailAddress(adminUser)) {
-    throw new ConfigError(`VELMORA_ADMIN_USER must be an e-mail address in ASCII (a domain in another script in its xn-- form), got "${adminUser}"`);
+    throw new ConfigError(
+      `VELMORA_ADMIN_USER must be an e-mail address in ASCII (a domain in another script in its xn-- form), got "${adminUser}"`,
+    );
   }
   const weak = adminPassword === null ? null : checkNewPassword(adminPassword);
   if (weak !== null) throw new ConfigError(`VELMORA_ADMIN_PASSWORD is refused: ${weak}`);

@@ -50,7 +50,9 @@ async function main(): Promise<void> {
 
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address() as AddressInfo;
-  console.log(`Velmora Masjid App is ready at http://${shownHost(config.host)}:${address.port}/ (Node.js ${process.version})`);
+  console.log(
+    `Velmora Masjid App is ready at http://${shownHost(config.host)}:${address.port}/ (Node.js ${process.version})`,
+  );
 }
 
 main().catch((err: unknown) => {

@@ -17,7 +17,12 @@ import { insertOffer, OFFERS_LIST } from '../src/db/offers.js';
 import { GALLERY_LIST, insertGalleryEntry } from '../src/db/gallery.js';
 
 /** Sends one request over a real socket, its target exactly as written; returns status and body. */
-function rawRequest(port: number, method: string, target: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+function rawRequest(
+  port: number,
+  method: string,
+  target: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
     let data = '';
@@ -35,10 +40,16 @@ function rawRequest(port: number, method: string, target: string, headers: Recor
 
 /** The ways one path can be spelled that the router reads as the same route. */
 function spellings(pathname: string): Array<[string, string]> {
-  const encodedFolder = pathname.replace(`/${SERVICE_FOLDER}/`, `/%${SERVICE_FOLDER.charCodeAt(0).toString(16)}${SERVICE_FOLDER.slice(1)}/`);
+  const encodedFolder = pathname.replace(
+    `/${SERVICE_FOLDER}/`,
+    `/%${SERVICE_FOLDER.charCodeAt(0).toString(16)}${SERVICE_FOLDER.slice(1)}/`,
+  );
   const last = pathname.lastIndexOf('/') + 1;
   const letter = pathname.slice(last).search(/[a-z]/);
-  const encodedLast = letter === -1 ? pathname : `${pathname.slice(0, last + letter)}%${pathname.charCodeAt(last + letter).toString(16)}${pathname.slice(last + letter + 1)}`;
+  const encodedLast =
+    letter === -1
+      ? pathname
+      : `${pathname.slice(0, last + letter)}%${pathname.charCodeAt(last + letter).toString(16)}${pathname.slice(last + letter + 1)}`;
   return [
     ['plain', pathname],
     ['with the folder percent-encoded', encodedFolder],
@@ -78,11 +89,17 @@ describe('access by route', async () => {
 
   const guarded = routes.filter((r) => r.access === 'member');
   const cases = guarded.flatMap((r) =>
-    r.methods.flatMap((method) => spellings(r.url.replace('*', 'messages/x.jpg')).map(([how, target]) => [`${method} ${r.url} ${how}`, method, target] as const)),
+    r.methods.flatMap((method) =>
+      spellings(r.url.replace('*', 'messages/x.jpg')).map(
+        ([how, target]) => [`${method} ${r.url} ${how}`, method, target] as const,
+      ),
+    ),
   );
 
   it('has guarded routes to walk', () => {
-    expect(guarded.map((r) => r.url)).toEqual(expect.arrayContaining([url('api/v1/getmessages'), url('api/v1/gettemplesdetails'), url('uploads/*')]));
+    expect(guarded.map((r) => r.url)).toEqual(
+      expect.arrayContaining([url('api/v1/getmessages'), url('api/v1/gettemplesdetails'), url('uploads/*')]),
+    );
   });
 
   it.each(cases)('refuses %s without a session', async (_name, method, target) => {
@@ -108,9 +125,19 @@ describe('the GETs that change something', async () => {
   const cookie = await signIn(app, admin);
   const created_at = new Date().toISOString();
   const kept = await addMessage(db, admin);
-  const offer = await addRecord(db, OFFERS_LIST, (trx) => insertOffer(trx, { message: 'offer', filename: null, width: null, height: null, created_at, user_id: admin.id }));
+  const offer = await addRecord(db, OFFERS_LIST, (trx) =>
+    insertOffer(trx, { message: 'offer', filename: null, width: null, height: null, created_at, user_id: admin.id }),
+  );
   const photo = await addRecord(db, GALLERY_LIST, (trx) =>
-    insertGalleryEntry(trx, { temple_id: 1, user_id: admin.id, filename: `${'a'.repeat(32)}.jpg`, width: null, height: null, message: 'photo', created_at }),
+    insertGalleryEntry(trx, {
+      temple_id: 1,
+      user_id: admin.id,
+      filename: `${'a'.repeat(32)}.jpg`,
+      width: null,
+      height: null,
+      message: 'photo',
+      created_at,
+    }),
   );
   // One query for every such route: each reads the fields it needs, and each would act on it.
   const query = `?msgid=${kept}&offerid=${offer}&photoid=${photo}&temple_id=1&username=${encodeURIComponent(admin.email)}&_=1`;
@@ -118,7 +145,9 @@ describe('the GETs that change something', async () => {
 
   it('are the deletions and the reset request, as the app knows them', () => {
     const expected = ['api/v1/deletemessage', 'api/v1/deleteoffer', 'api/v1/deletephoto', 'api/v1/resetpassword'];
-    expect(routes.map((r) => `${r.methods.join(',')} ${r.url}`).sort()).toEqual(expected.flatMap((p) => [`GET ${url(p)}`, `HEAD ${url(p)}`]).sort());
+    expect(routes.map((r) => `${r.methods.join(',')} ${r.url}`).sort()).toEqual(
+      expected.flatMap((p) => [`GET ${url(p)}`, `HEAD ${url(p)}`]).sort(),
+    );
     expect([...stateChangingGets].sort()).toEqual(expected);
   });
 
@@ -126,14 +155,41 @@ describe('the GETs that change something', async () => {
   const refusals: Array<[string, string, Record<string, string>, number]> = [
     ['on HEAD', 'HEAD', withSession, 405],
     ['without the app header', 'GET', { cookie }, 403],
-    ['cross-site', 'GET', { ...withSession, 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' }, 403],
-    ['from a sibling site', 'GET', { ...withSession, 'sec-fetch-site': 'same-site', origin: 'http://evil.127.0.0.1' }, 403],
-    ['as a navigation of its own site', 'GET', { ...withSession, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }, 403],
-    ['as a picture of its own site', 'GET', { ...withSession, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' }, 403],
+    [
+      'cross-site',
+      'GET',
+      { ...withSession, 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' },
+      403,
+    ],
+    [
+      'from a sibling site',
+      'GET',
+      { ...withSession, 'sec-fetch-site': 'same-site', origin: 'http://evil.127.0.0.1' },
+      403,
+    ],
+    [
+      'as a navigation of its own site',
+      'GET',
+      { ...withSession, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' },
+      403,
+    ],
+    [
+      'as a picture of its own site',
+      'GET',
+      { ...withSession, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' },
+      403,
+    ],
   ];
   const cases = routes
     .filter((r) => r.methods.includes('GET'))
-    .flatMap((r) => spellings(r.url).flatMap(([how, target]) => refusals.map(([what, method, headers, status]) => [`${r.url} ${how} ${what}`, method, `${target}${query}`, headers, status] as const)));
+    .flatMap((r) =>
+      spellings(r.url).flatMap(([how, target]) =>
+        refusals.map(
+          ([what, method, headers, status]) =>
+            [`${r.url} ${how} ${what}`, method, `${target}${query}`, headers, status] as const,
+        ),
+      ),
+    );
 
   it.each(cases)('refuses %s', async (_name, method, target, headers, status) => {
     const res = await rawRequest(port, method, target, headers);
@@ -146,7 +202,12 @@ describe('the GETs that change something', async () => {
     expect(await db.selectFrom('offers').select('id').execute()).toEqual([{ id: offer }]);
     expect(await db.selectFrom('gallery').select('photoid').execute()).toEqual([{ photoid: photo }]);
     expect(await db.selectFrom('password_resets').select('user_id').execute()).toEqual([]);
-    const fromApp = { ...APP_HEADERS, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' };
+    const fromApp = {
+      ...APP_HEADERS,
+      'sec-fetch-site': 'same-origin',
+      'sec-fetch-mode': 'cors',
+      'sec-fetch-dest': 'empty',
+    };
     const res = await rawRequest(port, 'GET', `${url('api/v1/resetpassword')}${query}`, fromApp);
     expect(JSON.parse(res.body)).toMatchObject({ success: 1 });
     await built.close();
@@ -162,39 +223,77 @@ describe("the app's header on state-changing requests", async () => {
   const messages = async () => (await db.selectFrom('messages').select('id').execute()).map((r) => Number(r.id));
   const post = (headers: Record<string, string | undefined>) => {
     const body = messageForm('hello', poster.id);
-    return app.inject({ method: 'POST', url: url(`post-message.php?id=${poster.id}`), headers: { cookie, 'content-type': body.contentType, ...headers }, payload: body.body });
+    return app.inject({
+      method: 'POST',
+      url: url(`post-message.php?id=${poster.id}`),
+      headers: { cookie, 'content-type': body.contentType, ...headers },
+      payload: body.body,
+    });
   };
   expect((await post({})).json()).toEqual({ success: 1, message: MESSAGE_POSTED });
   const [kept] = await messages();
 
   const requests: Array<[string, (headers: Record<string, string | undefined>) => Promise<LightMyRequestResponse>]> = [
-    ['a sign-in', (headers) => app.inject({ method: 'POST', url: url('api/v1/login'), headers: { ...FORM, ...headers }, payload: form({ username: poster.email, password: poster.password }) })],
-    ['a sign-up', (headers) => app.inject({ method: 'POST', url: url('api/v1/signup'), headers: { ...FORM, ...headers }, payload: form({ firstname: 'Ayesha', phone: '9000000001', email: 'ayesha@example.org', password: 'green-olive-lantern' }) })],
+    [
+      'a sign-in',
+      (headers) =>
+        app.inject({
+          method: 'POST',
+          url: url('api/v1/login'),
+          headers: { ...FORM, ...headers },
+          payload: form({ username: poster.email, password: poster.password }),
+        }),
+    ],
+    [
+      'a sign-up',
+      (headers) =>
+        app.inject({
+          method: 'POST',
+          url: url('api/v1/signup'),
+          headers: { ...FORM, ...headers },
+          payload: form({
+            firstname: 'Ayesha',
+            phone: '9000000001',
+            email: 'ayesha@example.org',
+            password: 'green-olive-lantern',
+          }),
+        }),
+    ],
     ['a post', post],
-    ['a delete GET', (headers) => app.inject({ method: 'GET', url: url(`api/v1/deletemessage?msgid=${kept}&_=1`), headers: { cookie, ...headers } })],
+    [
+      'a delete GET',
+      (headers) =>
+        app.inject({
+          method: 'GET',
+          url: url(`api/v1/deletemessage?msgid=${kept}&_=1`),
+          headers: { cookie, ...headers },
+        }),
+    ],
   ];
   const without: Array<[string, Record<string, string | undefined>]> = [
     ['without the header', { 'x-velmora-app': undefined }],
     ['with another value', { 'x-velmora-app': '0' }],
   ];
 
-  it.each(requests.flatMap(([what, send]) => without.map(([how, headers]) => [`${what} ${how}`, send, headers] as const)))(
-    'refuses %s with 403 and changes nothing',
-    async (_name, send, headers) => {
-      const res = await send(headers);
-      expect(res.statusCode).toBe(403);
-      expect(res.json()).toEqual({ success: 0, message: expect.stringContaining('X-Velmora-App: 1') });
-      expect(res.cookies).toEqual([]);
-      expect(await messages()).toEqual([kept]);
-      expect(await db.selectFrom('users').select('email').execute()).toEqual([{ email: poster.email }]);
-    },
-  );
-
-  it('lets a read through without it', async () => {
-    const res = await app.inject({ method: 'GET', url: url('api/v1/getmessages?_=2'), headers: { cookie, 'x-velmora-app': undefined } });
-    expect(res.json()).toMatchObject({ success: 1, messageDetails: [{ id: kept }] });
+  it.each(
+    requests.flatMap(([what, send]) => without.map(([how, headers]) => [`${what} ${how}`, send, headers] as const)),
+  )('refuses %s with 403 and changes nothing', async (_name, send, headers) => {
+    const res = await send(headers);
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ success: 0, message: expect.stringContaining('X-Velmora-App: 1') });
+    expect(res.cookies).toEqual([]);
+    expect(await messages()).toEqual([kept]);
+    expect(await db.selectFrom('users').select('email').execute()).toEqual([{ email: poster.email }]);
   });
 
+  it('lets a read through without it', async () => {
+    const res = await app.inject({
+      method: 'GET',
+      url: url('api/v1/getmessages?_=2'),
+      headers: { cookie, 'x-velmora-app': undefined },
+    });
+    expect(res.json()).toMatchObject({ success: 1, messageDetails: [{ id: kept }] });
+  });
 });
 
 // Their refusals are walked above; here, what each deletion does with the id it is given.
@@ -204,10 +303,20 @@ describe('every deletion', async () => {
   const cookie = await signIn(app, admin);
   const created_at = new Date().toISOString();
   const rowsOf = (table: 'messages' | 'offers' | 'gallery') => async () =>
-    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   /** What each delete route removes: a new delete route must be added here, or the first test fails. */
-  const targets: Record<string, { query: (id: string) => string; make: () => Promise<number>; rows: () => Promise<number>; unknown: string }> = {
+  const targets: Record<
+    string,
+    { query: (id: string) => string; make: () => Promise<number>; rows: () => Promise<number>; unknown: string }
+  > = {
     [url(endpoints.deleteMessage)]: {
       query: (id) => `msgid=${id}`,
       make: () => addMessage(db, admin),
@@ -216,7 +325,17 @@ describe('every deletion', async () => {
     },
     [url(endpoints.deleteOffer)]: {
       query: (id) => `offerid=${id}`,
-      make: () => addRecord(db, OFFERS_LIST, (trx) => insertOffer(trx, { message: 'offer', filename: null, width: null, height: null, created_at, user_id: admin.id })),
+      make: () =>
+        addRecord(db, OFFERS_LIST, (trx) =>
+          insertOffer(trx, {
+            message: 'offer',
+            filename: null,
+            width: null,
+            height: null,
+            created_at,
+            user_id: admin.id,
+          }),
+        ),
       rows: rowsOf('offers'),
       unknown: UNKNOWN_OFFER,
     },
@@ -224,7 +343,15 @@ describe('every deletion', async () => {
       query: (id) => `temple_id=1&photoid=${id}`,
       make: () =>
         addRecord(db, GALLERY_LIST, (trx) =>
-          insertGalleryEntry(trx, { temple_id: 1, user_id: admin.id, filename: `${'a'.repeat(32)}.jpg`, width: null, height: null, message: 'photo', created_at }),
+          insertGalleryEntry(trx, {
+            temple_id: 1,
+            user_id: admin.id,
+            filename: `${'a'.repeat(32)}.jpg`,
+            width: null,
+            height: null,
+            message: 'photo',
+            created_at,
+          }),
         ),
       rows: rowsOf('gallery'),
       unknown: UNKNOWN_PHOTO,
@@ -243,17 +370,24 @@ describe('every deletion', async () => {
   });
 
   const BAD_IDS = ['999999', '2147483648', '99999999999999999999', 'abc', '', '1%20OR%201=1', '-1', '0'];
-  it.each(deletes.flatMap((route) => BAD_IDS.map((id) => [route, id] as const)))('%s refuses the id "%s" and deletes nothing', async (route, id) => {
-    await target(route).make();
-    const before = await target(route).rows();
-    expect((await send(route, id)).json()).toEqual({ success: 0, message: target(route).unknown });
-    expect(await target(route).rows()).toBe(before);
-  });
+  it.each(deletes.flatMap((route) => BAD_IDS.map((id) => [route, id] as const)))(
+    '%s refuses the id "%s" and deletes nothing',
+    async (route, id) => {
+      await target(route).make();
+      const before = await target(route).rows();
+      expect((await send(route, id)).json()).toEqual({ success: 0, message: target(route).unknown });
+      expect(await target(route).rows()).toBe(before);
+    },
+  );
 
   it.each(deletes)("%s accepts the app's own fetch", async (route) => {
     const id = await target(route).make();
     const before = await target(route).rows();
-    const res = await send(route, String(id), { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' });
+    const res = await send(route, String(id), {
+      'sec-fetch-site': 'same-origin',
+      'sec-fetch-mode': 'cors',
+      'sec-fetch-dest': 'empty',
+    });
     expect(res.json()).toMatchObject({ success: 1 });
     expect(await target(route).rows()).toBe(before - 1);
   });

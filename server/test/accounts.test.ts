@@ -34,12 +34,22 @@ describe('api/v1/login', async () => {
   });
 
   it('refuses missing or empty fields as a refusal, not 400', async () => {
-    const none = await app.inject({ method: 'POST', url: url('api/v1/login'), headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    const none = await app.inject({
+      method: 'POST',
+      url: url('api/v1/login'),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '',
+    });
     expect(none.statusCode).toBe(200);
     expect(none.json()).toEqual(REFUSED);
     const empty = await login(app, '', '');
     expect(empty.json()).toEqual(REFUSED);
-    const onlyUser = await app.inject({ method: 'POST', url: url('api/v1/login'), headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'username=' + encodeURIComponent(admin.email) });
+    const onlyUser = await app.inject({
+      method: 'POST',
+      url: url('api/v1/login'),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'username=' + encodeURIComponent(admin.email),
+    });
     expect(onlyUser.json()).toEqual(REFUSED);
   });
 
@@ -133,7 +143,10 @@ describe('sessions and api/v1/getuserdetails', async () => {
 
 describe('sign-in rate limits', async () => {
   let now = Date.parse('2025-03-01T10:00:00Z');
-  const { app, db } = await testApp({ loginMaxPerUser: 3, loginMaxPerAddress: 5, loginWindowMinutes: 15 }, { now: () => now });
+  const { app, db } = await testApp(
+    { loginMaxPerUser: 3, loginMaxPerAddress: 5, loginWindowMinutes: 15 },
+    { now: () => now },
+  );
   const user = await addUser(db);
   const second = await addUser(db);
   const third = await addUser(db);
@@ -163,19 +176,24 @@ describe('sign-in rate limits', async () => {
 
   it.each([
     ['by e-mail, then by mobile number', (u: TestUser, i: number) => (i < 2 ? u.email : u.phone)],
-    ['by mobile number, then by e-mail in capitals', (u: TestUser, i: number) => (i < 1 ? u.phone : u.email.toUpperCase())],
+    [
+      'by mobile number, then by e-mail in capitals',
+      (u: TestUser, i: number) => (i < 1 ? u.phone : u.email.toUpperCase()),
+    ],
   ])('counts the guesses at one account together, %s', async (_how, nameFor) => {
     now += 60 * 60 * 1000;
     const member = await addUser(db);
     for (let i = 0; i < 3; i++) expect((await login(app, nameFor(member, i), 'wrong', {})).json()).toEqual(REFUSED);
-    for (const name of [member.email, member.phone]) expect((await login(app, name, member.password)).statusCode).toBe(429);
+    for (const name of [member.email, member.phone])
+      expect((await login(app, name, member.password)).statusCode).toBe(429);
     // Another account is counted apart.
     expect((await login(app, user.phone, user.password)).json().success).toBe(1);
   });
 
   it('counts a name that finds no account as typed, in any letter case, apart from every account', async () => {
     now += 60 * 60 * 1000;
-    for (const name of ['Ghost@Example.org', 'ghost@example.org', 'GHOST@EXAMPLE.ORG']) expect((await login(app, name, 'wrong')).json()).toEqual(REFUSED);
+    for (const name of ['Ghost@Example.org', 'ghost@example.org', 'GHOST@EXAMPLE.ORG'])
+      expect((await login(app, name, 'wrong')).json()).toEqual(REFUSED);
     expect((await login(app, 'ghost@example.org', 'wrong')).statusCode).toBe(429);
     expect((await login(app, 'ghost2@example.org', 'wrong')).json()).toEqual(REFUSED);
     expect((await login(app, second.email, second.password)).json().success).toBe(1);

@@ -36,12 +36,49 @@ describe('every per-address limit', async () => {
   const member = await addUser(db);
   const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
   let n = 0;
-  const newcomer = () => ({ firstname: 'Ayesha', phone: `90000${String(++n).padStart(5, '0')}`, email: `new${n}@example.org`, password: 'green-olive-lantern' });
+  const newcomer = () => ({
+    firstname: 'Ayesha',
+    phone: `90000${String(++n).padStart(5, '0')}`,
+    email: `new${n}@example.org`,
+    password: 'green-olive-lantern',
+  });
   // [what, the /64 the phone has, one request from an address]
   const sends: Array<[string, string, (remoteAddress: string) => Promise<LightMyRequestResponse>]> = [
-    ['sign-in', '2001:db8:1:7', (remoteAddress) => app.inject({ method: 'POST', url: url('api/v1/login'), remoteAddress, headers: FORM, payload: form({ username: `guess${++n}@example.org`, password: 'wrong' }) })],
-    ['sign-up', '2001:db8:2:7', (remoteAddress) => app.inject({ method: 'POST', url: url('api/v1/signup'), remoteAddress, headers: FORM, payload: form(newcomer()) })],
-    ['reset request', '2001:db8:3:7', (remoteAddress) => app.inject({ method: 'GET', url: url('api/v1/resetpassword'), remoteAddress, query: { username: member.email, _: String(++n) } })],
+    [
+      'sign-in',
+      '2001:db8:1:7',
+      (remoteAddress) =>
+        app.inject({
+          method: 'POST',
+          url: url('api/v1/login'),
+          remoteAddress,
+          headers: FORM,
+          payload: form({ username: `guess${++n}@example.org`, password: 'wrong' }),
+        }),
+    ],
+    [
+      'sign-up',
+      '2001:db8:2:7',
+      (remoteAddress) =>
+        app.inject({
+          method: 'POST',
+          url: url('api/v1/signup'),
+          remoteAddress,
+          headers: FORM,
+          payload: form(newcomer()),
+        }),
+    ],
+    [
+      'reset request',
+      '2001:db8:3:7',
+      (remoteAddress) =>
+        app.inject({
+          method: 'GET',
+          url: url('api/v1/resetpassword'),
+          remoteAddress,
+          query: { username: member.email, _: String(++n) },
+        }),
+    ],
   ];
 
   it.each(sends)('counts the addresses of one IPv6 /64 as one client (%s)', async (_what, prefix, send) => {
@@ -56,7 +93,8 @@ describe('every per-address limit', async () => {
 
   it('counts an IPv4 client the same whether its address comes plain or IPv4-mapped', async () => {
     const [, , send] = sends[0]!;
-    for (let i = 0; i < 5; i++) expect((await send(i % 2 ? '198.51.100.9' : '::ffff:198.51.100.9')).statusCode).toBe(200);
+    for (let i = 0; i < 5; i++)
+      expect((await send(i % 2 ? '198.51.100.9' : '::ffff:198.51.100.9')).statusCode).toBe(200);
     expect((await send('198.51.100.9')).statusCode).toBe(429);
     expect((await send('::ffff:198.51.100.9')).statusCode).toBe(429);
     expect((await send('198.51.100.10')).statusCode).toBe(200);

@@ -21,7 +21,10 @@ interface Ran {
 /** The admin command as its own process, as an operator runs it next to the service. */
 function admin(args: string[], env: Record<string, string>): Promise<Ran> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', cliTs, ...args], { cwd: root, env: { ...process.env, ...env } });
+    const proc = spawn(process.execPath, ['--import', 'tsx', cliTs, ...args], {
+      cwd: root,
+      env: { ...process.env, ...env },
+    });
     let out = '';
     let err = '';
     proc.stdout.on('data', (c: Buffer) => (out += c.toString()));
@@ -79,10 +82,23 @@ async function signInOver(base: string, email: string, password: string): Promis
   return { id: body.id, cookie: (res.headers.get('set-cookie') ?? '').split(';')[0]! };
 }
 
-async function postOver(base: string, who: { id: number; cookie: string }, text: string, picture?: Buffer): Promise<{ success: number }> {
-  const { body, contentType } = messageForm(text, who.id, picture ? { filename: 'clip.mp4', type: 'video/mp4', data: picture } : undefined);
+async function postOver(
+  base: string,
+  who: { id: number; cookie: string },
+  text: string,
+  picture?: Buffer,
+): Promise<{ success: number }> {
+  const { body, contentType } = messageForm(
+    text,
+    who.id,
+    picture ? { filename: 'clip.mp4', type: 'video/mp4', data: picture } : undefined,
+  );
   const q = new URLSearchParams({ temple_id: '1', id: String(who.id), message: text, msgall: '0' });
-  const res = await fetch(`${base}post-message.php?${q}`, { method: 'POST', headers: { cookie: who.cookie, 'content-type': contentType, ...APP_HEADER }, body: new Uint8Array(body) });
+  const res = await fetch(`${base}post-message.php?${q}`, {
+    method: 'POST',
+    headers: { cookie: who.cookie, 'content-type': contentType, ...APP_HEADER },
+    body: new Uint8Array(body),
+  });
   return (await res.json()) as { success: number };
 }
 
@@ -114,7 +130,10 @@ describe.skipIf(ON_POSTGRES)('backup and restore (SQLite)', () => {
     const dataDir = tempDir();
     const env = await testEnv(dataDir);
     const member = { email: 'poster@example.org', password: 'posting-secret' };
-    const added = await adminHere(['user', 'add', '--email', member.email, '--phone', '9876500001', '--password', member.password, '--role', '2'], env);
+    const added = await adminHere(
+      ['user', 'add', '--email', member.email, '--phone', '9876500001', '--password', member.password, '--role', '2'],
+      env,
+    );
     expect(added).toMatchObject({ code: 0, err: '' });
 
     const live = await service(dataDir);
@@ -196,12 +215,30 @@ describe.skipIf(ON_POSTGRES)('backup and restore (SQLite)', () => {
       const { app, db } = await testApp({ dataDir: source });
       const poster = await addUser(db, { role: 2 });
       const cookie = await signIn(app, poster);
-      const form = messageForm('with a picture', poster.id, { filename: 'p.jpg', type: 'image/jpeg', data: pictureFor('table') });
-      const res = await app.inject({ method: 'POST', url: url(`post-message.php?id=${poster.id}`), headers: { cookie, 'content-type': form.contentType, ...APP_HEADER }, payload: form.body });
+      const form = messageForm('with a picture', poster.id, {
+        filename: 'p.jpg',
+        type: 'image/jpeg',
+        data: pictureFor('table'),
+      });
+      const res = await app.inject({
+        method: 'POST',
+        url: url(`post-message.php?id=${poster.id}`),
+        headers: { cookie, 'content-type': form.contentType, ...APP_HEADER },
+        payload: form.body,
+      });
       expect(res.json()).toMatchObject({ success: 1 });
       // A gallery entry too: its file lies one folder further down, in the mosque's own folder.
-      const photo = messageForm('a gallery picture', poster.id, { filename: 'g.jpg', type: 'image/jpeg', data: pictureFor('gallery') });
-      const uploaded = await app.inject({ method: 'POST', url: url(`upload-photo.php?temple_id=1&id=${poster.id}`), headers: { cookie, 'content-type': photo.contentType, ...APP_HEADER }, payload: photo.body });
+      const photo = messageForm('a gallery picture', poster.id, {
+        filename: 'g.jpg',
+        type: 'image/jpeg',
+        data: pictureFor('gallery'),
+      });
+      const uploaded = await app.inject({
+        method: 'POST',
+        url: url(`upload-photo.php?temple_id=1&id=${poster.id}`),
+        headers: { cookie, 'content-type': photo.contentType, ...APP_HEADER },
+        payload: photo.body,
+      });
       expect(uploaded.json()).toMatchObject({ success: 1 });
       good = path.join(tempDir(), 'good');
       expect((await adminHere(['backup', '--to', good], sourceEnv)).code).toBe(0);
@@ -214,7 +251,10 @@ describe.skipIf(ON_POSTGRES)('backup and restore (SQLite)', () => {
       edit(dir);
       return dir;
     };
-    const editManifest = (dir: string, change: (m: Omit<Manifest, 'version' | 'database'> & { version: number; database: string }) => void) => {
+    const editManifest = (
+      dir: string,
+      change: (m: Omit<Manifest, 'version' | 'database'> & { version: number; database: string }) => void,
+    ) => {
       const file = path.join(dir, 'manifest.json');
       const m = JSON.parse(fs.readFileSync(file, 'utf8'));
       change(m);
@@ -269,7 +309,15 @@ describe.skipIf(ON_POSTGRES)('backup and restore (SQLite)', () => {
         },
         /is a file/,
       ],
-      ['into the data folder itself', async () => ({ argv: ['backup', '--to', path.join(source, 'backups')], env: sourceEnv, watch: path.join(source, 'backups') }), /outside the data folder/],
+      [
+        'into the data folder itself',
+        async () => ({
+          argv: ['backup', '--to', path.join(source, 'backups')],
+          env: sourceEnv,
+          watch: path.join(source, 'backups'),
+        }),
+        /outside the data folder/,
+      ],
       [
         'of a data folder without a database',
         async () => {
@@ -281,7 +329,11 @@ describe.skipIf(ON_POSTGRES)('backup and restore (SQLite)', () => {
       ],
     ];
     const restoreCases: Case[] = [
-      ['without --from', async () => ({ argv: ['restore'], env: await testEnv(tempDir()), watch: source }), /--from is required/],
+      [
+        'without --from',
+        async () => ({ argv: ['restore'], env: await testEnv(tempDir()), watch: source }),
+        /--from is required/,
+      ],
       [
         'into a data folder that has a database',
         async () => {
@@ -303,13 +355,41 @@ describe.skipIf(ON_POSTGRES)('backup and restore (SQLite)', () => {
       ],
       ...(
         [
-          ['from a folder without a manifest', (d: string) => fs.rmSync(path.join(d, 'manifest.json')), /no manifest\.json/],
-          ['with a garbled manifest', (d: string) => fs.writeFileSync(path.join(d, 'manifest.json'), '{"format": "velmora-back'), /garbled/],
-          ['with a manifest of something else', (d: string) => fs.writeFileSync(path.join(d, 'manifest.json'), '{"name": "photos"}'), /not a manifest/],
-          ['with a manifest of a later format', (d: string) => editManifest(d, (m) => (m.version = 2)), /format version 2/],
-          ['of a PostgreSQL backup without DATABASE_URL', (d: string) => editManifest(d, (m) => (m.database = 'postgres')), /PostgreSQL/],
-          ['whose manifest lists other rows', (d: string) => editManifest(d, (m) => (m.tables.messages = (m.tables.messages ?? 0) + 1)), /rows its manifest/],
-          ['whose manifest names another schema', (d: string) => editManifest(d, (m) => (m.schema = '001_accounts_and_temples')), /schema/],
+          [
+            'from a folder without a manifest',
+            (d: string) => fs.rmSync(path.join(d, 'manifest.json')),
+            /no manifest\.json/,
+          ],
+          [
+            'with a garbled manifest',
+            (d: string) => fs.writeFileSync(path.join(d, 'manifest.json'), '{"format": "velmora-back'),
+            /garbled/,
+          ],
+          [
+            'with a manifest of something else',
+            (d: string) => fs.writeFileSync(path.join(d, 'manifest.json'), '{"name": "photos"}'),
+            /not a manifest/,
+          ],
+          [
+            'with a manifest of a later format',
+            (d: string) => editManifest(d, (m) => (m.version = 2)),
+            /format version 2/,
+          ],
+          [
+            'of a PostgreSQL backup without DATABASE_URL',
+            (d: string) => editManifest(d, (m) => (m.database = 'postgres')),
+            /PostgreSQL/,
+          ],
+          [
+            'whose manifest lists other rows',
+            (d: string) => editManifest(d, (m) => (m.tables.messages = (m.tables.messages ?? 0) + 1)),
+            /rows its manifest/,
+          ],
+          [
+            'whose manifest names another schema',
+            (d: string) => editManifest(d, (m) => (m.schema = '001_accounts_and_temples')),
+            /schema/,
+          ],
           [
             'whose database is damaged',
             (d: string) => {
@@ -320,19 +400,30 @@ describe.skipIf(ON_POSTGRES)('backup and restore (SQLite)', () => {
             },
             /integrity|malformed/,
           ],
-          ['whose database is not a database', (d: string) => fs.writeFileSync(path.join(d, 'velmora.sqlite'), 'not sqlite at all '.repeat(300)), /integrity/],
+          [
+            'whose database is not a database',
+            (d: string) => fs.writeFileSync(path.join(d, 'velmora.sqlite'), 'not sqlite at all '.repeat(300)),
+            /integrity/,
+          ],
           ['without its database file', (d: string) => fs.rmSync(path.join(d, 'velmora.sqlite')), /no velmora\.sqlite/],
           [
             'from a newer service',
             (d: string) => {
               const db = new SQLite(path.join(d, 'velmora.sqlite'));
-              db.prepare('INSERT INTO kysely_migration (name, timestamp) VALUES (?, ?)').run('999_from_the_future', new Date().toISOString());
+              db.prepare('INSERT INTO kysely_migration (name, timestamp) VALUES (?, ?)').run(
+                '999_from_the_future',
+                new Date().toISOString(),
+              );
               db.close();
               editManifest(d, (m) => (m.schema = '999_from_the_future'));
             },
             /newer version/,
           ],
-          ['that lost an uploaded file', (d: string) => fs.rmSync(onlyFile(d)), /holds 1 uploaded files, its manifest says 2/],
+          [
+            'that lost an uploaded file',
+            (d: string) => fs.rmSync(onlyFile(d)),
+            /holds 1 uploaded files, its manifest says 2/,
+          ],
           [
             'that lost a file its database names',
             (d: string) => {
@@ -360,19 +451,19 @@ describe.skipIf(ON_POSTGRES)('backup and restore (SQLite)', () => {
       ]),
     ];
 
-    it.each([...backupCases.map(([w, p, r]): Case => [`backup ${w}`, p, r]), ...restoreCases.map(([w, p, r]): Case => [`restore ${w}`, p, r])])(
-      'refuses %s with exit code 2, one error line and nothing written',
-      async (_what, prepare, why) => {
-        const { argv, env, watch } = await prepare();
-        const before = snapshot(watch);
-        const r = await adminHere(argv, env);
-        expect(r.err).toMatch(/^error: [^\n]+$/);
-        expect(r.err).toMatch(why);
-        expect(r.code).toBe(2);
-        expect(r.out).toBe('');
-        expect(snapshot(watch)).toEqual(before);
-      },
-    );
+    it.each([
+      ...backupCases.map(([w, p, r]): Case => [`backup ${w}`, p, r]),
+      ...restoreCases.map(([w, p, r]): Case => [`restore ${w}`, p, r]),
+    ])('refuses %s with exit code 2, one error line and nothing written', async (_what, prepare, why) => {
+      const { argv, env, watch } = await prepare();
+      const before = snapshot(watch);
+      const r = await adminHere(argv, env);
+      expect(r.err).toMatch(/^error: [^\n]+$/);
+      expect(r.err).toMatch(why);
+      expect(r.code).toBe(2);
+      expect(r.out).toBe('');
+      expect(snapshot(watch)).toEqual(before);
+    });
 
     it('leaves no folder behind when a backup fails half-way', async () => {
       // uploads/ as a plain file: the database copy succeeds, the uploads copy then fails.
@@ -393,10 +484,18 @@ describe.runIf(ON_POSTGRES)('backup and restore (PostgreSQL)', () => {
     const dataDir = tempDir();
     const env = await testEnv(dataDir);
     const member = { email: 'poster@example.org', password: 'posting-secret' };
-    expect(await adminHere(['user', 'add', '--email', member.email, '--phone', '9876500002', '--password', member.password, '--role', '3'], env)).toMatchObject({ code: 0 });
+    expect(
+      await adminHere(
+        ['user', 'add', '--email', member.email, '--phone', '9876500002', '--password', member.password, '--role', '3'],
+        env,
+      ),
+    ).toMatchObject({ code: 0 });
     const live = await service(dataDir);
     const who = await signInOver(live.base, member.email, member.password);
-    for (const text of ['first', 'second', 'third']) expect(await postOver(live.base, who, text, text === 'second' ? undefined : pictureFor(text))).toMatchObject({ success: 1 });
+    for (const text of ['first', 'second', 'third'])
+      expect(await postOver(live.base, who, text, text === 'second' ? undefined : pictureFor(text))).toMatchObject({
+        success: 1,
+      });
 
     const target = path.join(tempDir(), 'pg-backup');
     const made = await admin(['backup', '--to', target], env);
@@ -406,7 +505,11 @@ describe.runIf(ON_POSTGRES)('backup and restore (PostgreSQL)', () => {
     expect(made.out).toMatch(/PostgreSQL.*pg_dump/s);
     expect(fs.existsSync(path.join(target, 'velmora.sqlite'))).toBe(false);
     const manifest = JSON.parse(fs.readFileSync(path.join(target, 'manifest.json'), 'utf8'));
-    expect(manifest).toMatchObject({ database: 'postgres', schema: expect.stringMatching(/^\d{3}_/), uploads: { files: 2 } });
+    expect(manifest).toMatchObject({
+      database: 'postgres',
+      schema: expect.stringMatching(/^\d{3}_/),
+      uploads: { files: 2 },
+    });
     expect(manifest.tables).toMatchObject({ messages: 3, users: 1 });
     expect(snapshot(path.join(target, 'uploads'))).toEqual(snapshot(path.join(dataDir, 'uploads')));
 

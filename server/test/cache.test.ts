@@ -11,16 +11,37 @@ describe('cache rules of the replies', async () => {
   const { app, db } = await testApp({ dataDir });
   const poster = await addUser(db, { role: 1 });
   const cookie = await signIn(app, poster);
-  const list = (headers: Record<string, string> = {}) => app.inject({ method: 'GET', url: url('api/v1/getmessages?_=1'), headers: { cookie, ...headers } });
+  const list = (headers: Record<string, string> = {}) =>
+    app.inject({ method: 'GET', url: url('api/v1/getmessages?_=1'), headers: { cookie, ...headers } });
   const post = (text: string) => {
     const body = messageForm(text, poster.id);
-    return app.inject({ method: 'POST', url: url(`post-message.php?id=${poster.id}`), headers: { cookie, 'content-type': body.contentType }, payload: body.body });
+    return app.inject({
+      method: 'POST',
+      url: url(`post-message.php?id=${poster.id}`),
+      headers: { cookie, 'content-type': body.contentType },
+      payload: body.body,
+    });
   };
 
   it.each([
-    ['a record reply', () => app.inject({ method: 'GET', url: url('api/v1/gettemplesdetails?_=1'), headers: { cookie } })],
-    ["a member's own details", () => app.inject({ method: 'GET', url: url(`api/v1/getuserdetails?id=${poster.id}&_=1`), headers: { cookie } })],
-    ['a sign-in', () => app.inject({ method: 'POST', url: url('api/v1/login'), headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `username=${encodeURIComponent(poster.email)}&password=${poster.password}` })],
+    [
+      'a record reply',
+      () => app.inject({ method: 'GET', url: url('api/v1/gettemplesdetails?_=1'), headers: { cookie } }),
+    ],
+    [
+      "a member's own details",
+      () => app.inject({ method: 'GET', url: url(`api/v1/getuserdetails?id=${poster.id}&_=1`), headers: { cookie } }),
+    ],
+    [
+      'a sign-in',
+      () =>
+        app.inject({
+          method: 'POST',
+          url: url('api/v1/login'),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: `username=${encodeURIComponent(poster.email)}&password=${poster.password}`,
+        }),
+    ],
     ['a post', () => post('stored, not cached')],
     ['a refusal for want of a session', () => app.inject({ method: 'GET', url: url('api/v1/gettemplesdetails') })],
     ['an unknown path', () => app.inject({ method: 'GET', url: url('api/v1/nothing'), headers: { cookie } })],
@@ -63,13 +84,18 @@ describe('compressed list replies', async () => {
   const { app, db } = await testApp();
   const poster = await addUser(db, { role: 1 });
   const cookie = await signIn(app, poster);
-  const list = (headers: Record<string, string> = {}) => app.inject({ method: 'GET', url: url('api/v1/getmessages?_=1'), headers: { cookie, ...headers } });
+  const list = (headers: Record<string, string> = {}) =>
+    app.inject({ method: 'GET', url: url('api/v1/getmessages?_=1'), headers: { cookie, ...headers } });
   const decode: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
 
   it('sends a small list as it is, whatever the client takes', async () => {
     const fresh = await testApp();
     const member = await addUser(fresh.db);
-    const res = await fresh.app.inject({ method: 'GET', url: url('api/v1/getmessages?_=1'), headers: { cookie: await signIn(fresh.app, member), 'accept-encoding': 'gzip, deflate, br' } });
+    const res = await fresh.app.inject({
+      method: 'GET',
+      url: url('api/v1/getmessages?_=1'),
+      headers: { cookie: await signIn(fresh.app, member), 'accept-encoding': 'gzip, deflate, br' },
+    });
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.json()).toMatchObject({ success: 1, messageDetails: [] });
   });
@@ -164,10 +190,13 @@ describe('the cached list', async () => {
     builds.push(shown);
     return { success: 1, shown };
   });
-  const lists = new CachedLists(async (key: string, { shown }: { shown: string }) => {
-    builds.push(`${key}: ${shown}`);
-    return { success: 1, key, shown };
-  }, { success: 0, message: 'no such list' });
+  const lists = new CachedLists(
+    async (key: string, { shown }: { shown: string }) => {
+      builds.push(`${key}: ${shown}`);
+      return { success: 1, key, shown };
+    },
+    { success: 0, message: 'no such list' },
+  );
   const sent: string[] = [];
   const app = Fastify();
   app.get('/list', (request, reply) => {
@@ -197,7 +226,8 @@ describe('the cached list', async () => {
   it('keeps one list per key, and answers a key without a stamp with its refusal', async () => {
     builds.length = 0;
     stamp = '7';
-    for (const key of ['a', 'b', 'a', 'b']) expect(await get(`/lists/${key}`)).toEqual({ success: 1, key, shown: 'name 7' });
+    for (const key of ['a', 'b', 'a', 'b'])
+      expect(await get(`/lists/${key}`)).toEqual({ success: 1, key, shown: 'name 7' });
     later = true;
     expect(await get('/lists/a')).toEqual({ success: 1, key: 'a', shown: 'name 7' });
     expect(await get('/lists/gone')).toEqual({ success: 0, message: 'no such list' });

@@ -10,7 +10,9 @@ describe("the app's files", async () => {
   const appDir = tempDir();
   fs.mkdirSync(path.join(appDir, 'assets'));
   const script = Buffer.from(`console.log(${JSON.stringify('ఈ రోజు ప్రార్థన సమయాలు '.repeat(200))});`);
-  const page = Buffer.from(`<!doctype html><title>Velmora</title><p>${'Daily updates of the mosque. '.repeat(100)}</p>`);
+  const page = Buffer.from(
+    `<!doctype html><title>Velmora</title><p>${'Daily updates of the mosque. '.repeat(100)}</p>`,
+  );
   fs.writeFileSync(path.join(appDir, 'index.html'), page);
   fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), script);
   // Copies as the build writes them, at a quality the service would not spend on a reply.
@@ -19,7 +21,8 @@ describe("the app's files", async () => {
   fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js.br'), builtBr);
   fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js.gz'), builtGz);
   const { app } = await testApp({ appDir });
-  const get = (p: string, accept?: string) => app.inject({ method: 'GET', url: p, headers: accept ? { 'accept-encoding': accept } : {} });
+  const get = (p: string, accept?: string) =>
+    app.inject({ method: 'GET', url: p, headers: accept ? { 'accept-encoding': accept } : {} });
 
   it.each([
     ['gzip, deflate, br', 'br', builtBr],
@@ -55,9 +58,18 @@ describe('other text replies', async () => {
   const { app, db } = await testApp();
   const member = await addUser(db);
   const cookie = await signIn(app, member);
-  await db.updateTable('users').set({ address: 'ఇంటి నంబరు 12, మసీదు వీధి, '.repeat(40) }).where('user_id', '=', member.id).execute();
+  await db
+    .updateTable('users')
+    .set({ address: 'ఇంటి నంబరు 12, మసీదు వీధి, '.repeat(40) })
+    .where('user_id', '=', member.id)
+    .execute();
   const details = (accept: string) =>
-    app.inject({ method: 'GET', url: url('api/v1/getuserdetails'), query: { id: String(member.id), _: '1' }, headers: { cookie, 'accept-encoding': accept } });
+    app.inject({
+      method: 'GET',
+      url: url('api/v1/getuserdetails'),
+      query: { id: String(member.id), _: '1' },
+      headers: { cookie, 'accept-encoding': accept },
+    });
 
   it.each([
     ['br', 'br'],
@@ -72,7 +84,11 @@ describe('other text replies', async () => {
   });
 
   it('leaves a short reply as it is', async () => {
-    const res = await app.inject({ method: 'GET', url: url('api/v1/gettemplesdetails'), headers: { 'accept-encoding': 'br' } });
+    const res = await app.inject({
+      method: 'GET',
+      url: url('api/v1/gettemplesdetails'),
+      headers: { 'accept-encoding': 'br' },
+    });
     expect(res.statusCode).toBe(401);
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.json()).toMatchObject({ success: 0 });

@@ -57,7 +57,12 @@ async function fileFor(text: string, kind: 'video' | 'picture', size: number): P
   const data =
     kind === 'video'
       ? makeMp4({ tags: true, indexLast: size % 2 === 0, size, payload: text })
-      : await sharp(crypto.createHash('sha512').update(text).digest().subarray(0, 48), { raw: { width: 4, height: 4, channels: 3 } }).resize(24, 24, { kernel: 'nearest' }).png().toBuffer();
+      : await sharp(crypto.createHash('sha512').update(text).digest().subarray(0, 48), {
+          raw: { width: 4, height: 4, channels: 3 },
+        })
+          .resize(24, 24, { kernel: 'nearest' })
+          .png()
+          .toBuffer();
   return { kind, data, identity: await identityOf(kind, data) };
 }
 
@@ -67,7 +72,11 @@ async function fileFor(text: string, kind: 'video' | 'picture', size: number): P
  * success 1 throws.
  */
 async function post(base: string, cookie: string, user: TestUser, sent: Sent): Promise<boolean> {
-  const file = sent.file ? (sent.file.kind === 'video' ? { filename: 'clip.mp4', type: 'video/mp4', data: sent.file.data } : { filename: 'photo.png', type: 'image/png', data: sent.file.data }) : undefined;
+  const file = sent.file
+    ? sent.file.kind === 'video'
+      ? { filename: 'clip.mp4', type: 'video/mp4', data: sent.file.data }
+      : { filename: 'photo.png', type: 'image/png', data: sent.file.data }
+    : undefined;
   const { body, contentType } = messageForm(sent.text, user.id, file);
   const query = new URLSearchParams({ temple_id: '1', id: String(user.id), message: sent.text, msgall: '0' });
   const res = await fetch(`${base}${endpoints.postMessage}?${query}`, {
@@ -77,7 +86,8 @@ async function post(base: string, cookie: string, user: TestUser, sent: Sent): P
   });
   const text = await res.text();
   if (res.status === 429 && (JSON.parse(text) as { message: unknown }).message === PICTURE_TEXTS.busy) return false;
-  if (res.status !== 200 || (JSON.parse(text) as { success: unknown }).success !== 1) throw new Error(`post refused, HTTP ${res.status}: ${text}`);
+  if (res.status !== 200 || (JSON.parse(text) as { success: unknown }).success !== 1)
+    throw new Error(`post refused, HTTP ${res.status}: ${text}`);
   return true;
 }
 
@@ -96,7 +106,9 @@ async function checkIntegrity(dataDir: string): Promise<void> {
   const client = new pg.Client({ connectionString: (await testEnv(dataDir)).DATABASE_URL });
   await client.connect();
   try {
-    const tables = await client.query<{ name: string }>(`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' AND table_type = 'BASE TABLE'`);
+    const tables = await client.query<{ name: string }>(
+      `SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' AND table_type = 'BASE TABLE'`,
+    );
     expect(tables.rows.map((t) => t.name)).toContain('messages');
     for (const { name } of tables.rows) await client.query(`SELECT * FROM "${name}"`);
     const me = await client.query<{ rolsuper: boolean }>('SELECT rolsuper FROM pg_roles WHERE rolname = current_user');
@@ -116,149 +128,174 @@ async function checkIntegrity(dataDir: string): Promise<void> {
 }
 
 describe('a service killed during a burst of posts', () => {
-  it('keeps every acknowledged post with its file, and no row without one, across kill -9 and restart', { timeout: 90_000 }, async () => {
-    const dataDir = tempDir();
-    // The members and their sessions exist before the first start (sign-in is not under test
-    // here), and the sessions outlive every kill.
-    const setup = await buildApp(await testConfig({ dataDir }));
-    const members: TestUser[] = [];
-    const cookies: string[] = [];
-    for (let i = 0; i < CLIENTS; i++) {
-      const member = await addUser(setup.db, { role: 2 });
-      members.push(member);
-      cookies.push(`velmora_session=${(await createSession(setup.db, member.id, 30)).token}`);
-    }
-    await setup.close();
+  it(
+    'keeps every acknowledged post with its file, and no row without one, across kill -9 and restart',
+    { timeout: 90_000 },
+    async () => {
+      const dataDir = tempDir();
+      // The members and their sessions exist before the first start (sign-in is not under test
+      // here), and the sessions outlive every kill.
+      const setup = await buildApp(await testConfig({ dataDir }));
+      const members: TestUser[] = [];
+      const cookies: string[] = [];
+      for (let i = 0; i < CLIENTS; i++) {
+        const member = await addUser(setup.db, { role: 2 });
+        members.push(member);
+        cookies.push(`velmora_session=${(await createSession(setup.db, member.id, 30)).token}`);
+      }
+      await setup.close();
 
-    const sent: Sent[] = [];
-    for (const [round, kill] of ROUNDS.entries()) {
-      const { proc, port } = await startService({}, dataDir);
-      const base = `http://127.0.0.1:${port}${SERVICE_PREFIX}`;
-      const exited = new Promise((resolve) => proc.once('exit', resolve));
-      let acks = 0;
-      let killed = false;
-      const client = async (c: number) => {
-        for (let n = 0; !killed; n++) {
-          const text = `round ${round} client ${c} post ${n} — ప్రార్థన`;
-          const kind = (['video', 'picture', null] as const)[(n + c) % 3]!;
-          const entry: Sent = { text, file: kind ? await fileFor(text, kind, 16 * 1024 + ((c * 7919 + n * 104729) % (96 * 1024))) : null, acked: false };
-          sent.push(entry);
-          try {
-            // Refused as busy: not acknowledged, and it must leave no row behind either.
-            if (!(await post(base, cookies[c]!, members[c]!, entry))) continue;
-          } catch (err) {
-            // Cut off by the kill: no answer, so not acknowledged. Before it, nothing may fail.
-            if (killed) return;
-            throw err;
+      const sent: Sent[] = [];
+      for (const [round, kill] of ROUNDS.entries()) {
+        const { proc, port } = await startService({}, dataDir);
+        const base = `http://127.0.0.1:${port}${SERVICE_PREFIX}`;
+        const exited = new Promise((resolve) => proc.once('exit', resolve));
+        let acks = 0;
+        let killed = false;
+        const client = async (c: number) => {
+          for (let n = 0; !killed; n++) {
+            const text = `round ${round} client ${c} post ${n} — ప్రార్థన`;
+            const kind = (['video', 'picture', null] as const)[(n + c) % 3]!;
+            const entry: Sent = {
+              text,
+              file: kind ? await fileFor(text, kind, 16 * 1024 + ((c * 7919 + n * 104729) % (96 * 1024))) : null,
+              acked: false,
+            };
+            sent.push(entry);
+            try {
+              // Refused as busy: not acknowledged, and it must leave no row behind either.
+              if (!(await post(base, cookies[c]!, members[c]!, entry))) continue;
+            } catch (err) {
+              // Cut off by the kill: no answer, so not acknowledged. Before it, nothing may fail.
+              if (killed) return;
+              throw err;
+            }
+            entry.acked = true;
+            if (++acks === kill.acks) {
+              setTimeout(() => {
+                killed = true;
+                proc.kill('SIGKILL');
+              }, kill.thenMs);
+            }
           }
-          entry.acked = true;
-          if (++acks === kill.acks) {
-            setTimeout(() => {
-              killed = true;
-              proc.kill('SIGKILL');
-            }, kill.thenMs);
+        };
+        try {
+          await Promise.all(members.map((_, c) => client(c)));
+        } finally {
+          // Also when a post failed before its kill: no service may outlive the test.
+          killed = true;
+          proc.kill('SIGKILL');
+          await exited;
+        }
+      }
+
+      const { proc, port } = await startService({}, dataDir);
+      try {
+        const base = `http://127.0.0.1:${port}${SERVICE_PREFIX}`;
+        const cookie = cookies[0]!;
+        await checkIntegrity(dataDir);
+
+        const list = (await (
+          await fetch(`${base}${endpoints.messages}`, { headers: { cookie } })
+        ).json()) as MessagesReply;
+        expect(list.success).toBe(1);
+        const rows = list.messageDetails;
+        const served = async (filename: string, kind: 'video' | 'picture') => {
+          const res = await fetch(`${base}${mediaFolders.messages}${filename}`, { headers: { cookie } });
+          const bytes = Buffer.from(await res.arrayBuffer());
+          if (kind === 'video') expect(topLevelTypes(bytes), filename).toEqual(['ftyp', 'moov', 'mdat']);
+          return { status: res.status, identity: res.status === 200 ? await identityOf(kind, bytes) : '' };
+        };
+        const byText = new Map(sent.map((s) => [s.text, s]));
+
+        const acked = sent.filter((s) => s.acked);
+        // A reply already on its way when the kill came may still arrive, so there can be a few more.
+        expect(acked.length).toBeGreaterThanOrEqual(ROUNDS.reduce((sum, r) => sum + r.acks, 0));
+        expect(acked.some((s) => s.file?.kind === 'video')).toBe(true);
+        expect(acked.some((s) => s.file?.kind === 'picture')).toBe(true);
+        let lost = 0;
+        for (const s of acked) {
+          const listed = rows.filter((r) => r.message === s.text);
+          if (listed.length !== 1) lost++;
+          expect(listed, s.text).toHaveLength(1);
+          if (s.file) {
+            expect(listed[0]!.filename, s.text).toBeTruthy();
+            expect(await served(listed[0]!.filename!, s.file.kind), s.text).toEqual({
+              status: 200,
+              identity: s.file.identity,
+            });
           }
         }
-      };
-      try {
-        await Promise.all(members.map((_, c) => client(c)));
+
+        // Rows of posts whose answer the kill cut off may exist too; none may lack its file.
+        for (const r of rows) {
+          const s = byText.get(r.message);
+          expect(s, `a row nobody posted: ${r.message}`).toBeDefined();
+          expect(r.filename !== null, r.message).toBe(s!.file !== null);
+          if (r.filename)
+            expect(await served(r.filename, s!.file!.kind), r.message).toEqual({
+              status: 200,
+              identity: s!.file!.identity,
+            });
+        }
+
+        // A file no row names can only be a whole upload whose row the kill prevented (or one of
+        // its picture's copies), and young enough that the removal of leftovers does not yet apply to it.
+        const named = new Set(rows.map((r) => r.filename).filter(Boolean));
+        const unacknowledged = new Map(sent.filter((s) => !s.acked && s.file).map((s) => [s.file!.identity, s]));
+        const folder = path.join(dataDir, 'uploads', 'messages');
+        const orphans = fs
+          .readdirSync(folder)
+          .filter((f) => !named.has(f) && !named.has(f.replace(/\.w\d+\.webp$/, '')));
+        expect(orphans.length).toBeLessThanOrEqual(unacknowledged.size);
+        for (const f of orphans) {
+          const full = path.join(folder, f);
+          expect(Date.now() - fs.statSync(full).mtimeMs).toBeLessThan(TEMPORARY_FILE_AGE_MS);
+          if (/\.webp$/.test(f)) continue;
+          const identity = await identityOf(f.endsWith('.mp4') ? 'video' : 'picture', fs.readFileSync(full));
+          expect(unacknowledged.has(identity), `a stored file that matches no upload: ${f}`).toBe(true);
+        }
+
+        // Once they are old enough, the sweep takes every orphan and every temporary file.
+        const tmp = path.join(dataDir, 'tmp');
+        const temporaryAfterRestart = fs.existsSync(tmp) ? fs.readdirSync(tmp).length : 0;
+        const later = Date.now() + TEMPORARY_FILE_AGE_MS + 60_000;
+        const { db } = openDatabase(loadConfig(await testEnv(dataDir)));
+        let swept: string[];
+        try {
+          swept = await removeUnnamedMedia(db, { dataDir }, TEMPORARY_FILE_AGE_MS, later);
+        } finally {
+          await db.destroy();
+        }
+        await removeLeftoverUploads({ dataDir }, TEMPORARY_FILE_AGE_MS, later);
+        const temporaryAfterSweep = fs.existsSync(tmp) ? fs.readdirSync(tmp).length : 0;
+        expect(swept.sort()).toEqual(orphans.map((f) => `messages/${f}`).sort());
+        expect(temporaryAfterSweep).toBe(0);
+        const withFile = (kind: 'video' | 'picture') => acked.filter((s) => s.file?.kind === kind).length;
+        console.log(
+          `kill -9 rounds: ${acked.length} acknowledged (${withFile('video')} with a video, ${withFile('picture')} with a picture), ${lost} lost, ` +
+            `${rows.length - acked.length} more rows from cut-off answers, ${orphans.length} orphan file(s), ` +
+            `${temporaryAfterRestart} temporary file(s) after the restart, ${temporaryAfterSweep} after the sweep`,
+        );
+
+        // And the restarted service takes new posts.
+        const after: Sent = {
+          text: 'posted after the restart',
+          file: await fileFor('after', 'video', 4096),
+          acked: false,
+        };
+        sent.push(after);
+        await post(base, cookie, members[0]!, after);
+        expect(
+          (await (await fetch(`${base}${endpoints.messages}`, { headers: { cookie } })).json()) as MessagesReply,
+        ).toMatchObject({
+          messageDetails: expect.arrayContaining([expect.objectContaining({ message: after.text })]),
+        });
       } finally {
-        // Also when a post failed before its kill: no service may outlive the test.
-        killed = true;
-        proc.kill('SIGKILL');
+        const exited = new Promise((resolve) => proc.once('exit', resolve));
+        proc.kill('SIGTERM');
         await exited;
       }
-    }
-
-    const { proc, port } = await startService({}, dataDir);
-    try {
-      const base = `http://127.0.0.1:${port}${SERVICE_PREFIX}`;
-      const cookie = cookies[0]!;
-      await checkIntegrity(dataDir);
-
-      const list = (await (await fetch(`${base}${endpoints.messages}`, { headers: { cookie } })).json()) as MessagesReply;
-      expect(list.success).toBe(1);
-      const rows = list.messageDetails;
-      const served = async (filename: string, kind: 'video' | 'picture') => {
-        const res = await fetch(`${base}${mediaFolders.messages}${filename}`, { headers: { cookie } });
-        const bytes = Buffer.from(await res.arrayBuffer());
-        if (kind === 'video') expect(topLevelTypes(bytes), filename).toEqual(['ftyp', 'moov', 'mdat']);
-        return { status: res.status, identity: res.status === 200 ? await identityOf(kind, bytes) : '' };
-      };
-      const byText = new Map(sent.map((s) => [s.text, s]));
-
-      const acked = sent.filter((s) => s.acked);
-      // A reply already on its way when the kill came may still arrive, so there can be a few more.
-      expect(acked.length).toBeGreaterThanOrEqual(ROUNDS.reduce((sum, r) => sum + r.acks, 0));
-      expect(acked.some((s) => s.file?.kind === 'video')).toBe(true);
-      expect(acked.some((s) => s.file?.kind === 'picture')).toBe(true);
-      let lost = 0;
-      for (const s of acked) {
-        const listed = rows.filter((r) => r.message === s.text);
-        if (listed.length !== 1) lost++;
-        expect(listed, s.text).toHaveLength(1);
-        if (s.file) {
-          expect(listed[0]!.filename, s.text).toBeTruthy();
-          expect(await served(listed[0]!.filename!, s.file.kind), s.text).toEqual({ status: 200, identity: s.file.identity });
-        }
-      }
-
-      // Rows of posts whose answer the kill cut off may exist too; none may lack its file.
-      for (const r of rows) {
-        const s = byText.get(r.message);
-        expect(s, `a row nobody posted: ${r.message}`).toBeDefined();
-        expect(r.filename !== null, r.message).toBe(s!.file !== null);
-        if (r.filename) expect(await served(r.filename, s!.file!.kind), r.message).toEqual({ status: 200, identity: s!.file!.identity });
-      }
-
-      // A file no row names can only be a whole upload whose row the kill prevented (or one of
-      // its picture's copies), and young enough that the removal of leftovers does not yet apply to it.
-      const named = new Set(rows.map((r) => r.filename).filter(Boolean));
-      const unacknowledged = new Map(sent.filter((s) => !s.acked && s.file).map((s) => [s.file!.identity, s]));
-      const folder = path.join(dataDir, 'uploads', 'messages');
-      const orphans = fs.readdirSync(folder).filter((f) => !named.has(f) && !named.has(f.replace(/\.w\d+\.webp$/, '')));
-      expect(orphans.length).toBeLessThanOrEqual(unacknowledged.size);
-      for (const f of orphans) {
-        const full = path.join(folder, f);
-        expect(Date.now() - fs.statSync(full).mtimeMs).toBeLessThan(TEMPORARY_FILE_AGE_MS);
-        if (/\.webp$/.test(f)) continue;
-        const identity = await identityOf(f.endsWith('.mp4') ? 'video' : 'picture', fs.readFileSync(full));
-        expect(unacknowledged.has(identity), `a stored file that matches no upload: ${f}`).toBe(true);
-      }
-
-      // Once they are old enough, the sweep takes every orphan and every temporary file.
-      const tmp = path.join(dataDir, 'tmp');
-      const temporaryAfterRestart = fs.existsSync(tmp) ? fs.readdirSync(tmp).length : 0;
-      const later = Date.now() + TEMPORARY_FILE_AGE_MS + 60_000;
-      const { db } = openDatabase(loadConfig(await testEnv(dataDir)));
-      let swept: string[];
-      try {
-        swept = await removeUnnamedMedia(db, { dataDir }, TEMPORARY_FILE_AGE_MS, later);
-      } finally {
-        await db.destroy();
-      }
-      await removeLeftoverUploads({ dataDir }, TEMPORARY_FILE_AGE_MS, later);
-      const temporaryAfterSweep = fs.existsSync(tmp) ? fs.readdirSync(tmp).length : 0;
-      expect(swept.sort()).toEqual(orphans.map((f) => `messages/${f}`).sort());
-      expect(temporaryAfterSweep).toBe(0);
-      const withFile = (kind: 'video' | 'picture') => acked.filter((s) => s.file?.kind === kind).length;
-      console.log(
-        `kill -9 rounds: ${acked.length} acknowledged (${withFile('video')} with a video, ${withFile('picture')} with a picture), ${lost} lost, ` +
-          `${rows.length - acked.length} more rows from cut-off answers, ${orphans.length} orphan file(s), ` +
-          `${temporaryAfterRestart} temporary file(s) after the restart, ${temporaryAfterSweep} after the sweep`,
-      );
-
-      // And the restarted service takes new posts.
-      const after: Sent = { text: 'posted after the restart', file: await fileFor('after', 'video', 4096), acked: false };
-      sent.push(after);
-      await post(base, cookie, members[0]!, after);
-      expect((await (await fetch(`${base}${endpoints.messages}`, { headers: { cookie } })).json()) as MessagesReply).toMatchObject({
-        messageDetails: expect.arrayContaining([expect.objectContaining({ message: after.text })]),
-      });
-    } finally {
-      const exited = new Promise((resolve) => proc.once('exit', resolve));
-      proc.kill('SIGTERM');
-      await exited;
-    }
-  });
+    },
+  );
 });

@@ -65,7 +65,9 @@ export async function addRecord<T>(db: Db, list: string, write: (trx: Db) => Pro
 export async function addMessage(
   db: Db,
   author: { id: number },
-  fields: Partial<Pick<Insertable<MessagesTable>, 'message' | 'filename' | 'temple_id' | 'msgall'>> & { created?: Date } = {},
+  fields: Partial<Pick<Insertable<MessagesTable>, 'message' | 'filename' | 'temple_id' | 'msgall'>> & {
+    created?: Date;
+  } = {},
 ): Promise<number> {
   seq++;
   return addRecord(db, MESSAGES_LIST, (trx) =>

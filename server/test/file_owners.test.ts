@@ -6,7 +6,15 @@ import type { FastifyInstance } from 'fastify';
 import { endpoints, mediaFolders } from '../../protocol/paths.js';
 import type { Db } from '../src/db/database.js';
 import { STORED_NAME, uploadsDir } from '../src/media/intake.js';
-import { FILE_OWNERS, folderOf, GALLERY_FILES, MESSAGE_FILES, OFFER_FILES, PROFILE_PICTURES, type FileOwner } from '../src/media/owners.js';
+import {
+  FILE_OWNERS,
+  folderOf,
+  GALLERY_FILES,
+  MESSAGE_FILES,
+  OFFER_FILES,
+  PROFILE_PICTURES,
+  type FileOwner,
+} from '../src/media/owners.js';
 import { addUser, signIn, testApp, url } from './helpers.js';
 import { fixtures, multipartBody } from './media_fixtures.js';
 
@@ -42,7 +50,12 @@ function post(endpoint: string, fileField: string, query = '') {
     { name: fileField, ...picture },
     { name: 'id', value: String(userId) },
   ]);
-  return app.inject({ method: 'POST', url: url(`${endpoint}${query ? `?${query}` : ''}`), headers: { cookie, 'content-type': form.contentType }, payload: form.body });
+  return app.inject({
+    method: 'POST',
+    url: url(`${endpoint}${query ? `?${query}` : ''}`),
+    headers: { cookie, 'content-type': form.contentType },
+    payload: form.body,
+  });
 }
 
 const key = (table: string, column: string) => `${table}.${column}`;
@@ -51,7 +64,9 @@ const ownerKeys = (owners: readonly FileOwner[]) => owners.map((o) => key(o.tabl
 /** Every column of every table, read from the migrated database itself. */
 async function columns(): Promise<Array<{ table: string; column: string; dataType: string }>> {
   const tables = await db.introspection.getTables();
-  return tables.flatMap((t) => t.columns.map((c) => ({ table: t.name, column: c.name, dataType: c.dataType.toLowerCase() })));
+  return tables.flatMap((t) =>
+    t.columns.map((c) => ({ table: t.name, column: c.name, dataType: c.dataType.toLowerCase() })),
+  );
 }
 
 describe('the owners of stored files', () => {
@@ -82,19 +97,29 @@ describe('the owners of stored files', () => {
     // And each owner's file lies in the folder its owner gives for the row.
     for (const owner of FILE_OWNERS) {
       const sub = owner.subfolders?.column;
-      const { rows } = await sql<{ name: string | null; sub: unknown }>`select ${sql.ref(owner.column)} as name, ${sub ? sql.ref(sub) : sql.lit(null)} as sub from ${sql.table(owner.table)}`.execute(db);
+      const { rows } = await sql<{
+        name: string | null;
+        sub: unknown;
+      }>`select ${sql.ref(owner.column)} as name, ${sub ? sql.ref(sub) : sql.lit(null)} as sub from ${sql.table(owner.table)}`.execute(
+        db,
+      );
       const named = rows.filter((r) => r.name !== null);
       expect(named.length, owner.table).toBeGreaterThan(0);
       for (const r of named) {
         const folder = folderOf(owner, sub ? { [sub]: r.sub } : {});
         expect(folder, owner.table).not.toBeNull();
-        expect(fs.existsSync(path.join(uploadsDir(dataDir), folder!, r.name!)), `${owner.table}: ${folder}/${r.name}`).toBe(true);
+        expect(
+          fs.existsSync(path.join(uploadsDir(dataDir), folder!, r.name!)),
+          `${owner.table}: ${folder}/${r.name}`,
+        ).toBe(true);
       }
     }
   });
 
   it('has an owner for every text column whose name speaks of a file, a picture or a video', async () => {
-    const named = (await columns()).filter((c) => /(file|picture|photo|image|video|media|avatar)/.test(c.column) && /char|text/.test(c.dataType));
+    const named = (await columns()).filter(
+      (c) => /(file|picture|photo|image|video|media|avatar)/.test(c.column) && /char|text/.test(c.dataType),
+    );
     expect(named.map((c) => key(c.table, c.column)).sort()).toEqual(ownerKeys(FILE_OWNERS));
   });
 
@@ -102,7 +127,7 @@ describe('the owners of stored files', () => {
     const cases: Array<[string, FileOwner, Record<string, unknown>, string]> = [
       ['messages', MESSAGE_FILES, {}, mediaFolders.messages],
       ['offers', OFFER_FILES, {}, mediaFolders.offers],
-      ['a mosque\'s gallery', GALLERY_FILES, { temple_id: 7 }, mediaFolders.temple(7)],
+      ["a mosque's gallery", GALLERY_FILES, { temple_id: 7 }, mediaFolders.temple(7)],
       ['profile pictures', PROFILE_PICTURES, {}, mediaFolders.profilePictures],
     ];
     for (const [what, owner, row, appFolder] of cases) expect(`uploads/${folderOf(owner, row)}/`, what).toBe(appFolder);
@@ -114,7 +139,7 @@ describe('the owners of stored files', () => {
     ['a path', '1/../../messages'],
     ['a negative id', -1],
     ['an empty value', ''],
-  ])("names no gallery folder for a row with %s", (_what, templeId) => {
+  ])('names no gallery folder for a row with %s', (_what, templeId) => {
     expect(folderOf(GALLERY_FILES, { temple_id: templeId })).toBeNull();
   });
 });

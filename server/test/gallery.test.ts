@@ -38,7 +38,10 @@ beforeAll(async () => {
     members[role] = { user, cookie: await signIn(app, user) };
   }
   // A second mosque, whose gallery must stay apart from the first.
-  await db.insertInto('temples').values({ temple_id: 2, temple_name: 'Masjid Al-Noor', temple_address: '', temple_city: '', location_info: null }).execute();
+  await db
+    .insertInto('temples')
+    .values({ temple_id: 2, temple_name: 'Masjid Al-Noor', temple_address: '', temple_city: '', location_info: null })
+    .execute();
 });
 
 beforeEach(async () => {
@@ -53,14 +56,24 @@ const tmpDir = () => path.join(dataDir, 'tmp');
 const filesIn = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir) : []);
 /** Every file below a folder, at any depth (folders themselves are not listed). */
 const filesBelow = (dir: string): string[] =>
-  fs.existsSync(dir) ? (fs.readdirSync(dir, { recursive: true, withFileTypes: true }) as fs.Dirent[]).filter((e) => e.isFile()).map((e) => e.name) : [];
+  fs.existsSync(dir)
+    ? (fs.readdirSync(dir, { recursive: true, withFileTypes: true }) as fs.Dirent[])
+        .filter((e) => e.isFile())
+        .map((e) => e.name)
+    : [];
 const who = (role: number) => members[role]!;
 const rows = () => db.selectFrom('gallery').selectAll().orderBy('photoid').execute();
 type Part = { filename: string; type: string; data: Buffer };
 const jpeg: Part = { filename: 'photo.jpg', type: 'image/jpeg', data: fixtures.jpeg() };
 
 /** The post_photos screen's request: temple_id, id and message in the query, the form in the body. */
-function upload(role: number, text: string, file?: Part, query?: Record<string, string>, form = messageForm(text, who(role).user.id, file)) {
+function upload(
+  role: number,
+  text: string,
+  file?: Part,
+  query?: Record<string, string>,
+  form = messageForm(text, who(role).user.id, file),
+) {
   const q = query ?? { temple_id: '1', id: String(who(role).user.id), message: text };
   const qs = Object.entries(q)
     .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
@@ -74,13 +87,27 @@ function upload(role: number, text: string, file?: Part, query?: Record<string, 
 }
 
 async function list(templeId = '1', role = 0) {
-  const res = await app.inject({ method: 'GET', url: url(`api/v1/getphotosdetails?temple_id=${templeId}&_=1`), headers: { cookie: who(role).cookie } });
+  const res = await app.inject({
+    method: 'GET',
+    url: url(`api/v1/getphotosdetails?temple_id=${templeId}&_=1`),
+    headers: { cookie: who(role).cookie },
+  });
   expect(res.statusCode).toBe(200);
-  return res.json() as { success: number; message: string; text_message: string; temple_name: string; photoDetails: Array<{ photoid: number; filename: string; message: string; created: string }> };
+  return res.json() as {
+    success: number;
+    message: string;
+    text_message: string;
+    temple_name: string;
+    photoDetails: Array<{ photoid: number; filename: string; message: string; created: string }>;
+  };
 }
 
 function del(role: number, photoid: string, templeId = '1', headers: Record<string, string> = {}) {
-  return app.inject({ method: 'GET', url: url(`api/v1/deletephoto?temple_id=${templeId}&photoid=${photoid}&_=2`), headers: { cookie: who(role).cookie, ...headers } });
+  return app.inject({
+    method: 'GET',
+    url: url(`api/v1/deletephoto?temple_id=${templeId}&photoid=${photoid}&_=2`),
+    headers: { cookie: who(role).cookie, ...headers },
+  });
 }
 
 describe('upload-photo.php', () => {
@@ -114,31 +141,42 @@ describe('upload-photo.php', () => {
     ['webp', 'image/webp', 'webp'],
     // Sent under a picture's name: the content decides, and the stored name passes the app's video test.
     ['mp4', 'image/jpeg', 'mp4'],
-  ] as const)('stores a %s (declared %s) in the mosque folder as .%s, served with its own type', async (kind, type, ext) => {
-    const data = fixtures[kind]();
-    const res = await upload(2, '', { filename: 'upload.jpg', type, data });
-    expect(res.json()).toEqual({ success: 1, message: PHOTO_UPLOADED });
-    const [row] = await rows();
-    expect(row!.filename).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`));
-    const stored = fs.readFileSync(path.join(templeDir(1), row!.filename));
-    // A video is kept byte for byte; a picture is re-encoded in its own format at its own size.
-    if (ext === 'mp4') expect(stored.equals(data)).toBe(true);
-    else {
-      const { width, height } = await sharp(data).metadata();
-      expect(await sharp(stored).metadata()).toMatchObject({ format: ext === 'jpg' ? 'jpeg' : ext, width, height });
-      expect(row).toMatchObject({ width, height });
-    }
-    const served = await app.inject({ method: 'GET', url: url(`uploads/temples/temple_1/${row!.filename}`), headers: { cookie: who(0).cookie } });
-    expect(served.statusCode).toBe(200);
-    expect(served.headers['content-type']).toBe(kind === 'mp4' ? 'video/mp4' : `image/${kind}`);
-    expect(served.headers['x-content-type-options']).toBe('nosniff');
-  });
+  ] as const)(
+    'stores a %s (declared %s) in the mosque folder as .%s, served with its own type',
+    async (kind, type, ext) => {
+      const data = fixtures[kind]();
+      const res = await upload(2, '', { filename: 'upload.jpg', type, data });
+      expect(res.json()).toEqual({ success: 1, message: PHOTO_UPLOADED });
+      const [row] = await rows();
+      expect(row!.filename).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`));
+      const stored = fs.readFileSync(path.join(templeDir(1), row!.filename));
+      // A video is kept byte for byte; a picture is re-encoded in its own format at its own size.
+      if (ext === 'mp4') expect(stored.equals(data)).toBe(true);
+      else {
+        const { width, height } = await sharp(data).metadata();
+        expect(await sharp(stored).metadata()).toMatchObject({ format: ext === 'jpg' ? 'jpeg' : ext, width, height });
+        expect(row).toMatchObject({ width, height });
+      }
+      const served = await app.inject({
+        method: 'GET',
+        url: url(`uploads/temples/temple_1/${row!.filename}`),
+        headers: { cookie: who(0).cookie },
+      });
+      expect(served.statusCode).toBe(200);
+      expect(served.headers['content-type']).toBe(kind === 'mp4' ? 'video/mp4' : `image/${kind}`);
+      expect(served.headers['x-content-type-options']).toBe('nosniff');
+    },
+  );
 
   it.each([
     ['an HTML page named photo.jpg', { filename: 'photo.jpg', type: 'image/jpeg', data: fixtures.html() }, UNSUPPORTED],
     ['a QuickTime movie', { filename: 'clip.mov', type: 'video/quicktime', data: fixtures.mov() }, UNSUPPORTED],
     ['no file', undefined, NO_FILE],
-    ['an empty file part with a name', { filename: 'empty.jpg', type: 'image/jpeg', data: Buffer.alloc(0) }, UNSUPPORTED],
+    [
+      'an empty file part with a name',
+      { filename: 'empty.jpg', type: 'image/jpeg', data: Buffer.alloc(0) },
+      UNSUPPORTED,
+    ],
   ])('refuses %s, leaving nothing on disk', async (_name, file, message) => {
     const res = await upload(2, 'Iftar', file);
     expect(res.statusCode).toBe(200);
@@ -152,7 +190,11 @@ describe('upload-photo.php', () => {
     await upload(2, 'looks like a photo', { filename: 'photo.jpg', type: 'image/jpeg', data: fixtures.html() });
     const listed = await list();
     expect(listed.photoDetails).toEqual([]);
-    const asked = await app.inject({ method: 'GET', url: url('uploads/temples/temple_1/photo.jpg'), headers: { cookie: who(0).cookie } });
+    const asked = await app.inject({
+      method: 'GET',
+      url: url('uploads/temples/temple_1/photo.jpg'),
+      headers: { cookie: who(0).cookie },
+    });
     expect(asked.statusCode).toBe(404);
     expect(asked.headers['content-type']).not.toMatch(/html/);
   });
@@ -204,12 +246,25 @@ describe('upload-photo.php', () => {
     const text = 'Iftar & dua #1: 2+2=4\r\nఈ రోజు 100%';
     const id = String(who(1).user.id);
     await upload(1, text, jpeg, { temple_id: '1', id, message: 'query copy' });
-    await upload(1, '', jpeg, { temple_id: '1', id, message: text }, multipartBody([{ name: 'fileToUpload', ...jpeg }, { name: 'id', value: id }]));
+    await upload(
+      1,
+      '',
+      jpeg,
+      { temple_id: '1', id, message: text },
+      multipartBody([
+        { name: 'fileToUpload', ...jpeg },
+        { name: 'id', value: id },
+      ]),
+    );
     expect((await rows()).map((r) => r.message)).toEqual([text, text]);
   });
 
   it.each([
-    ['one letter more than the longest description', (max: number) => 'a'.repeat(max + 1), (max: number) => descriptionTooLong(max)],
+    [
+      'one letter more than the longest description',
+      (max: number) => 'a'.repeat(max + 1),
+      (max: number) => descriptionTooLong(max),
+    ],
     ['a right-to-left override', () => 'Eid \u202Emubarak', () => INVISIBLE_CHARACTERS],
     // Counted as a member counts: an emoji is one letter, though two UTF-16 units.
     ['the longest description in emoji', (max: number) => '\u{1F54C}'.repeat(max), null],
@@ -261,9 +316,16 @@ describe('api/v1/getphotosdetails', () => {
 
     // The caption, once set (by the admin command, another process), replaces the name under the
     // entries; the reply shows it within the time a list stamp is remembered.
-    await db.updateTable('temples').set({ gallery_caption: 'Photos of the Velmora community' }).where('temple_id', '=', 1).execute();
+    await db
+      .updateTable('temples')
+      .set({ gallery_caption: 'Photos of the Velmora community' })
+      .where('temple_id', '=', 1)
+      .execute();
     await new Promise((resolve) => setTimeout(resolve, STAMP_MEMORY_MS + 100));
-    expect(await list()).toMatchObject({ text_message: 'Photos of the Velmora community', temple_name: 'Velmora Masjid' });
+    expect(await list()).toMatchObject({
+      text_message: 'Photos of the Velmora community',
+      temple_name: 'Velmora Masjid',
+    });
   });
 
   it('answers a changed list at once, after an upload and after a delete', async () => {
@@ -280,7 +342,11 @@ describe('api/v1/getphotosdetails', () => {
     ['no temple_id', ''],
     ['a temple_id that is no number', 'temple_id=one'],
   ])('refuses %s with a message', async (_name, query) => {
-    const res = await app.inject({ method: 'GET', url: url(`api/v1/getphotosdetails?${query}&_=1`), headers: { cookie: who(0).cookie } });
+    const res = await app.inject({
+      method: 'GET',
+      url: url(`api/v1/getphotosdetails?${query}&_=1`),
+      headers: { cookie: who(0).cookie },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: 0, message: UNKNOWN_TEMPLE });
   });
@@ -294,7 +360,9 @@ describe('api/v1/getphotosdetails', () => {
 describe('api/v1/deletephoto', () => {
   async function uploaded(templeId = '1') {
     const id = String(who(2).user.id);
-    expect((await upload(2, 'to delete', jpeg, { temple_id: templeId, id, message: 'to delete' })).json().success).toBe(1);
+    expect((await upload(2, 'to delete', jpeg, { temple_id: templeId, id, message: 'to delete' })).json().success).toBe(
+      1,
+    );
     const row = (await rows()).at(-1)!;
     return { photoid: String(row.photoid), file: path.join(templeDir(Number(templeId)), row.filename) };
   }
@@ -319,7 +387,7 @@ describe('api/v1/deletephoto', () => {
   it.each([
     ['an unknown photoid', async () => ({ photoid: '999', templeId: '1' })],
     ['a photoid that is no number', async () => ({ photoid: 'x', templeId: '1' })],
-    ["an entry of another mosque", async () => ({ photoid: (await uploaded('2')).photoid, templeId: '1' })],
+    ['an entry of another mosque', async () => ({ photoid: (await uploaded('2')).photoid, templeId: '1' })],
   ])('refuses %s with a message and deletes nothing', async (_name, pick) => {
     const { file } = await uploaded();
     const { photoid, templeId } = await pick();

@@ -19,18 +19,43 @@ describe('the Fetch Metadata policy', () => {
     ['POST without metadata', 'POST', {}, undefined, false],
     ['POST same-origin', 'POST', { 'sec-fetch-site': 'same-origin' }, undefined, false],
     ['POST cross-site', 'POST', { 'sec-fetch-site': 'cross-site' }, undefined, true],
-    ['POST same-site from a sibling', 'POST', { 'sec-fetch-site': 'same-site', origin: 'https://evil.example.org' }, undefined, true],
+    [
+      'POST same-site from a sibling',
+      'POST',
+      { 'sec-fetch-site': 'same-site', origin: 'https://evil.example.org' },
+      undefined,
+      true,
+    ],
     ['POST same-site without origin', 'POST', { 'sec-fetch-site': 'same-site' }, undefined, true],
-    ['POST same-site from its own published address', 'POST', { 'sec-fetch-site': 'same-site', origin: 'https://masjid.example.org' }, undefined, false],
+    [
+      'POST same-site from its own published address',
+      'POST',
+      { 'sec-fetch-site': 'same-site', origin: 'https://masjid.example.org' },
+      undefined,
+      false,
+    ],
     ['POST from the user (none)', 'POST', { 'sec-fetch-site': 'none' }, undefined, false],
     ['plain GET cross-site', 'GET', { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'image' }, undefined, false],
-    ['delete GET by fetch', 'GET', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' }, 'delete', false],
+    [
+      'delete GET by fetch',
+      'GET',
+      { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' },
+      'delete',
+      false,
+    ],
     ['delete GET without metadata', 'GET', {}, 'delete', false],
     ['delete GET cross-site', 'GET', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors' }, 'delete', true],
     ['delete GET navigation', 'GET', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'navigate' }, 'delete', true],
-    ...(['image', 'video', 'audio', 'document', 'iframe', 'frame', 'embed', 'object'].map(
-      (dest) => [`delete GET as ${dest}`, 'GET', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': dest }, 'delete', true] as [string, string, Record<string, string>, 'delete', boolean],
-    )),
+    ...['image', 'video', 'audio', 'document', 'iframe', 'frame', 'embed', 'object'].map(
+      (dest) =>
+        [
+          `delete GET as ${dest}`,
+          'GET',
+          { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': dest },
+          'delete',
+          true,
+        ] as [string, string, Record<string, string>, 'delete', boolean],
+    ),
   ];
   it.each(cases)('%s', (_what, method, headers, policy, refused) => {
     expect(refusedByFetchPolicy(req(method, headers, policy), config)).toBe(refused);

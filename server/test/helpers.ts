@@ -84,9 +84,18 @@ export function tempDir(): string {
 }
 
 /** The environment a test service reads: a fresh data folder (and database), no app, no logs. */
-export async function testEnv(dataDir = tempDir(), extra: Record<string, string> = {}): Promise<Record<string, string>> {
+export async function testEnv(
+  dataDir = tempDir(),
+  extra: Record<string, string> = {},
+): Promise<Record<string, string>> {
   const databaseUrl = await databaseFor(dataDir);
-  return { VELMORA_DATA_DIR: dataDir, VELMORA_APP_DIR: 'none', LOG_LEVEL: 'silent', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}), ...extra };
+  return {
+    VELMORA_DATA_DIR: dataDir,
+    VELMORA_APP_DIR: 'none',
+    LOG_LEVEL: 'silent',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...extra,
+  };
 }
 
 /**
@@ -94,11 +103,19 @@ export async function testEnv(dataDir = tempDir(), extra: Record<string, string>
  * Under PostgreSQL a given data folder brings its database along, as it does its files.
  */
 export async function testConfig(overrides: Partial<Config> = {}, env: Record<string, string> = {}): Promise<Config> {
-  return { ...loadConfig(await testEnv(overrides.dataDir, env)), scrypt: TEST_SCRYPT, hashConcurrency: 4, ...overrides };
+  return {
+    ...loadConfig(await testEnv(overrides.dataDir, env)),
+    scrypt: TEST_SCRYPT,
+    hashConcurrency: 4,
+    ...overrides,
+  };
 }
 
 /** A service built from a test config; closed after the test file. */
-export async function testApp(overrides: Partial<Config> = {}, options: BuildOptions = {}): Promise<BuiltApp & { config: Config }> {
+export async function testApp(
+  overrides: Partial<Config> = {},
+  options: BuildOptions = {},
+): Promise<BuiltApp & { config: Config }> {
   const config = await testConfig(overrides);
   const b = await buildApp(config, options);
   built.push(b);

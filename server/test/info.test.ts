@@ -40,15 +40,27 @@ describe('information texts', () => {
     const { run, ask, ids } = await setup();
     expect(await ask('api/v1/gettemplesinfo')).toEqual({ success: 1, message: '', templesInfo: [] });
     expect((await run('temple', 'set', '--name', 'Masjid Al-Noor')).code).toBe(0);
-    const texts = ['Founded in 1952 by the fishermen of the harbour.', 'Friday prayer\nat 1:15 PM.', 'Classes for children on Sundays.'];
+    const texts = [
+      'Founded in 1952 by the fishermen of the harbour.',
+      'Friday prayer\nat 1:15 PM.',
+      'Classes for children on Sundays.',
+    ];
     for (const [i, text] of texts.entries()) {
-      expect(await run('info', 'add', '--text', text)).toEqual({ code: 0, out: `info ${i + 1} added at position ${i + 1}`, err: '' });
+      expect(await run('info', 'add', '--text', text)).toEqual({
+        code: 0,
+        out: `info ${i + 1} added at position ${i + 1}`,
+        err: '',
+      });
     }
     const reply = await ask('api/v1/gettemplesinfo');
     expect(reply.templesInfo).toEqual(texts.map((t) => ({ temple_name: 'Masjid Al-Noor', temple_info: t })));
 
     const listed = await run('info', 'list');
-    expect(listed.out.split('\n')).toEqual(['1\t1\tFounded in 1952 by the fishermen of the harbour.', '2\t2\tFriday prayer at 1:15 PM.', '3\t3\tClasses for children on Sundays.']);
+    expect(listed.out.split('\n')).toEqual([
+      '1\t1\tFounded in 1952 by the fishermen of the harbour.',
+      '2\t2\tFriday prayer at 1:15 PM.',
+      '3\t3\tClasses for children on Sundays.',
+    ]);
 
     expect((await run('info', 'move', '--id', '3', '--to', '1')).code).toBe(0);
     expect(ids((await run('info', 'list')).out)).toEqual([3, 1, 2]);
@@ -57,8 +69,13 @@ describe('information texts', () => {
 
     expect(await run('info', 'remove', '--id', '1')).toEqual({ code: 0, out: 'info 1 removed', err: '' });
     // Positions close up behind a removed text: the first is at 1 again.
-    expect((await run('info', 'list')).out.split('\n').map((l) => l.split('\t').slice(0, 2).join(' '))).toEqual(['2 1', '3 2']);
-    expect((await ask('api/v1/gettemplesinfo')).templesInfo.map((r: { temple_info: string }) => r.temple_info)).toEqual([texts[1], texts[2]]);
+    expect((await run('info', 'list')).out.split('\n').map((l) => l.split('\t').slice(0, 2).join(' '))).toEqual([
+      '2 1',
+      '3 2',
+    ]);
+    expect((await ask('api/v1/gettemplesinfo')).templesInfo.map((r: { temple_info: string }) => r.temple_info)).toEqual(
+      [texts[1], texts[2]],
+    );
     expect((await run('info', 'add', '--text', 'Last')).out).toBe('info 4 added at position 3');
   });
 
@@ -100,28 +117,61 @@ describe('contact persons', () => {
     const { run, ask } = await setup();
     expect((await run('contact', 'list')).out).toBe('no contact persons');
     await run('temple', 'set', '--name', 'Masjid Al-Noor', '--location', 'https://maps.example.org/embed?q=mosque');
-    await run('contact', 'add', '--role', 'Imam', '--name', 'Abdul Rahman', '--phone', '9876543210', '--email', 'imam@example.org');
-    await run('contact', 'add', '--role', 'Secretary', '--name', 'Yusuf', '--location', 'http://maps.example.org/office');
+    await run(
+      'contact',
+      'add',
+      '--role',
+      'Imam',
+      '--name',
+      'Abdul Rahman',
+      '--phone',
+      '9876543210',
+      '--email',
+      'imam@example.org',
+    );
+    await run(
+      'contact',
+      'add',
+      '--role',
+      'Secretary',
+      '--name',
+      'Yusuf',
+      '--location',
+      'http://maps.example.org/office',
+    );
     expect((await run('contact', 'list')).out.split('\n')).toEqual([
       '1\tImam\tAbdul Rahman\t9876543210\timam@example.org\t-',
       '2\tSecretary\tYusuf\t-\t-\thttp://maps.example.org/office',
     ]);
 
     const details = await ask('api/v1/gettemplesdetails');
-    expect(details.templeDetails.map((r: { role: string; location_info: string | null }) => [r.role, r.location_info])).toEqual([
+    expect(
+      details.templeDetails.map((r: { role: string; location_info: string | null }) => [r.role, r.location_info]),
+    ).toEqual([
       ['temple', 'https://maps.example.org/embed?q=mosque'],
       ['Imam', null],
       ['Secretary', 'http://maps.example.org/office'],
     ]);
 
     expect(await run('contact', 'remove', '--id', '1')).toEqual({ code: 0, out: 'contact 1 removed', err: '' });
-    expect(await run('contact', 'remove', '--id', '1')).toMatchObject({ code: 2, err: 'error: no contact person has the id 1' });
-    expect((await ask('api/v1/gettemplesdetails')).templeDetails.map((r: { role: string }) => r.role)).toEqual(['temple', 'Secretary']);
+    expect(await run('contact', 'remove', '--id', '1')).toMatchObject({
+      code: 2,
+      err: 'error: no contact person has the id 1',
+    });
+    expect((await ask('api/v1/gettemplesdetails')).templeDetails.map((r: { role: string }) => r.role)).toEqual([
+      'temple',
+      'Secretary',
+    ]);
   });
 
   it('take only http(s) map addresses', async () => {
     const { run } = await setup();
-    for (const location of ['javascript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', 'maps.example.org']) {
+    for (const location of [
+      'javascript:alert(1)',
+      'data:text/html,<b>x</b>',
+      'file:///etc/passwd',
+      'maps.example.org',
+    ]) {
       const r = await run('contact', 'add', '--role', 'Imam', '--name', 'A', '--location', location);
       expect(r.code, location).toBe(2);
       expect(r.err, location).toMatch(/http\(s\)/);

@@ -93,7 +93,12 @@ describe('list replies with the stamp memory', async () => {
     await addMessage(db, poster, { message: 'first' });
     expect(await texts()).toContain('first');
     const body = messageForm('posted just now', poster.id);
-    const posted = await app.inject({ method: 'POST', url: url(`post-message.php?id=${poster.id}`), headers: { cookie, 'content-type': body.contentType }, payload: body.body });
+    const posted = await app.inject({
+      method: 'POST',
+      url: url(`post-message.php?id=${poster.id}`),
+      headers: { cookie, 'content-type': body.contentType },
+      payload: body.body,
+    });
     expect(posted.json()).toMatchObject({ success: 1 });
     expect(await texts()).toContain('posted just now');
   });
@@ -105,8 +110,20 @@ describe('list replies with the stamp memory', async () => {
     const other = openDatabase(loadConfig(await testEnv(config.dataDir)));
     try {
       await other.db.transaction().execute(async (trx) => {
-        await trx.insertInto('messages').values({ user_id: poster.id, message: 'from elsewhere', filename: null, created_at: new Date().toISOString() }).execute();
-        await trx.updateTable('revisions').set((eb) => ({ value: eb('value', '+', 1) })).where('name', '=', MESSAGES_LIST).execute();
+        await trx
+          .insertInto('messages')
+          .values({
+            user_id: poster.id,
+            message: 'from elsewhere',
+            filename: null,
+            created_at: new Date().toISOString(),
+          })
+          .execute();
+        await trx
+          .updateTable('revisions')
+          .set((eb) => ({ value: eb('value', '+', 1) }))
+          .where('name', '=', MESSAGES_LIST)
+          .execute();
       });
     } finally {
       await other.db.destroy();

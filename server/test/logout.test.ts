@@ -11,11 +11,19 @@ const setCookies = (res: LightMyRequestResponse) => ([] as string[]).concat(res.
 
 describe('api/v1/logout', async () => {
   const { app, db, config } = await testApp();
-  const logout = (cookie?: string) => app.inject({ method: 'POST', url: url('api/v1/logout'), headers: cookie ? { cookie } : {} });
+  const logout = (cookie?: string) =>
+    app.inject({ method: 'POST', url: url('api/v1/logout'), headers: cookie ? { cookie } : {} });
   const details = (cookie: string, id: number) =>
-    app.inject({ method: 'GET', url: url('api/v1/getuserdetails'), query: { id: String(id), _: '1' }, headers: { cookie } });
+    app.inject({
+      method: 'GET',
+      url: url('api/v1/getuserdetails'),
+      query: { id: String(id), _: '1' },
+      headers: { cookie },
+    });
   const sessionRows = async (userId: number) =>
-    (await db.selectFrom('sessions').select('token_hash').where('user_id', '=', userId).execute()).map((r) => r.token_hash);
+    (await db.selectFrom('sessions').select('token_hash').where('user_id', '=', userId).execute()).map(
+      (r) => r.token_hash,
+    );
 
   it('ends the session it came with, clears its cookie and the browser cache, and leaves other phones signed in', async () => {
     const member = await addUser(db);
@@ -26,7 +34,11 @@ describe('api/v1/logout', async () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: 1, message: SIGNED_OUT });
     expect(res.headers['clear-site-data']).toBe('"cache"');
-    expect(setCookies(res)).toEqual([expect.stringMatching(/^velmora_session=; Max-Age=0; Path=\/rozudozividazida\/; Expires=Thu, 01 Jan 1970 00:00:00 GMT; HttpOnly; SameSite=Strict$/)]);
+    expect(setCookies(res)).toEqual([
+      expect.stringMatching(
+        /^velmora_session=; Max-Age=0; Path=\/rozudozividazida\/; Expires=Thu, 01 Jan 1970 00:00:00 GMT; HttpOnly; SameSite=Strict$/,
+      ),
+    ]);
     expect(await sessionRows(member.id)).toEqual([hashToken(tokenOf(other))]);
 
     // At once in this process, though the session was read a moment ago.
@@ -38,12 +50,15 @@ describe('api/v1/logout', async () => {
 
   it.each([
     ['without a session cookie', async () => undefined],
-    ['with a session that has already ended', async () => {
-      const member = await addUser(db);
-      const cookie = await signIn(app, member);
-      expect((await logout(cookie)).statusCode).toBe(200);
-      return cookie;
-    }],
+    [
+      'with a session that has already ended',
+      async () => {
+        const member = await addUser(db);
+        const cookie = await signIn(app, member);
+        expect((await logout(cookie)).statusCode).toBe(200);
+        return cookie;
+      },
+    ],
   ])('answers 401 %s', async (_how, cookie) => {
     const res = await logout(await cookie());
     expect(res.statusCode).toBe(401);
@@ -55,7 +70,13 @@ describe('api/v1/logout', async () => {
     const member = await addUser(db);
     const cookie = await signIn(app, member);
     const second = await testApp({ dataDir: config.dataDir });
-    const detailsThere = () => second.app.inject({ method: 'GET', url: url('api/v1/getuserdetails'), query: { id: String(member.id), _: '1' }, headers: { cookie } });
+    const detailsThere = () =>
+      second.app.inject({
+        method: 'GET',
+        url: url('api/v1/getuserdetails'),
+        query: { id: String(member.id), _: '1' },
+        headers: { cookie },
+      });
     // The second process has read the session and keeps it in its memory.
     expect((await detailsThere()).statusCode).toBe(200);
     expect((await logout(cookie)).statusCode).toBe(200);
@@ -75,7 +96,11 @@ describe('api/v1/logout over https', async () => {
     const cookie = `__Host-velmora_session=${signedIn.cookies.find((c) => c.name === '__Host-velmora_session')?.value}`;
     const res = await app.inject({ method: 'POST', url: url('api/v1/logout'), headers: { cookie } });
     expect(res.json()).toEqual({ success: 1, message: SIGNED_OUT });
-    expect(setCookies(res)).toEqual([expect.stringMatching(/^__Host-velmora_session=; Max-Age=0; Path=\/; Expires=[^;]+; HttpOnly; Secure; SameSite=Strict$/)]);
+    expect(setCookies(res)).toEqual([
+      expect.stringMatching(
+        /^__Host-velmora_session=; Max-Age=0; Path=\/; Expires=[^;]+; HttpOnly; Secure; SameSite=Strict$/,
+      ),
+    ]);
     expect(await db.selectFrom('sessions').select('token_hash').where('user_id', '=', member.id).execute()).toEqual([]);
   });
 });

@@ -30,7 +30,10 @@ describe('the service process', () => {
   });
 
   it('finishes an upload under way when told to stop, even when the signal arrives twice', async () => {
-    const { proc, port } = await startService({ VELMORA_ADMIN_USER: 'imam@example.org', VELMORA_ADMIN_PASSWORD: 'a long secret' });
+    const { proc, port } = await startService({
+      VELMORA_ADMIN_USER: 'imam@example.org',
+      VELMORA_ADMIN_PASSWORD: 'a long secret',
+    });
     const login = await fetch(`http://127.0.0.1:${port}/rozudozividazida/api/v1/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...APP_HEADERS },
@@ -38,11 +41,21 @@ describe('the service process', () => {
     });
     const { id } = (await login.json()) as { id: number };
     const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
-    const { body, contentType } = messageForm('posted while stopping', id, { filename: 'photo.jpg', type: 'image/jpeg', data: fixtures.jpeg(256 * 1024) });
+    const { body, contentType } = messageForm('posted while stopping', id, {
+      filename: 'photo.jpg',
+      type: 'image/jpeg',
+      data: fixtures.jpeg(256 * 1024),
+    });
 
     const reply = new Promise<{ status: number; text: string }>((resolve, reject) => {
       const req = http.request(
-        { host: '127.0.0.1', port, method: 'POST', path: `/rozudozividazida/post-message.php?temple_id=1&id=${id}&message=x&msgall=0`, headers: { cookie, 'content-type': contentType, 'content-length': body.length, ...APP_HEADERS } },
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: `/rozudozividazida/post-message.php?temple_id=1&id=${id}&message=x&msgall=0`,
+          headers: { cookie, 'content-type': contentType, 'content-length': body.length, ...APP_HEADERS },
+        },
         (res) => {
           let text = '';
           res.on('data', (c: Buffer) => (text += c.toString()));
@@ -68,7 +81,11 @@ describe('the service process', () => {
 
   it('keeps passwords and session tokens out of its log', async () => {
     const password = 'log-probe-secret-4711';
-    const { proc, port } = await startService({ VELMORA_ADMIN_USER: 'imam@example.org', VELMORA_ADMIN_PASSWORD: password, LOG_LEVEL: 'trace' });
+    const { proc, port } = await startService({
+      VELMORA_ADMIN_USER: 'imam@example.org',
+      VELMORA_ADMIN_PASSWORD: password,
+      LOG_LEVEL: 'trace',
+    });
     let log = '';
     proc.stdout.on('data', (c: Buffer) => (log += c.toString()));
     proc.stderr.on('data', (c: Buffer) => (log += c.toString()));
@@ -81,7 +98,9 @@ describe('the service process', () => {
     expect(await login.json()).toMatchObject({ success: 1 });
     const token = /velmora_session=([^;]+)/.exec(login.headers.get('set-cookie') ?? '')?.[1];
     expect(token).toBeTruthy();
-    const details = await fetch(`${base}api/v1/gettemplesdetails?_=1`, { headers: { cookie: `velmora_session=${token}` } });
+    const details = await fetch(`${base}api/v1/gettemplesdetails?_=1`, {
+      headers: { cookie: `velmora_session=${token}` },
+    });
     expect(details.status).toBe(200);
     const exited = new Promise((resolve) => proc.once('exit', resolve));
     proc.kill('SIGTERM');
@@ -128,12 +147,14 @@ describe('the service process', () => {
     }
   });
 
-  it.skipIf(ON_POSTGRES)('opens a new SQLite database from several processes at the same moment', async () => {
-    // The switch to WAL is where SQLite answers "database is locked" at once instead of waiting.
-    // The race is narrow: each process opens a fresh folder per round, all at agreed moments.
-    const rounds = 20;
-    const dir = tempDir();
-    const opener = `import path from 'node:path';
+  it.skipIf(ON_POSTGRES)(
+    'opens a new SQLite database from several processes at the same moment',
+    async () => {
+      // The switch to WAL is where SQLite answers "database is locked" at once instead of waiting.
+      // The race is narrow: each process opens a fresh folder per round, all at agreed moments.
+      const rounds = 20;
+      const dir = tempDir();
+      const opener = `import path from 'node:path';
       import { openDatabase } from ${JSON.stringify(new URL('../src/db/database.ts', import.meta.url).href)};
       const [dir, at] = [process.argv[1], Number(process.argv[2])];
       for (let round = 0; round < ${rounds}; round++) {
@@ -141,14 +162,24 @@ describe('the service process', () => {
         const { db } = openDatabase({ dataDir: path.join(dir, String(round)), databaseUrl: null });
         await db.destroy();
       }`;
-    const at = Date.now() + 3000;
-    const open = () =>
-      new Promise<string>((resolve) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', opener, dir, String(at)], { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] });
-        let err = '';
-        child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-        child.on('exit', (code) => resolve(code === 0 ? 'opened' : (err.split('\n').find((l) => /SQLITE|Error/.test(l)) ?? `exit ${code}`).trim()));
-      });
-    expect(await Promise.all(Array.from({ length: 6 }, open))).toEqual(Array(6).fill('opened'));
-  }, 60_000);
+      const at = Date.now() + 3000;
+      const open = () =>
+        new Promise<string>((resolve) => {
+          const child = spawn(
+            process.execPath,
+            ['--import', 'tsx', '--input-type=module', '-e', opener, dir, String(at)],
+            { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] },
+          );
+          let err = '';
+          child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+          child.on('exit', (code) =>
+            resolve(
+              code === 0 ? 'opened' : (err.split('\n').find((l) => /SQLITE|Error/.test(l)) ?? `exit ${code}`).trim(),
+            ),
+          );
+        });
+      expect(await Promise.all(Array.from({ length: 6 }, open))).toEqual(Array(6).fill('opened'));
+    },
+    60_000,
+  );
 });

@@ -39,11 +39,16 @@ const filesIn = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir) : [])
 /** A GET or HEAD over a real socket with the path sent exactly as written. */
 function raw(rawPath: string, headers: Record<string, string> = {}, method = 'GET') {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: rawPath, method, headers: { cookie, ...headers } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
+    const req = http.request(
+      { host: '127.0.0.1', port, path: rawPath, method, headers: { cookie, ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -51,7 +56,10 @@ function raw(rawPath: string, headers: Record<string, string> = {}, method = 'GE
 
 async function postVideo(size: number): Promise<{ name: string; data: Buffer }> {
   // Media data whose bytes differ by position, so a wrong range shows.
-  const data = fixtures.mp4(size, Buffer.from(Array.from({ length: size }, (_, i) => i % 251)).subarray(0, size - 1024));
+  const data = fixtures.mp4(
+    size,
+    Buffer.from(Array.from({ length: size }, (_, i) => i % 251)).subarray(0, size - 1024),
+  );
   const form = messageForm('video', userId, { filename: 'clip.mp4', type: 'video/mp4', data });
   const res = await app.inject({
     method: 'POST',
@@ -103,17 +111,23 @@ describe('media serving', () => {
     expect(res.body.equals(video.data.subarray(start, end + 1))).toBe(true);
   });
 
-  it.each([`bytes=${size}-`, 'bytes=999999-1000000', 'bytes=-0'])('answers the unsatisfiable Range %s with 416', async (range) => {
-    const res = await raw(at(), { range });
-    expect(res.status).toBe(416);
-    expect(res.headers['content-range']).toBe(`bytes */${size}`);
-  });
+  it.each([`bytes=${size}-`, 'bytes=999999-1000000', 'bytes=-0'])(
+    'answers the unsatisfiable Range %s with 416',
+    async (range) => {
+      const res = await raw(at(), { range });
+      expect(res.status).toBe(416);
+      expect(res.headers['content-range']).toBe(`bytes */${size}`);
+    },
+  );
 
-  it.each(['bytes=5-1', 'items=0-10', 'bytes=0-1,5-9', 'bytes=x-'])('ignores the malformed or multiple Range %s and sends the whole file', async (range) => {
-    const res = await raw(at(), { range });
-    expect(res.status).toBe(200);
-    expect(res.body.length).toBe(size);
-  });
+  it.each(['bytes=5-1', 'items=0-10', 'bytes=0-1,5-9', 'bytes=x-'])(
+    'ignores the malformed or multiple Range %s and sends the whole file',
+    async (range) => {
+      const res = await raw(at(), { range });
+      expect(res.status).toBe(200);
+      expect(res.body.length).toBe(size);
+    },
+  );
 
   it('answers HEAD with the headers and no body', async () => {
     const res = await raw(at(), {}, 'HEAD');
@@ -195,7 +209,11 @@ describe('upload intake over a real connection', () => {
   it('leaves no file and no row when the client goes away mid-upload', async () => {
     const before = await db.selectFrom('messages').select(db.fn.countAll().as('n')).executeTakeFirstOrThrow();
     const storedBefore = filesIn(path.join(uploads(), 'messages')).sort();
-    const form = messageForm('never finished', userId, { filename: 'clip.mp4', type: 'video/mp4', data: fixtures.mp4(3 * MB) });
+    const form = messageForm('never finished', userId, {
+      filename: 'clip.mp4',
+      type: 'video/mp4',
+      data: fixtures.mp4(3 * MB),
+    });
     const socket = net.connect(port, '127.0.0.1');
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
     socket.write(
@@ -214,7 +232,11 @@ describe('upload intake over a real connection', () => {
   });
 
   it('answers a refusal after reading the whole body, so the phone gets the message', async () => {
-    const form = messageForm('too big', userId, { filename: 'big.jpg', type: 'image/jpeg', data: fixtures.jpeg(2 * MB) });
+    const form = messageForm('too big', userId, {
+      filename: 'big.jpg',
+      type: 'image/jpeg',
+      data: fixtures.jpeg(2 * MB),
+    });
     const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const req = http.request(
         {
@@ -271,7 +293,12 @@ describe('pictures-only intake (profile pictures)', () => {
   ])('%s', async (_name, data, success, message) => {
     const form = multipartBody([{ name: 'fileToUpload1', filename: 'me.png', type: 'image/png', data }]);
     const storedBefore = filesIn(path.join(dir, 'uploads', 'profile_pictures'));
-    const res = await small.inject({ method: 'POST', url: '/upload', headers: { 'content-type': form.contentType }, payload: form.body });
+    const res = await small.inject({
+      method: 'POST',
+      url: '/upload',
+      headers: { 'content-type': form.contentType },
+      payload: form.body,
+    });
     expect(res.json()).toMatchObject({ success, message });
     const stored = filesIn(path.join(dir, 'uploads', 'profile_pictures'));
     if (success) expect(stored).toEqual([...storedBefore, res.json().name]);

@@ -25,7 +25,10 @@ const TINY = {
     'base64',
   ),
   gif: Buffer.from('R0lGODlhCAAIAIAAAExpccwzMyH5BAUAAAAALAAAAAAIAAgAAAIHjI+py+1dAAA7', 'base64'),
-  webp: Buffer.from('UklGRjoAAABXRUJQVlA4IC4AAACQAQCdASoIAAgAAUAmJaACdLoAA5gA/u7/n/wF090Yt/+4OP+wcf9g4/dMAAAA', 'base64'),
+  webp: Buffer.from(
+    'UklGRjoAAABXRUJQVlA4IC4AAACQAQCdASoIAAgAAUAmJaACdLoAA5gA/u7/n/wF090Yt/+4OP+wcf9g4/dMAAAA',
+    'base64',
+  ),
 };
 
 export const fixtures = {
@@ -36,15 +39,17 @@ export const fixtures = {
   /** `payload` starts the media data, so that a file's bytes are its own. */
   mp4: (size = 4096, payload?: Buffer | string) => makeMp4({ size, payload }),
   mov: (size = 4096) => pad(box('ftyp', Buffer.from('qt  \x00\x00\x02\x00qt  ', 'latin1')), size),
-  html: (size = 512) => pad(Buffer.from('<!doctype html><html><body><script>alert(document.cookie)</script></body></html>'), size),
+  html: (size = 512) =>
+    pad(Buffer.from('<!doctype html><html><body><script>alert(document.cookie)</script></body></html>'), size),
 };
 
-export type FormPart =
-  | { name: string; value: string }
-  | { name: string; filename: string; type: string; data: Buffer };
+export type FormPart = { name: string; value: string } | { name: string; filename: string; type: string; data: Buffer };
 
 /** A multipart/form-data body, built byte by byte as a browser would send it. */
-export function multipartBody(parts: FormPart[], boundary = '----velmoraTestBoundary7MA4YWxkTrZu0gW'): { body: Buffer; contentType: string } {
+export function multipartBody(
+  parts: FormPart[],
+  boundary = '----velmoraTestBoundary7MA4YWxkTrZu0gW',
+): { body: Buffer; contentType: string } {
   const chunks: Buffer[] = [];
   for (const p of parts) {
     chunks.push(Buffer.from(`--${boundary}\r\n`));
@@ -52,7 +57,11 @@ export function multipartBody(parts: FormPart[], boundary = '----velmoraTestBoun
       chunks.push(Buffer.from(`Content-Disposition: form-data; name="${p.name}"\r\n\r\n`));
       chunks.push(Buffer.from(p.value, 'utf8'));
     } else {
-      chunks.push(Buffer.from(`Content-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.type}\r\n\r\n`));
+      chunks.push(
+        Buffer.from(
+          `Content-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.type}\r\n\r\n`,
+        ),
+      );
       chunks.push(p.data);
     }
     chunks.push(Buffer.from('\r\n'));
@@ -62,7 +71,11 @@ export function multipartBody(parts: FormPart[], boundary = '----velmoraTestBoun
 }
 
 /** The form of the post_message screen: text, file (empty when none is chosen), hidden id. */
-export function messageForm(message: string, id: string | number, file?: { filename: string; type: string; data: Buffer }) {
+export function messageForm(
+  message: string,
+  id: string | number,
+  file?: { filename: string; type: string; data: Buffer },
+) {
   return multipartBody([
     { name: 'message', value: message },
     { name: 'fileToUpload', ...(file ?? { filename: '', type: 'application/octet-stream', data: Buffer.alloc(0) }) },

@@ -81,9 +81,18 @@ function postText(role: number, text: string, file?: { filename: string; type: s
 }
 
 async function list(role = 0) {
-  const res = await app.inject({ method: 'GET', url: url(`api/v1/getmessages?temple_id=1&user_role=${role}&_=1`), headers: { cookie: who(role).cookie } });
+  const res = await app.inject({
+    method: 'GET',
+    url: url(`api/v1/getmessages?temple_id=1&user_role=${role}&_=1`),
+    headers: { cookie: who(role).cookie },
+  });
   expect(res.statusCode).toBe(200);
-  return res.json() as { success: number; message: string; temple_name: string; messageDetails: Array<{ id: number; filename: string | null; message: string; created: string }> };
+  return res.json() as {
+    success: number;
+    message: string;
+    temple_name: string;
+    messageDetails: Array<{ id: number; filename: string | null; message: string; created: string }>;
+  };
 }
 
 const rows = () => db.selectFrom('messages').selectAll().orderBy('id').execute();
@@ -102,7 +111,13 @@ describe('post-message.php', () => {
     if (allowed) {
       expect(res.json()).toEqual({ success: 1, message: MESSAGE_POSTED });
       const [row] = await rows();
-      expect(row).toMatchObject({ user_id: who(role).user.id, message: `Jumu'ah at 1:30 (role ${role})`, filename: null, temple_id: 1, msgall: 0 });
+      expect(row).toMatchObject({
+        user_id: who(role).user.id,
+        message: `Jumu'ah at 1:30 (role ${role})`,
+        filename: null,
+        temple_id: 1,
+        msgall: 0,
+      });
     } else {
       expect(res.json()).toEqual({ success: 0, message: ONLY_POSTERS_POST });
       expect(await rows()).toHaveLength(0);
@@ -117,13 +132,20 @@ describe('post-message.php', () => {
     ['Urdu with a right-to-left mark before English', 'جمعہ\u200F (Jumu\u2019ah) 1:30', true],
   ])('a text with %s is stored: %s', async (_what, text, stored) => {
     const res = await postText(1, text);
-    expect(res.json()).toEqual(stored ? { success: 1, message: MESSAGE_POSTED } : { success: 0, message: INVISIBLE_CHARACTERS });
+    expect(res.json()).toEqual(
+      stored ? { success: 1, message: MESSAGE_POSTED } : { success: 0, message: INVISIBLE_CHARACTERS },
+    );
     expect((await rows()).map((r) => r.message)).toEqual(stored ? [text] : []);
   });
 
   it('refuses a post without a session', async () => {
     const form = messageForm('hello', 1);
-    const res = await app.inject({ method: 'POST', url: url('post-message.php?id=1&message=hello'), headers: { 'content-type': form.contentType }, payload: form.body });
+    const res = await app.inject({
+      method: 'POST',
+      url: url('post-message.php?id=1&message=hello'),
+      headers: { 'content-type': form.contentType },
+      payload: form.body,
+    });
     expect(res.statusCode).toBe(401);
     expect(await rows()).toHaveLength(0);
   });
@@ -156,7 +178,12 @@ describe('post-message.php', () => {
     const res1 = await postText(1, text);
     expect(res1.json().success).toBe(1);
     const id = String(who(1).user.id);
-    const res2 = await post(1, messageForm(`${text} (body)`, id), { temple_id: '1', id, message: 'query copy', msgall: '0' });
+    const res2 = await post(1, messageForm(`${text} (body)`, id), {
+      temple_id: '1',
+      id,
+      message: 'query copy',
+      msgall: '0',
+    });
     expect(res2.json().success).toBe(1);
     expect((await rows()).map((r) => r.message)).toEqual([text, `${text} (body)`]);
     expect((await list()).messageDetails.map((m) => m.message)).toEqual([`${text} (body)`, text]);
@@ -180,7 +207,12 @@ describe('post-message.php', () => {
     ['an id that is no number', 'one'],
   ])('refuses %s as temple_id, leaving no file and no row', async (_name, templeId) => {
     const id = String(who(2).user.id);
-    const res = await post(2, messageForm('elsewhere', id, withPicture), { temple_id: templeId, id, message: 'elsewhere', msgall: '0' });
+    const res = await post(2, messageForm('elsewhere', id, withPicture), {
+      temple_id: templeId,
+      id,
+      message: 'elsewhere',
+      msgall: '0',
+    });
     expect(res.json()).toEqual({ success: 0, message: UNKNOWN_TEMPLE });
     expect(await rows()).toHaveLength(0);
     expect(filesIn(messagesDir())).toEqual([]);
@@ -192,7 +224,12 @@ describe('post-message.php', () => {
     ['in the query copy', 'fine', 'before\u0000after'],
   ])('refuses U+0000 %s, leaving no file and no row', async (_name, bodyText, queryText) => {
     const id = String(who(2).user.id);
-    const res = await post(2, messageForm(bodyText, id, withPicture), { temple_id: '1', id, message: queryText, msgall: '0' });
+    const res = await post(2, messageForm(bodyText, id, withPicture), {
+      temple_id: '1',
+      id,
+      message: queryText,
+      msgall: '0',
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: 0, message: UNSTORABLE_TEXT });
     expect(await rows()).toHaveLength(0);
@@ -239,9 +276,21 @@ describe('post-message.php', () => {
     ['an HTML page named photo.jpg', 'photo.jpg', 'image/jpeg', fixtures.html(), UNSUPPORTED],
     ['a QuickTime movie', 'clip.mov', 'video/quicktime', fixtures.mov(), UNSUPPORTED],
     ['an empty file with a name', 'empty.jpg', 'image/jpeg', Buffer.alloc(0), UNSUPPORTED],
-    ['a picture one byte over 1 MB', 'big.jpg', 'image/jpeg', fixtures.jpeg(1 * MB + 1), 'The file is larger than 1 MB.'],
+    [
+      'a picture one byte over 1 MB',
+      'big.jpg',
+      'image/jpeg',
+      fixtures.jpeg(1 * MB + 1),
+      'The file is larger than 1 MB.',
+    ],
     ['a video one byte over 2 MB', 'big.mp4', 'video/mp4', fixtures.mp4(2 * MB + 1), 'The file is larger than 2 MB.'],
-    ['a picture between the two limits', 'mid.png', 'image/png', fixtures.png(1.5 * MB), 'The file is larger than 1 MB.'],
+    [
+      'a picture between the two limits',
+      'mid.png',
+      'image/png',
+      fixtures.png(1.5 * MB),
+      'The file is larger than 1 MB.',
+    ],
     ['an HTML page larger than any limit', 'huge.jpg', 'image/jpeg', fixtures.html(3 * MB), UNSUPPORTED],
   ])('refuses %s, leaving no file and no row', async (_name, filename, type, data, message) => {
     const res = await postText(2, 'with a file', { filename, type, data });
@@ -286,7 +335,9 @@ describe('post-message.php', () => {
           sql`CREATE TRIGGER refuse_messages BEFORE INSERT ON messages FOR EACH ROW EXECUTE FUNCTION refuse_messages()`,
         ]
       : [sql`CREATE TRIGGER refuse_messages BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk full'); END`];
-    const allow = ON_POSTGRES ? [sql`DROP TRIGGER refuse_messages ON messages`, sql`DROP FUNCTION refuse_messages()`] : [sql`DROP TRIGGER refuse_messages`];
+    const allow = ON_POSTGRES
+      ? [sql`DROP TRIGGER refuse_messages ON messages`, sql`DROP FUNCTION refuse_messages()`]
+      : [sql`DROP TRIGGER refuse_messages`];
     for (const statement of refuse) await statement.execute(db);
     try {
       const res = await postText(2, 'lost?', { filename: 'p.jpg', type: 'image/jpeg', data: fixtures.jpeg() });
@@ -303,7 +354,12 @@ describe('post-message.php', () => {
 
   it('refuses a cross-site post', async () => {
     const id = String(who(1).user.id);
-    const res = await post(1, messageForm('from elsewhere', id), { id, message: 'from elsewhere' }, { 'sec-fetch-site': 'cross-site' });
+    const res = await post(
+      1,
+      messageForm('from elsewhere', id),
+      { id, message: 'from elsewhere' },
+      { 'sec-fetch-site': 'cross-site' },
+    );
     expect(res.statusCode).toBe(403);
     expect(await rows()).toHaveLength(0);
   });
@@ -314,7 +370,11 @@ describe('api/v1/getmessages', () => {
     const times = ['2026-12-23T14:45:00Z', '2026-12-22T18:30:00Z', '2026-12-24T06:31:00Z'];
     for (const [i, t] of times.entries()) {
       clock = Date.parse(t);
-      await postText(2, `message ${i}`, i === 1 ? { filename: 'p.gif', type: 'image/gif', data: fixtures.gif() } : undefined);
+      await postText(
+        2,
+        `message ${i}`,
+        i === 1 ? { filename: 'p.gif', type: 'image/gif', data: fixtures.gif() } : undefined,
+      );
     }
     const reply = await list();
     expect(reply.success).toBe(1);
@@ -339,7 +399,11 @@ describe('api/v1/getmessages', () => {
     await postText(2, 'new');
     const after = await list();
     expect(after.messageDetails.map((m) => m.message)).toEqual(['new']);
-    const del = await app.inject({ method: 'GET', url: url(`api/v1/deletemessage?msgid=${after.messageDetails[0]!.id}&_=2`), headers: { cookie: who(2).cookie } });
+    const del = await app.inject({
+      method: 'GET',
+      url: url(`api/v1/deletemessage?msgid=${after.messageDetails[0]!.id}&_=2`),
+      headers: { cookie: who(2).cookie },
+    });
     expect(del.json().success).toBe(1);
     expect((await list()).messageDetails).toEqual([]);
     // The admin command renames from its own process, which this one hears of within the memory time.
@@ -356,21 +420,34 @@ describe('api/v1/getmessages', () => {
     const other = await testApp({ dataDir }, { now: () => clock });
     const otherCookie = await signIn(other.app, who(0).user);
     const read = async () =>
-      (await other.app.inject({ method: 'GET', url: url('api/v1/getmessages?_=3'), headers: { cookie: otherCookie } })).json().messageDetails.map((m: { message: string }) => m.message);
+      (await other.app.inject({ method: 'GET', url: url('api/v1/getmessages?_=3'), headers: { cookie: otherCookie } }))
+        .json()
+        .messageDetails.map((m: { message: string }) => m.message);
     expect(await read()).toEqual([]);
     await postText(1, 'posted through the first process');
     expect(await read()).toEqual(['posted through the first process']);
   });
 
-  it('reads rows written before today\'s rules as the app expects them', async () => {
+  it("reads rows written before today's rules as the app expects them", async () => {
     const author = who(2).user;
     const cases = [
-      { stored: { filename: '', created: new Date('2026-01-05T03:30:00Z') }, shown: { filename: null, created: '05-01-2026 09:00 AM' } },
-      { stored: { filename: null, created: new Date('2026-01-04T12:00:00Z') }, shown: { filename: null, created: '04-01-2026 05:30 PM' } },
-      { stored: { filename: 'old-name.JPG', created: new Date('2026-01-03T00:00:00Z') }, shown: { filename: 'old-name.JPG', created: '03-01-2026 05:30 AM' } },
+      {
+        stored: { filename: '', created: new Date('2026-01-05T03:30:00Z') },
+        shown: { filename: null, created: '05-01-2026 09:00 AM' },
+      },
+      {
+        stored: { filename: null, created: new Date('2026-01-04T12:00:00Z') },
+        shown: { filename: null, created: '04-01-2026 05:30 PM' },
+      },
+      {
+        stored: { filename: 'old-name.JPG', created: new Date('2026-01-03T00:00:00Z') },
+        shown: { filename: 'old-name.JPG', created: '03-01-2026 05:30 AM' },
+      },
     ];
     for (const c of cases) await addMessage(db, author, c.stored);
-    expect((await list()).messageDetails.map(({ filename, created }) => ({ filename, created }))).toEqual(cases.map((c) => c.shown));
+    expect((await list()).messageDetails.map(({ filename, created }) => ({ filename, created }))).toEqual(
+      cases.map((c) => c.shown),
+    );
   });
 
   it('needs a session', async () => {
@@ -386,7 +463,11 @@ describe('api/v1/deletemessage', () => {
     return { id: Number(row!.id), file: path.join(messagesDir(), row!.filename!) };
   }
   const del = (role: number, msgid: string, headers: Record<string, string> = {}) =>
-    app.inject({ method: 'GET', url: url(`api/v1/deletemessage?msgid=${msgid}&_=9`), headers: { cookie: who(role).cookie, ...headers } });
+    app.inject({
+      method: 'GET',
+      url: url(`api/v1/deletemessage?msgid=${msgid}&_=9`),
+      headers: { cookie: who(role).cookie, ...headers },
+    });
 
   it.each([1, 2, 3])('role %i deletes the row and its file', async (role) => {
     const { id, file } = await postWithFile();
@@ -420,7 +501,6 @@ describe('api/v1/deletemessage', () => {
     expect((await del(1, String(id))).json().success).toBe(1);
     expect((await del(1, String(id))).json()).toEqual({ success: 0, message: UNKNOWN_MESSAGE });
   });
-
 });
 
 describe('created', () => {

@@ -17,7 +17,11 @@ describe('odd requests', async () => {
   /** The log lines of one request, by its id. */
   const linesOf = (reqId: unknown): LogLine[] => log.lines.filter((l) => l.reqId === reqId);
 
-  function expectRefusedQuietly(res: { statusCode: number; headers: Record<string, unknown>; body: string }, message: string, echo?: string) {
+  function expectRefusedQuietly(
+    res: { statusCode: number; headers: Record<string, unknown>; body: string },
+    message: string,
+    echo?: string,
+  ) {
     expect(res.statusCode).toBe(400);
     expect(JSON.parse(res.body)).toEqual({ success: 0, message });
     expect(res.headers['content-security-policy']).toContain("default-src 'self'");
@@ -52,24 +56,48 @@ describe('odd requests', async () => {
   const brokenBodies: Array<[string, string, Buffer]> = [
     ['without a boundary', 'multipart/form-data', whole.body],
     ['cut short', whole.contentType, whole.body.subarray(0, whole.body.length - 200)],
-    ['ending right after its headers', whole.contentType, Buffer.from('--' + whole.contentType.split('boundary=')[1] + '\r\nContent-Disposition: form-data; name="message"\r\n\r\n')],
+    [
+      'ending right after its headers',
+      whole.contentType,
+      Buffer.from(
+        '--' + whole.contentType.split('boundary=')[1] + '\r\nContent-Disposition: form-data; name="message"\r\n\r\n',
+      ),
+    ],
   ];
 
-  it.each(brokenBodies)('answers a multipart body %s in the envelope, logged at info without a stack', async (_what, type, body) => {
-    const res = await app.inject({ method: 'POST', url: url(`post-message.php?id=${poster.id}`), headers: { cookie, 'content-type': type }, payload: body });
-    expectRefusedQuietly(res, UNREADABLE_BODY);
-    const lines = linesOf(log.lines.findLast((l) => l.msg === 'incoming request')?.reqId);
-    expect(lines.map((l) => l.level).every((level) => level <= INFO)).toBe(true);
-    expect(JSON.stringify(lines)).not.toMatch(/stack| {4}at /);
-    expect(await messages()).toBe(0);
-  });
+  it.each(brokenBodies)(
+    'answers a multipart body %s in the envelope, logged at info without a stack',
+    async (_what, type, body) => {
+      const res = await app.inject({
+        method: 'POST',
+        url: url(`post-message.php?id=${poster.id}`),
+        headers: { cookie, 'content-type': type },
+        payload: body,
+      });
+      expectRefusedQuietly(res, UNREADABLE_BODY);
+      const lines = linesOf(log.lines.findLast((l) => l.msg === 'incoming request')?.reqId);
+      expect(lines.map((l) => l.level).every((level) => level <= INFO)).toBe(true);
+      expect(JSON.stringify(lines)).not.toMatch(/stack| {4}at /);
+      expect(await messages()).toBe(0);
+    },
+  );
 
   it('refuses a multipart body where a form is read URL-encoded, in the envelope, and keeps reading uploads', async () => {
     const form = messageForm('sent to the wrong place', poster.id);
-    const wrong = await app.inject({ method: 'POST', url: url('api/v1/updateprofile'), headers: { cookie, 'content-type': form.contentType }, payload: form.body });
+    const wrong = await app.inject({
+      method: 'POST',
+      url: url('api/v1/updateprofile'),
+      headers: { cookie, 'content-type': form.contentType },
+      payload: form.body,
+    });
     expect(wrong.statusCode).toBe(415);
     expect(wrong.json()).toEqual({ success: 0, message: 'This kind of request is not accepted.' });
-    const upload = await app.inject({ method: 'POST', url: url(`post-message.php?id=${poster.id}`), headers: { cookie, 'content-type': form.contentType }, payload: form.body });
+    const upload = await app.inject({
+      method: 'POST',
+      url: url(`post-message.php?id=${poster.id}`),
+      headers: { cookie, 'content-type': form.contentType },
+      payload: form.body,
+    });
     expect(upload.json()).toMatchObject({ success: 1 });
     await db.deleteFrom('messages').execute();
   });
@@ -77,7 +105,11 @@ describe('odd requests', async () => {
   it('logs a client that goes away mid-upload at info, without a stack', async () => {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as net.AddressInfo).port;
-    const big = messageForm('never finished', poster.id, { filename: 'clip.mp4', type: 'video/mp4', data: fixtures.mp4(2 * 1024 * 1024) });
+    const big = messageForm('never finished', poster.id, {
+      filename: 'clip.mp4',
+      type: 'video/mp4',
+      data: fixtures.mp4(2 * 1024 * 1024),
+    });
     const before = log.lines.length;
     const socket = net.connect(port, '127.0.0.1');
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));

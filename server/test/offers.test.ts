@@ -8,7 +8,15 @@ import type { Db } from '../src/db/database.js';
 import { bumpRevision } from '../src/db/revisions.js';
 import { TEMP_FILE_AGE_MS } from '../src/media/intake.js';
 import { removeUnnamedMedia } from '../src/media/orphans.js';
-import { EMPTY_OFFER, OFFER_DELETED, OFFER_POSTED, ONLY_ADMIN_DELETES, ONLY_ADMIN_POSTS, POST_AS_YOURSELF, UNKNOWN_OFFER } from '../src/routes/offers.js';
+import {
+  EMPTY_OFFER,
+  OFFER_DELETED,
+  OFFER_POSTED,
+  ONLY_ADMIN_DELETES,
+  ONLY_ADMIN_POSTS,
+  POST_AS_YOURSELF,
+  UNKNOWN_OFFER,
+} from '../src/routes/offers.js';
 import { addUser, signIn, testApp, url, type TestUser } from './helpers.js';
 import { fixtures, messageForm, multipartBody } from './media_fixtures.js';
 
@@ -50,7 +58,12 @@ const rows = () => db.selectFrom('offers').selectAll().orderBy('id').execute();
 type Upload = { filename: string; type: string; data: Buffer };
 
 /** The post_offer screen's request: the description alone in the query, the member in the body. */
-function post(role: number, form: { body: Buffer | Readable; contentType: string }, message = '', headers: Record<string, string> = {}) {
+function post(
+  role: number,
+  form: { body: Buffer | Readable; contentType: string },
+  message = '',
+  headers: Record<string, string> = {},
+) {
   return app.inject({
     method: 'POST',
     url: url(`post-offer.php?message=${encodeURIComponent(message)}`),
@@ -59,12 +72,21 @@ function post(role: number, form: { body: Buffer | Readable; contentType: string
   });
 }
 
-const postOffer = (role: number, text: string, file?: Upload, id: number = who(role).user.id) => post(role, messageForm(text, id, file), text);
+const postOffer = (role: number, text: string, file?: Upload, id: number = who(role).user.id) =>
+  post(role, messageForm(text, id, file), text);
 
 async function list(role = 0) {
-  const res = await app.inject({ method: 'GET', url: url('api/v1/getoffers?_=1'), headers: { cookie: who(role).cookie } });
+  const res = await app.inject({
+    method: 'GET',
+    url: url('api/v1/getoffers?_=1'),
+    headers: { cookie: who(role).cookie },
+  });
   expect(res.statusCode).toBe(200);
-  return res.json() as { success: number; message: string; messageDetails: Array<{ msgid: number; filename: string | null; message: string; created: string }> };
+  return res.json() as {
+    success: number;
+    message: string;
+    messageDetails: Array<{ msgid: number; filename: string | null; message: string; created: string }>;
+  };
 }
 
 describe('post-offer.php', () => {
@@ -76,7 +98,11 @@ describe('post-offer.php', () => {
     const res = await postOffer(1, 'Dates, 20% off after Maghrib', file);
     expect(res.json()).toEqual({ success: 1, message: OFFER_POSTED });
     const [row] = await rows();
-    expect(row).toMatchObject({ message: 'Dates, 20% off after Maghrib', user_id: who(1).user.id, created_at: new Date(clock).toISOString() });
+    expect(row).toMatchObject({
+      message: 'Dates, 20% off after Maghrib',
+      user_id: who(1).user.id,
+      created_at: new Date(clock).toISOString(),
+    });
     if (stored === null) {
       expect(row!.filename).toBeNull();
       expect(filesIn(offersDir())).toEqual([]);
@@ -98,7 +124,11 @@ describe('post-offer.php', () => {
   });
 
   it.each([0, 2, 3, 4, 5])('refuses role %i', async (role) => {
-    const res = await postOffer(role, 'Not an administrator', { filename: 'p.png', type: 'image/png', data: fixtures.png() });
+    const res = await postOffer(role, 'Not an administrator', {
+      filename: 'p.png',
+      type: 'image/png',
+      data: fixtures.png(),
+    });
     expect(res.json()).toEqual({ success: 0, message: ONLY_ADMIN_POSTS });
     expect(await rows()).toEqual([]);
     expect(filesIn(offersDir())).toEqual([]);
@@ -107,7 +137,11 @@ describe('post-offer.php', () => {
 
   it('refuses a posting role before reading the body', async () => {
     // A body that never ends: only an answer given before it is read can come back.
-    const { body, contentType } = messageForm('never finished', who(2).user.id, { filename: 'p.png', type: 'image/png', data: fixtures.png() });
+    const { body, contentType } = messageForm('never finished', who(2).user.id, {
+      filename: 'p.png',
+      type: 'image/png',
+      data: fixtures.png(),
+    });
     const head = body.subarray(0, body.length - 200);
     const endless = new Readable({ read() {} });
     endless.push(head);
@@ -121,7 +155,12 @@ describe('post-offer.php', () => {
     ['another administrator', () => otherAdmin.id],
     ['a posting member', () => who(2).user.id],
   ])("refuses an offer under %s's id", async (_who, id) => {
-    const res = await postOffer(1, 'Under a false name', { filename: 'p.png', type: 'image/png', data: fixtures.png() }, id());
+    const res = await postOffer(
+      1,
+      'Under a false name',
+      { filename: 'p.png', type: 'image/png', data: fixtures.png() },
+      id(),
+    );
     expect(res.json()).toEqual({ success: 0, message: POST_AS_YOURSELF });
     expect(await rows()).toEqual([]);
     expect(filesIn(offersDir())).toEqual([]);
@@ -149,7 +188,14 @@ describe('post-offer.php', () => {
   });
 
   it.each([
-    ['an SVG with a script named x.png', { filename: 'x.png', type: 'image/png', data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(document.cookie)</script></svg>') }],
+    [
+      'an SVG with a script named x.png',
+      {
+        filename: 'x.png',
+        type: 'image/png',
+        data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(document.cookie)</script></svg>'),
+      },
+    ],
     ['an HTML page named offer.jpg', { filename: 'offer.jpg', type: 'image/jpeg', data: fixtures.html() }],
     ['a QuickTime movie named clip.mp4', { filename: 'clip.mp4', type: 'video/mp4', data: fixtures.mov() }],
   ])('refuses %s and keeps nothing of it', async (_what, file) => {
@@ -172,7 +218,9 @@ describe('post-offer.php', () => {
   });
 
   it('refuses a cross-site post', async () => {
-    const res = await post(1, messageForm('From elsewhere', who(1).user.id), 'From elsewhere', { 'sec-fetch-site': 'cross-site' });
+    const res = await post(1, messageForm('From elsewhere', who(1).user.id), 'From elsewhere', {
+      'sec-fetch-site': 'cross-site',
+    });
     expect(res.statusCode).toBe(403);
     expect(await rows()).toEqual([]);
   });
@@ -213,7 +261,11 @@ describe('api/v1/getoffers', () => {
 
   it('answers a new list after a post and a delete, and 304 while it holds', async () => {
     const get = (etag?: string) =>
-      app.inject({ method: 'GET', url: url('api/v1/getoffers?_=2'), headers: { cookie: who(0).cookie, ...(etag ? { 'if-none-match': etag } : {}) } });
+      app.inject({
+        method: 'GET',
+        url: url('api/v1/getoffers?_=2'),
+        headers: { cookie: who(0).cookie, ...(etag ? { 'if-none-match': etag } : {}) },
+      });
     const empty = await get();
     expect(empty.json().messageDetails).toEqual([]);
     expect((await get(String(empty.headers.etag))).statusCode).toBe(304);
@@ -224,7 +276,11 @@ describe('api/v1/getoffers', () => {
     expect(one.json().messageDetails.map((r: { message: string }) => r.message)).toEqual(['Fresh']);
 
     const [row] = await rows();
-    await app.inject({ method: 'GET', url: url(`api/v1/deleteoffer?offerid=${row!.id}`), headers: { cookie: who(1).cookie } });
+    await app.inject({
+      method: 'GET',
+      url: url(`api/v1/deleteoffer?offerid=${row!.id}`),
+      headers: { cookie: who(1).cookie },
+    });
     expect((await get(String(one.headers.etag))).json().messageDetails).toEqual([]);
   });
 
@@ -241,7 +297,11 @@ describe('api/v1/deleteoffer', () => {
     return { id: Number(row!.id), file: path.join(offersDir(), row!.filename!) };
   }
   const del = (role: number, offerid: string, headers: Record<string, string> = {}) =>
-    app.inject({ method: 'GET', url: url(`api/v1/deleteoffer?offerid=${offerid}&_=9`), headers: { cookie: who(role).cookie, ...headers } });
+    app.inject({
+      method: 'GET',
+      url: url(`api/v1/deleteoffer?offerid=${offerid}&_=9`),
+      headers: { cookie: who(role).cookie, ...headers },
+    });
 
   it('deletes the row and then its file', async () => {
     const { id, file } = await postWithFile();
@@ -266,7 +326,6 @@ describe('api/v1/deleteoffer', () => {
     expect((await del(1, String(id))).json().success).toBe(1);
     expect((await del(1, String(id))).json()).toEqual({ success: 0, message: UNKNOWN_OFFER });
   });
-
 });
 
 describe('the files of offers', () => {

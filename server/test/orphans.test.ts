@@ -47,7 +47,12 @@ describe('the sweep of media files no row names', () => {
     const removed = await removeUnnamedMedia(db, config);
     expect(removed).toEqual(['messages/' + name('b', 'mp4')]);
     const left = fs.readdirSync(path.join(config.dataDir, 'uploads', 'messages')).sort();
-    expect(left).toEqual(cases.filter((c) => c.stays).map((c) => c.file).sort());
+    expect(left).toEqual(
+      cases
+        .filter((c) => c.stays)
+        .map((c) => c.file)
+        .sort(),
+    );
     expect(fs.existsSync(foreign)).toBe(true);
     expect(await removeUnnamedMedia(db, config)).toEqual([]);
   });
@@ -56,17 +61,35 @@ describe('the sweep of media files no row names', () => {
     const { db, config } = await testApp();
     const author = await addUser(db, { role: 2 });
     const kept = place(config.dataDir, 'temples/temple_1', name('1'), HOUR);
-    await db.insertInto('gallery').values({ temple_id: 1, user_id: author.id, filename: name('1'), message: '', created_at: new Date().toISOString() }).execute();
+    await db
+      .insertInto('gallery')
+      .values({
+        temple_id: 1,
+        user_id: author.id,
+        filename: name('1'),
+        message: '',
+        created_at: new Date().toISOString(),
+      })
+      .execute();
     const orphan = place(config.dataDir, 'temples/temple_1', name('2', 'mp4'), HOUR);
     // A message's name does not keep a gallery file: the rows of the folder's own table count.
     const messageNamed = place(config.dataDir, 'temples/temple_1', name('3'), HOUR);
-    await db.insertInto('messages').values({ user_id: author.id, message: '', filename: name('3'), created_at: new Date().toISOString() }).execute();
+    await db
+      .insertInto('messages')
+      .values({ user_id: author.id, message: '', filename: name('3'), created_at: new Date().toISOString() })
+      .execute();
     const fresh = place(config.dataDir, 'temples/temple_7', name('4'), 0);
     const oddFolder = place(config.dataDir, 'temples/pictures', name('5'), HOUR);
 
     const removed = await removeUnnamedMedia(db, config);
     expect(removed.sort()).toEqual([`temples/temple_1/${name('2', 'mp4')}`, `temples/temple_1/${name('3')}`]);
-    expect([kept, orphan, messageNamed, fresh, oddFolder].map((f) => fs.existsSync(f))).toEqual([true, false, false, true, true]);
+    expect([kept, orphan, messageNamed, fresh, oddFolder].map((f) => fs.existsSync(f))).toEqual([
+      true,
+      false,
+      false,
+      true,
+      true,
+    ]);
   });
 
   it('checks more names than one query takes', async () => {

@@ -103,7 +103,11 @@ describe('a full data folder', () => {
       // Over a real connection, with a picture larger than the socket buffers: the answer must
       // wait for the body's end, or the phone sees a broken connection instead of the message.
       const postPicture = async (text: string) => {
-        const form = messageForm(text, poster.id, { filename: 'p.jpg', type: 'image/jpeg', data: fixtures.jpeg(3 * 1024 * 1024) });
+        const form = messageForm(text, poster.id, {
+          filename: 'p.jpg',
+          type: 'image/jpeg',
+          data: fixtures.jpeg(3 * 1024 * 1024),
+        });
         const query = new URLSearchParams({ temple_id: '1', id: String(poster.id), message: text, msgall: '0' });
         const res = await fetch(`http://127.0.0.1:${port}${url('post-message.php')}?${query}`, {
           method: 'POST',
@@ -159,7 +163,10 @@ describe('a full data folder', () => {
       expect(after.json).toEqual({ success: 1, message: MESSAGE_POSTED });
       expect(filesIn('uploads/messages')).toHaveLength(1);
       expect(filesIn('tmp')).toEqual([]);
-      expect((await login(app, poster.email, poster.password, { 'x-velmora-app': '1' })).json()).toMatchObject({ success: 1, message: LOGIN_OK });
+      expect((await login(app, poster.email, poster.password, { 'x-velmora-app': '1' })).json()).toMatchObject({
+        success: 1,
+        message: LOGIN_OK,
+      });
     },
   );
 });

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { checkNewPassword, PASSWORD_ONLY_SPACES, PASSWORD_TOO_COMMON, PASSWORD_TOO_LONG, PASSWORD_TOO_SHORT } from '../src/auth/password_policy.js';
+import {
+  checkNewPassword,
+  PASSWORD_ONLY_SPACES,
+  PASSWORD_TOO_COMMON,
+  PASSWORD_TOO_LONG,
+  PASSWORD_TOO_SHORT,
+} from '../src/auth/password_policy.js';
 
 describe('checkNewPassword', () => {
   const cases: Array<[string, string, string | null]> = [

@@ -2,7 +2,13 @@
 import sharp from 'sharp';
 
 /** What a phone writes into a photo, each value a string a stripped file must no longer hold. */
-export const PHONE_TAGS = { make: 'AcmePhone', model: 'Acme X1 Pro', serial: 'SN-44179-0325', gps: 'GPSLatitude', place: '9,30.25N' };
+export const PHONE_TAGS = {
+  make: 'AcmePhone',
+  model: 'Acme X1 Pro',
+  serial: 'SN-44179-0325',
+  gps: 'GPSLatitude',
+  place: '9,30.25N',
+};
 
 /**
  * A JPEG as a phone camera stores it: pixels in the sensor's orientation (left half red, right
@@ -31,20 +37,36 @@ export async function phonePhoto(width = 64, height = 32): Promise<Buffer> {
  * A picture of `width` x `height` in `format`: one colour, or noisy, which compresses as badly as
  * a photo does (bytes that depend on every pixel).
  */
-export async function picture(width: number, height: number, format: 'jpeg' | 'png' | 'webp' = 'jpeg', noisy = false): Promise<Buffer> {
+export async function picture(
+  width: number,
+  height: number,
+  format: 'jpeg' | 'png' | 'webp' = 'jpeg',
+  noisy = false,
+): Promise<Buffer> {
   const noise = noisy ? { noise: { type: 'gaussian' as const, mean: 128, sigma: 40 } } : {};
-  return sharp({ create: { width, height, channels: 3, background: '#3a7', ...noise } })[format]().toBuffer();
+  const made = sharp({ create: { width, height, channels: 3, background: '#3a7', ...noise } });
+  return made[format]().toBuffer();
 }
 
 /** A lossless WebP of one colour: a few KB, however many pixels it has. */
 export async function losslessWebp(width: number, height: number): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: '#3a7' } }).webp({ lossless: true }).toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: '#3a7' } })
+    .webp({ lossless: true })
+    .toBuffer();
 }
 
 /** An animated GIF of two 20 x 20 frames, red then blue. */
 export async function animatedGif(): Promise<Buffer> {
-  const frames = await Promise.all(['#f00', '#00f'].map((c) => sharp({ create: { width: 20, height: 20, channels: 3, background: c } }).png().toBuffer()));
-  return sharp(frames, { join: { animated: true } }).gif({ delay: [100, 100] }).toBuffer();
+  const frames = await Promise.all(
+    ['#f00', '#00f'].map((c) =>
+      sharp({ create: { width: 20, height: 20, channels: 3, background: c } })
+        .png()
+        .toBuffer(),
+    ),
+  );
+  return sharp(frames, { join: { animated: true } })
+    .gif({ delay: [100, 100] })
+    .toBuffer();
 }
 
 export { claimedPng } from '../../testkit/png.js';

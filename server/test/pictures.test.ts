@@ -7,7 +7,14 @@ import type { FastifyInstance } from 'fastify';
 import { copyName } from '../../protocol/copies.js';
 import type { Db } from '../src/db/database.js';
 import { bumpRevision } from '../src/db/revisions.js';
-import { Gate, PARALLEL_PICTURES, PICTURE_QUEUE, PICTURE_TEXTS, pictureGate, PicturesBusy } from '../src/media/pictures.js';
+import {
+  Gate,
+  PARALLEL_PICTURES,
+  PICTURE_QUEUE,
+  PICTURE_TEXTS,
+  pictureGate,
+  PicturesBusy,
+} from '../src/media/pictures.js';
 import { removeUnnamedMedia } from '../src/media/orphans.js';
 import { refreshMedia } from '../src/media/refresh.js';
 import { FILE_OWNERS } from '../src/media/owners.js';
@@ -60,8 +67,14 @@ async function served(name: string, folderName = 'messages') {
 }
 
 async function listed() {
-  const res = await app.inject({ method: 'GET', url: url('api/v1/getmessages?temple_id=1&user_role=2&_=1'), headers: { cookie } });
-  return (res.json() as { messageDetails: Array<{ id: number; filename: string | null; width?: number; height?: number }> }).messageDetails;
+  const res = await app.inject({
+    method: 'GET',
+    url: url('api/v1/getmessages?temple_id=1&user_role=2&_=1'),
+    headers: { cookie },
+  });
+  return (
+    res.json() as { messageDetails: Array<{ id: number; filename: string | null; width?: number; height?: number }> }
+  ).messageDetails;
 }
 
 describe('a phone photo at intake', () => {
@@ -113,12 +126,21 @@ describe('sized copies', () => {
       expect(copy.status).toBe(200);
       expect(await sharp(copy.bytes).metadata()).toMatchObject({ format: 'webp', width, height: (width * 3) / 4 });
       expect(copy.headers['content-type']).toBe('image/webp');
-      for (const header of ['x-content-type-options', 'content-security-policy', 'cache-control', 'cross-origin-resource-policy']) {
+      for (const header of [
+        'x-content-type-options',
+        'content-security-policy',
+        'cache-control',
+        'cross-origin-resource-policy',
+      ]) {
         expect(copy.headers[header], header).toBe(original.headers[header]);
       }
     }
 
-    const res = await app.inject({ method: 'GET', url: url(`api/v1/deletemessage?msgid=${record!.id}`), headers: { cookie } });
+    const res = await app.inject({
+      method: 'GET',
+      url: url(`api/v1/deletemessage?msgid=${record!.id}`),
+      headers: { cookie },
+    });
     expect(res.json()).toMatchObject({ success: 1 });
     expect(filesIn(folder('messages'))).toEqual([]);
   });
@@ -142,9 +164,18 @@ describe('sized copies', () => {
         { name: 'fileToUpload1', filename: 'me.jpg', type: 'image/jpeg', data },
         { name: 'id', value: String(member.id) },
       ]);
-      const res = await app.inject({ method: 'POST', url: url('upload-pic.php'), headers: { cookie: memberCookie, 'content-type': form.contentType }, payload: form.body });
+      const res = await app.inject({
+        method: 'POST',
+        url: url('upload-pic.php'),
+        headers: { cookie: memberCookie, 'content-type': form.contentType },
+        payload: form.body,
+      });
       expect(res.json()).toMatchObject({ success: 1 });
-      return (await db.selectFrom('users').select(['profile_picture', 'profile_picture_width', 'profile_picture_height']).where('user_id', '=', member.id).executeTakeFirstOrThrow());
+      return await db
+        .selectFrom('users')
+        .select(['profile_picture', 'profile_picture_width', 'profile_picture_height'])
+        .where('user_id', '=', member.id)
+        .executeTakeFirstOrThrow();
     };
     const first = await upload(await picture(800, 600));
     expect(first).toMatchObject({ profile_picture_width: 800, profile_picture_height: 600 });
@@ -165,11 +196,19 @@ describe('sized copies', () => {
 
 describe('pictures that are refused', () => {
   it.each([
-    ['a truncated JPEG', async () => {
+    [
+      'a truncated JPEG',
+      async () => {
         const whole = await picture(600, 400, 'jpeg', true);
         return whole.subarray(0, whole.length / 2);
-      }, PICTURE_TEXTS.unreadable],
-    ['a picture claiming 100,000 x 100,000 pixels', async () => claimedPng(100_000, 100_000), PICTURE_TEXTS.tooManyPixels],
+      },
+      PICTURE_TEXTS.unreadable,
+    ],
+    [
+      'a picture claiming 100,000 x 100,000 pixels',
+      async () => claimedPng(100_000, 100_000),
+      PICTURE_TEXTS.tooManyPixels,
+    ],
     // A few KB that decode to 8360 x 6101 pixels: 150 MB for the picture alone, more to clean it.
     ['a lossless WebP one row past the pixel cap', async () => losslessWebp(8360, 6101), PICTURE_TEXTS.tooManyPixels],
     // 8192 x 6144 px: a 50-megapixel camera's photo passes the cap and reaches the decoder (its rows are missing).
@@ -257,7 +296,14 @@ describe('the picture gate', () => {
     };
     const results = await Promise.allSettled([1, 2, 3, 4, 5, 6].map((n) => gate.run(task(n))));
     expect(most).toBe(2);
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
+    expect(results.map((r) => r.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ]);
     expect([...order].sort()).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
@@ -278,7 +324,11 @@ describe('the picture gate', () => {
   it('answers an upload that finds every slot and place taken with 429 at once, keeping nothing', async () => {
     const full = fillPictureGate();
     try {
-      const form = messageForm('', poster.id, { filename: 'photo.jpg', type: 'image/jpeg', data: await picture(300, 200) });
+      const form = messageForm('', poster.id, {
+        filename: 'photo.jpg',
+        type: 'image/jpeg',
+        data: await picture(300, 200),
+      });
       const res = await app.inject({
         method: 'POST',
         url: url(`post-message.php?temple_id=1&id=${poster.id}&message=&msgall=0`),
@@ -290,7 +340,10 @@ describe('the picture gate', () => {
       expect(await db.selectFrom('messages').selectAll().execute()).toEqual([]);
       expect(filesIn(tmpDir())).toEqual([]);
       // The pixel cap is read from the header without a slot: it is told even now.
-      expect(await postPicture(claimedPng(100_000, 100_000))).toEqual({ success: 0, message: PICTURE_TEXTS.tooManyPixels });
+      expect(await postPicture(claimedPng(100_000, 100_000))).toEqual({
+        success: 0,
+        message: PICTURE_TEXTS.tooManyPixels,
+      });
     } finally {
       await full.release();
     }
@@ -302,7 +355,11 @@ describe('the picture gate', () => {
     const port = (app.server.address() as AddressInfo).port;
     const hold = deferred();
     const holders = Array.from({ length: PARALLEL_PICTURES }, () => pictureGate.run(() => hold.promise));
-    const form = messageForm('', poster.id, { filename: 'photo.jpg', type: 'image/jpeg', data: await picture(300, 200) });
+    const form = messageForm('', poster.id, {
+      filename: 'photo.jpg',
+      type: 'image/jpeg',
+      data: await picture(300, 200),
+    });
     const socket = net.connect(port, '127.0.0.1');
     socket.on('error', () => undefined);
     socket.write(
@@ -349,7 +406,9 @@ describe('media refresh', () => {
     const first = await refreshMedia(db, { dataDir }, undefined, MESSAGE_OWNER);
     expect(first).toEqual({ pictures: 1, videos: 0, current: 1, unreadable: [`messages/${broken}`] });
     // Media are served as immutable: the cleaned picture has a name of its own, and the old file is gone.
-    const renamed = (await db.selectFrom('messages').select('filename').where('id', '=', oldId).executeTakeFirstOrThrow()).filename!;
+    const renamed = (
+      await db.selectFrom('messages').select('filename').where('id', '=', oldId).executeTakeFirstOrThrow()
+    ).filename!;
     expect(renamed).toMatch(/^[0-9a-f]{32}\.jpg$/);
     expect(renamed).not.toBe(old);
     const cleaned = fs.readFileSync(path.join(dir, renamed));
@@ -363,14 +422,20 @@ describe('media refresh', () => {
 
     const mtimes = () => filesIn(dir).map((f) => fs.statSync(path.join(dir, f)).mtimeMs);
     const before = mtimes();
-    expect(await refreshMedia(db, { dataDir }, undefined, MESSAGE_OWNER)).toEqual({ pictures: 0, videos: 0, current: 2, unreadable: [`messages/${broken}`] });
+    expect(await refreshMedia(db, { dataDir }, undefined, MESSAGE_OWNER)).toEqual({
+      pictures: 0,
+      videos: 0,
+      current: 2,
+      unreadable: [`messages/${broken}`],
+    });
     expect(fs.readFileSync(path.join(dir, renamed)).equals(cleaned)).toBe(true);
     expect(mtimes()).toEqual(before);
 
     // A copy lost since is made again, with its picture, under yet another name.
     fs.rmSync(path.join(dir, copyName(renamed, 480)));
     expect(await refreshMedia(db, { dataDir }, undefined, MESSAGE_OWNER)).toMatchObject({ pictures: 1, current: 1 });
-    const again = (await db.selectFrom('messages').select('filename').where('id', '=', oldId).executeTakeFirstOrThrow()).filename!;
+    const again = (await db.selectFrom('messages').select('filename').where('id', '=', oldId).executeTakeFirstOrThrow())
+      .filename!;
     expect(again).not.toBe(renamed);
     expect(filesIn(dir)).toEqual([again, copyName(again, 480), broken, video].sort());
     expect(filesIn(tmpDir())).toEqual([]);

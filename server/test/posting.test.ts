@@ -35,7 +35,10 @@ let port: number;
 
 beforeAll(async () => {
   // Six copies of one form race in below, more than a member's uploads under way by default.
-  const built = await testApp({ postMaxChars: MAX_CHARS, uploadsInFlight: 6 }, { bodyTimeouts: { uploadIdleMs: IDLE_MS, requestMs: 600 } });
+  const built = await testApp(
+    { postMaxChars: MAX_CHARS, uploadsInFlight: 6 },
+    { bodyTimeouts: { uploadIdleMs: IDLE_MS, requestMs: 600 } },
+  );
   app = built.app;
   db = built.db;
   dataDir = built.config.dataDir;
@@ -57,14 +60,22 @@ const storedFiles = () => filesIn(path.join(dataDir, 'uploads', 'messages'));
 const tempFiles = () => filesIn(path.join(dataDir, 'tmp'));
 
 /** The post_message screen's request, sent over a real connection with fetch (by `as`, the poster unless given). */
-async function post(text: string, headers: Record<string, string> = {}, file?: { filename: string; type: string; data: Buffer }, as = { member: poster, cookie }) {
+async function post(
+  text: string,
+  headers: Record<string, string> = {},
+  file?: { filename: string; type: string; data: Buffer },
+  as = { member: poster, cookie },
+) {
   const form = messageForm(text, as.member.id, file);
   const query = new URLSearchParams({ temple_id: '1', id: String(as.member.id), message: text, msgall: '0' });
-  const res = await fetch(`http://127.0.0.1:${port}${url('post-message.php')}?${query.toString().replace(/\+/g, '%20')}`, {
-    method: 'POST',
-    headers: { cookie: as.cookie, 'content-type': form.contentType, 'x-velmora-app': '1', ...headers },
-    body: new Uint8Array(form.body),
-  });
+  const res = await fetch(
+    `http://127.0.0.1:${port}${url('post-message.php')}?${query.toString().replace(/\+/g, '%20')}`,
+    {
+      method: 'POST',
+      headers: { cookie: as.cookie, 'content-type': form.contentType, 'x-velmora-app': '1', ...headers },
+      body: new Uint8Array(form.body),
+    },
+  );
   return { status: res.status, body: await res.text() };
 }
 
@@ -104,11 +115,14 @@ describe('the longest post text', () => {
     const query = new URLSearchParams({ temple_id: '1', id: String(member.id), message: text, msgall: '0' });
     expect(query.toString().length).toBeGreaterThan(40 * 1024);
     const form = messageForm(text, member.id);
-    const res = await fetch(`http://127.0.0.1:${(big.app.server.address() as AddressInfo).port}${url('post-message.php')}?${query}`, {
-      method: 'POST',
-      headers: { cookie: memberCookie, 'content-type': form.contentType, 'x-velmora-app': '1' },
-      body: new Uint8Array(form.body),
-    });
+    const res = await fetch(
+      `http://127.0.0.1:${(big.app.server.address() as AddressInfo).port}${url('post-message.php')}?${query}`,
+      {
+        method: 'POST',
+        headers: { cookie: memberCookie, 'content-type': form.contentType, 'x-velmora-app': '1' },
+        body: new Uint8Array(form.body),
+      },
+    );
     expect(await res.json()).toEqual({ success: 1, message: MESSAGE_POSTED });
     const stored = await big.db.selectFrom('messages').select('message').execute();
     expect(stored.map((r) => r.message)).toEqual([text]);
@@ -142,7 +156,9 @@ describe('the posting-form token', () => {
 
   it('posts once when the same form arrives several times at once', async () => {
     const key = 'ffffffffffffffffffffffffffff0001';
-    const answers = await Promise.all(Array.from({ length: 6 }, () => post('Janazah after Asr', { 'idempotency-key': key }, picture())));
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => post('Janazah after Asr', { 'idempotency-key': key }, picture())),
+    );
     for (const res of answers) expect(JSON.parse(res.body)).toEqual({ success: 1, message: MESSAGE_POSTED });
     const stored = await rows();
     expect(stored).toHaveLength(1);
@@ -164,16 +180,28 @@ describe('the posting-form token', () => {
     expect((await rows()).map((r) => r.message)).toEqual(['From the first member', 'From the second member']);
   });
 
-  it('is its route\'s own: the same token on another form of the member posts there too', async () => {
+  it("is its route's own: the same token on another form of the member posts there too", async () => {
     const key = 'one-key-two-forms-00000000000001';
-    expect(JSON.parse((await post('A message', { 'idempotency-key': key })).body)).toEqual({ success: 1, message: MESSAGE_POSTED });
+    expect(JSON.parse((await post('A message', { 'idempotency-key': key })).body)).toEqual({
+      success: 1,
+      message: MESSAGE_POSTED,
+    });
     const picture = multipartBody([
       { name: 'fileToUpload1', filename: 'me.png', type: 'image/png', data: fixtures.png() },
       { name: 'id', value: String(poster.id) },
     ]);
-    const res = await app.inject({ method: 'POST', url: url('upload-pic.php'), headers: { cookie, 'content-type': picture.contentType, 'idempotency-key': key }, payload: picture.body });
+    const res = await app.inject({
+      method: 'POST',
+      url: url('upload-pic.php'),
+      headers: { cookie, 'content-type': picture.contentType, 'idempotency-key': key },
+      payload: picture.body,
+    });
     expect(res.json()).toMatchObject({ success: 1 });
-    const { profile_picture } = await db.selectFrom('users').select('profile_picture').where('user_id', '=', poster.id).executeTakeFirstOrThrow();
+    const { profile_picture } = await db
+      .selectFrom('users')
+      .select('profile_picture')
+      .where('user_id', '=', poster.id)
+      .executeTakeFirstOrThrow();
     expect(profile_picture).toMatch(/\.png$/);
     expect(await rows()).toHaveLength(1);
   });
@@ -182,7 +210,9 @@ describe('the posting-form token', () => {
     // A database as the previous version left it, with a token its member used a moment ago.
     const config = await testConfig();
     const open = openDatabase(config);
-    const migrated = await new Migrator({ db: open.db, provider: migrationProvider(open.dialect) }).migrateTo('009_picture_sizes');
+    const migrated = await new Migrator({ db: open.db, provider: migrationProvider(open.dialect) }).migrateTo(
+      '009_picture_sizes',
+    );
     expect(migrated.error).toBeUndefined();
     const member = { email: 'earlier@example.org', phone: '9000000077', password: 'earlier-member-password', role: 2 };
     const memberId = await createAccount(open.db, { ...member, createdAt: new Date() });
@@ -190,7 +220,9 @@ describe('the posting-form token', () => {
     const now = Date.now();
     // The table's shape of then: no route.
     await sql`insert into form_tokens (token, user_id, used_at, expires_at)
-      values (${key}, ${memberId}, ${new Date(now).toISOString()}, ${new Date(now + 60 * 60 * 1000).toISOString()})`.execute(open.db);
+      values (${key}, ${memberId}, ${new Date(now).toISOString()}, ${new Date(now + 60 * 60 * 1000).toISOString()})`.execute(
+      open.db,
+    );
     await open.db.destroy();
 
     const updated = await testApp({ dataDir: config.dataDir });
@@ -211,15 +243,23 @@ describe('the posting-form token', () => {
     expect(await updated.db.selectFrom('messages').select('user_id').execute()).toEqual([{ user_id: other.id }]);
   });
 
-  it.each([['short'], ['has spaces in it, which no token has'], ['x'.repeat(129)]])('refuses a malformed token %#', async (key) => {
-    const res = await post('hello', { 'idempotency-key': key });
-    expect(JSON.parse(res.body)).toEqual({ success: 0, message: BAD_FORM_TOKEN });
-    expect(await rows()).toEqual([]);
-  });
+  it.each([['short'], ['has spaces in it, which no token has'], ['x'.repeat(129)]])(
+    'refuses a malformed token %#',
+    async (key) => {
+      const res = await post('hello', { 'idempotency-key': key });
+      expect(JSON.parse(res.body)).toEqual({ success: 0, message: BAD_FORM_TOKEN });
+      expect(await rows()).toEqual([]);
+    },
+  );
 });
 
 /** Opens a connection and sends `head` and then `parts` of a body, waiting `pauseMs` before each part. */
-function trickle(head: string, parts: Buffer[], pauseMs: number, to = port): Promise<{ reply: string; closedAfterMs: number }> {
+function trickle(
+  head: string,
+  parts: Buffer[],
+  pauseMs: number,
+  to = port,
+): Promise<{ reply: string; closedAfterMs: number }> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     const socket = net.connect(to, '127.0.0.1');
@@ -233,7 +273,9 @@ function trickle(head: string, parts: Buffer[], pauseMs: number, to = port): Pro
     });
     socket.on('connect', () => {
       socket.write(head);
-      parts.forEach((part, i) => timers.push(setTimeout(() => socket.writable && socket.write(part), pauseMs * (i + 1))));
+      parts.forEach((part, i) =>
+        timers.push(setTimeout(() => socket.writable && socket.write(part), pauseMs * (i + 1))),
+      );
     });
     setTimeout(() => reject(new Error('the connection was never closed')), 10_000).unref();
   });
@@ -255,12 +297,20 @@ function uploadHead(contentType: string, length: number, sender = { id: poster.i
 
 describe('how long a body may take', () => {
   it('keeps an upload that arrives slowly but steadily, for longer than any total limit', async () => {
-    const form = messageForm('slow but steady', poster.id, { filename: 'v.mp4', type: 'video/mp4', data: fixtures.mp4(64 * 1024) });
+    const form = messageForm('slow but steady', poster.id, {
+      filename: 'v.mp4',
+      type: 'video/mp4',
+      data: fixtures.mp4(64 * 1024),
+    });
     const pieces = 10;
     const size = Math.ceil(form.body.length / pieces);
     const parts = Array.from({ length: pieces }, (_, i) => form.body.subarray(i * size, (i + 1) * size));
     // Ten pauses of two thirds of the idle limit: well past the idle limit and the total limit in all.
-    const { reply, closedAfterMs } = await trickle(uploadHead(form.contentType, form.body.length).replace('Host:', 'Connection: close\r\nHost:'), parts, (IDLE_MS * 2) / 3);
+    const { reply, closedAfterMs } = await trickle(
+      uploadHead(form.contentType, form.body.length).replace('Host:', 'Connection: close\r\nHost:'),
+      parts,
+      (IDLE_MS * 2) / 3,
+    );
     expect(closedAfterMs).toBeGreaterThan(pieces * ((IDLE_MS * 2) / 3));
     expect(reply).toMatch(/^HTTP\/1\.1 200/);
     expect(reply).toContain(JSON.stringify({ success: 1, message: MESSAGE_POSTED }));
@@ -269,7 +319,11 @@ describe('how long a body may take', () => {
   });
 
   it('cuts an upload that stops sending, leaving no file and no row', async () => {
-    const form = messageForm('stalled', poster.id, { filename: 'v.mp4', type: 'video/mp4', data: fixtures.mp4(64 * 1024) });
+    const form = messageForm('stalled', poster.id, {
+      filename: 'v.mp4',
+      type: 'video/mp4',
+      data: fixtures.mp4(64 * 1024),
+    });
     // Enough to be past the sniffed head, so a temporary file exists when the body stalls.
     const sent = form.body.subarray(0, 32 * 1024);
     const { reply, closedAfterMs } = await trickle(uploadHead(form.contentType, form.body.length), [sent], 10);
@@ -283,11 +337,18 @@ describe('how long a body may take', () => {
 
   it('cuts an upload that keeps trickling past its total limit, leaving no file and no row', async () => {
     const TOTAL_MS = 1000;
-    const slow = await testApp({}, { bodyTimeouts: { uploadIdleMs: IDLE_MS, uploadTotalMs: TOTAL_MS, requestMs: 600 } });
+    const slow = await testApp(
+      {},
+      { bodyTimeouts: { uploadIdleMs: IDLE_MS, uploadTotalMs: TOTAL_MS, requestMs: 600 } },
+    );
     const sender = await addUser(slow.db, { role: 2 });
     const senderCookie = await signIn(slow.app, sender);
     await slow.app.listen({ port: 0, host: '127.0.0.1' });
-    const form = messageForm('a byte now and then', sender.id, { filename: 'v.mp4', type: 'video/mp4', data: fixtures.mp4(64 * 1024) });
+    const form = messageForm('a byte now and then', sender.id, {
+      filename: 'v.mp4',
+      type: 'video/mp4',
+      data: fixtures.mp4(64 * 1024),
+    });
     const pieces = 25;
     const size = Math.ceil(form.body.length / pieces);
     const parts = Array.from({ length: pieces }, (_, i) => form.body.subarray(i * size, (i + 1) * size));
@@ -305,7 +366,11 @@ describe('how long a body may take', () => {
 
   it('still cuts the body of an upload answered before it was read, once it stops arriving', async () => {
     const member = await addUser(db, { role: 0 });
-    const form = messageForm('not a poster', member.id, { filename: 'v.mp4', type: 'video/mp4', data: fixtures.mp4(64 * 1024) });
+    const form = messageForm('not a poster', member.id, {
+      filename: 'v.mp4',
+      type: 'video/mp4',
+      data: fixtures.mp4(64 * 1024),
+    });
     const head = uploadHead(form.contentType, form.body.length, { id: member.id, cookie: await signIn(app, member) });
     const { reply, closedAfterMs } = await trickle(head, [form.body.subarray(0, 8 * 1024)], 10);
     expect(reply).toMatch(/^HTTP\/1\.1 200/);
@@ -317,7 +382,11 @@ describe('how long a body may take', () => {
 
   it.each([
     ['the default 200 MiB video', { videoMaxBytes: 200 * 1024 * 1024, pictureMaxBytes: 10 * 1024 * 1024 }, 4096_000],
-    ['a picture limit above the video limit', { videoMaxBytes: 20 * 1024 * 1024, pictureMaxBytes: 40 * 1024 * 1024 }, 819_200],
+    [
+      'a picture limit above the video limit',
+      { videoMaxBytes: 20 * 1024 * 1024, pictureMaxBytes: 40 * 1024 * 1024 },
+      819_200,
+    ],
     ['small limits, at least ten minutes', { videoMaxBytes: 1024 * 1024, pictureMaxBytes: 1024 * 1024 }, 600_000],
   ])('gives an upload in all the largest one at 50 KiB/s: %s', (_what, limits, ms) => {
     expect(uploadTotalMs(limits)).toBe(ms);
@@ -327,9 +396,21 @@ describe('how long a body may take', () => {
   it.each([
     ['its length given', `Content-Length: ${loginBody.length}`, [...loginBody].map((c) => Buffer.from(c))],
     // A chunked body announces no length; it still has a body to wait for.
-    ['in chunks', 'Transfer-Encoding: chunked', [...[...loginBody].map((c) => Buffer.from(`1\r\n${c}\r\n`)), Buffer.from('0\r\n\r\n')]],
+    [
+      'in chunks',
+      'Transfer-Encoding: chunked',
+      [...[...loginBody].map((c) => Buffer.from(`1\r\n${c}\r\n`)), Buffer.from('0\r\n\r\n')],
+    ],
   ])('gives any other request a total limit, however steadily its body trickles (%s)', async (_how, framing, parts) => {
-    const head = [`POST ${url('api/v1/login')} HTTP/1.1`, 'Host: 127.0.0.1', 'X-Velmora-App: 1', 'Content-Type: application/x-www-form-urlencoded', framing, '', ''].join('\r\n');
+    const head = [
+      `POST ${url('api/v1/login')} HTTP/1.1`,
+      'Host: 127.0.0.1',
+      'X-Velmora-App: 1',
+      'Content-Type: application/x-www-form-urlencoded',
+      framing,
+      '',
+      '',
+    ].join('\r\n');
     const { reply, closedAfterMs } = await trickle(head, parts, 100);
     expect(reply).toMatch(/^HTTP\/1\.1 408/);
     expect(closedAfterMs).toBeLessThan(parts.length * 100);

@@ -37,7 +37,8 @@ beforeAll(async () => {
 const filesIn = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
 const pictures = () => filesIn(path.join(config.dataDir, UPLOADS));
 const tempFiles = () => filesIn(path.join(config.dataDir, 'tmp'));
-const row = (user: TestUser) => db.selectFrom('users').selectAll().where('user_id', '=', user.id).executeTakeFirstOrThrow();
+const row = (user: TestUser) =>
+  db.selectFrom('users').selectAll().where('user_id', '=', user.id).executeTakeFirstOrThrow();
 
 /** The profile form as the app sends it: the enabled fields in form order, hidden id last. */
 function details(user: TestUser, changes: Record<string, string> = {}): Record<string, string> {
@@ -86,8 +87,18 @@ describe('api/v1/updateprofile', () => {
       pincode: '690002',
     });
     const stored = await row(user);
-    expect(stored).toMatchObject({ firstname: 'Aisha', email: user.email, email_key: user.email, address: '4 Harbour Lane\r\nNear the old well' });
-    expect((await userDetails(cookie, user)).json()).toMatchObject({ success: 1, firstname: 'Aisha', pincode: '690002', profile_picture: null });
+    expect(stored).toMatchObject({
+      firstname: 'Aisha',
+      email: user.email,
+      email_key: user.email,
+      address: '4 Harbour Lane\r\nNear the old well',
+    });
+    expect((await userDetails(cookie, user)).json()).toMatchObject({
+      success: 1,
+      firstname: 'Aisha',
+      pincode: '690002',
+      profile_picture: null,
+    });
   });
 
   it('refuses what it cannot store, with a plain message, and keeps the row as it was', async () => {
@@ -144,7 +155,10 @@ describe('api/v1/updateprofile', () => {
   it('lets a member keep their own phone number', async () => {
     const user = await addUser(db);
     const cookie = await signIn(app, user);
-    expect((await updateProfile(cookie, details(user, { phone: user.phone }))).json()).toMatchObject({ success: 1, phone: user.phone });
+    expect((await updateProfile(cookie, details(user, { phone: user.phone }))).json()).toMatchObject({
+      success: 1,
+      phone: user.phone,
+    });
   });
 });
 
@@ -153,7 +167,12 @@ function uploadPic(cookie: string, id: string | number, file?: { filename: strin
     { name: 'fileToUpload1', ...(file ?? { filename: '', type: 'application/octet-stream', data: Buffer.alloc(0) }) },
     { name: 'id', value: String(id) },
   ]);
-  return app.inject({ method: 'POST', url: url('upload-pic.php'), headers: { cookie, 'content-type': body.contentType }, payload: body.body });
+  return app.inject({
+    method: 'POST',
+    url: url('upload-pic.php'),
+    headers: { cookie, 'content-type': body.contentType },
+    payload: body.body,
+  });
 }
 
 describe('upload-pic.php', () => {
@@ -186,9 +205,19 @@ describe('upload-pic.php', () => {
     const before = pictures();
     const cases: Array<[string, Parameters<typeof uploadPic>[1], Parameters<typeof uploadPic>[2], RegExp | string]> = [
       ['a video', user.id, { filename: 'clip.mp4', type: 'video/mp4', data: fixtures.mp4() }, /picture/],
-      ['a page named like a picture', user.id, { filename: 'me.png', type: 'image/png', data: fixtures.html() }, /picture/],
+      [
+        'a page named like a picture',
+        user.id,
+        { filename: 'me.png', type: 'image/png', data: fixtures.html() },
+        /picture/,
+      ],
       ['no file', user.id, undefined, NO_PICTURE],
-      ["another member's id", other.id, { filename: 'me.png', type: 'image/png', data: fixtures.png() }, ONLY_OWN_PROFILE],
+      [
+        "another member's id",
+        other.id,
+        { filename: 'me.png', type: 'image/png', data: fixtures.png() },
+        ONLY_OWN_PROFILE,
+      ],
     ];
     for (const [label, id, file, message] of cases) {
       const body = (await uploadPic(cookie, id, file)).json();
@@ -231,7 +260,12 @@ describe('upload-pic.php', () => {
       { name: 'fileToUpload1', filename: 'big.png', type: 'image/png', data: fixtures.png(5000) },
       { name: 'id', value: String(user.id) },
     ]);
-    const res = await small.app.inject({ method: 'POST', url: url('upload-pic.php'), headers: { cookie, 'content-type': body.contentType }, payload: body.body });
+    const res = await small.app.inject({
+      method: 'POST',
+      url: url('upload-pic.php'),
+      headers: { cookie, 'content-type': body.contentType },
+      payload: body.body,
+    });
     expect(res.json()).toMatchObject({ success: 0, message: expect.stringMatching(/larger than/) });
     expect(filesIn(path.join(small.config.dataDir, UPLOADS))).toEqual([]);
   });

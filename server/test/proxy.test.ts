@@ -18,10 +18,15 @@ describe('VELMORA_TRUST_PROXY', () => {
     expect(loadConfig(raw === undefined ? {} : { VELMORA_TRUST_PROXY: raw }).trustProxy).toEqual(expected);
   });
 
-  it.each(['true', 'TRUE', 'yes', 'on', '11', '10.0.0.0/33', 'proxy.example.org', '127.0.0.1,,10.0.0.1', '-1'])('refuses %j, saying what to use', (raw) => {
-    expect(() => loadConfig({ VELMORA_TRUST_PROXY: raw })).toThrow(ConfigError);
-    expect(() => loadConfig({ VELMORA_TRUST_PROXY: raw })).toThrow(/VELMORA_TRUST_PROXY.*number of proxies.*addresses/);
-  });
+  it.each(['true', 'TRUE', 'yes', 'on', '11', '10.0.0.0/33', 'proxy.example.org', '127.0.0.1,,10.0.0.1', '-1'])(
+    'refuses %j, saying what to use',
+    (raw) => {
+      expect(() => loadConfig({ VELMORA_TRUST_PROXY: raw })).toThrow(ConfigError);
+      expect(() => loadConfig({ VELMORA_TRUST_PROXY: raw })).toThrow(
+        /VELMORA_TRUST_PROXY.*number of proxies.*addresses/,
+      );
+    },
+  );
 
   it('ignores the removed VELMORA_APP_ORIGINS', () => {
     expect(() => loadConfig({ VELMORA_APP_ORIGINS: 'capacitor://localhost, not an origin' })).not.toThrow();
@@ -41,7 +46,9 @@ describe('the client address behind one proxy', () => {
     const log = logLines();
     const { app } = await testApp({ ...setting, logLevel: 'info' }, { logStream: log.stream });
     await app.inject({ method: 'GET', url: url('api/v1/getmessages'), headers: forged(1) });
-    const answered = log.lines.find((l) => l.msg === 'request completed') as unknown as { req: { remoteAddress: string } };
+    const answered = log.lines.find((l) => l.msg === 'request completed') as unknown as {
+      req: { remoteAddress: string };
+    };
     expect(answered.req.remoteAddress).toBe('203.0.113.7');
   });
 
@@ -49,7 +56,8 @@ describe('the client address behind one proxy', () => {
     const { app, db } = await testApp({ trustProxy: 1, loginMaxPerAddress: 2, loginMaxPerUser: 100 });
     const member = await addUser(db);
     const statuses: number[] = [];
-    for (let i = 1; i <= 3; i++) statuses.push((await login(app, member.email, 'wrong password', forged(i))).statusCode);
+    for (let i = 1; i <= 3; i++)
+      statuses.push((await login(app, member.email, 'wrong password', forged(i))).statusCode);
     expect(statuses).toEqual([200, 200, 429]);
     // Another client behind the same proxy is not held back.
     const other = await app.inject({

@@ -23,19 +23,40 @@ import {
   SIGNUP_OK,
 } from '../src/routes/registration.js';
 import { configurePasswords, HASHING_BUSY, hashGate } from '../src/auth/passwords.js';
-import { PASSWORD_ONLY_SPACES, PASSWORD_TOO_COMMON, PASSWORD_TOO_LONG, PASSWORD_TOO_SHORT } from '../src/auth/password_policy.js';
+import {
+  PASSWORD_ONLY_SPACES,
+  PASSWORD_TOO_COMMON,
+  PASSWORD_TOO_LONG,
+  PASSWORD_TOO_SHORT,
+} from '../src/auth/password_policy.js';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 function signup(app: FastifyInstance, fields: Record<string, string>, remoteAddress?: string) {
-  return app.inject({ method: 'POST', url: url('api/v1/signup'), headers: FORM, payload: form(fields), ...(remoteAddress ? { remoteAddress } : {}) });
+  return app.inject({
+    method: 'POST',
+    url: url('api/v1/signup'),
+    headers: FORM,
+    payload: form(fields),
+    ...(remoteAddress ? { remoteAddress } : {}),
+  });
 }
 
-function askReset(app: FastifyInstance, username: string, extra: { headers?: Record<string, string>; remoteAddress?: string } = {}) {
+function askReset(
+  app: FastifyInstance,
+  username: string,
+  extra: { headers?: Record<string, string>; remoteAddress?: string } = {},
+) {
   return app.inject({ method: 'GET', url: url('api/v1/resetpassword'), query: { username, _: '1' }, ...extra });
 }
 
-function postNewPassword(app: FastifyInstance, token: string, password: string, password2 = password, headers: Record<string, string> = {}) {
+function postNewPassword(
+  app: FastifyInstance,
+  token: string,
+  password: string,
+  password2 = password,
+  headers: Record<string, string> = {},
+) {
   return app.inject({
     method: 'POST',
     url: url('reset-password'),
@@ -44,7 +65,13 @@ function postNewPassword(app: FastifyInstance, token: string, password: string, 
   });
 }
 
-const newcomer = { firstname: 'Ayesha', lastname: 'Begum', phone: '9000000001', email: 'ayesha@example.org', password: 'green-olive-lantern' };
+const newcomer = {
+  firstname: 'Ayesha',
+  lastname: 'Begum',
+  phone: '9000000001',
+  email: 'ayesha@example.org',
+  password: 'green-olive-lantern',
+};
 
 describe('api/v1/signup', () => {
   it('creates a member with role 0 who can then sign in by e-mail and by phone', async () => {
@@ -71,8 +98,15 @@ describe('api/v1/signup', () => {
     });
     expect(row.password_hash).not.toContain('పాస్');
 
-    expect((await login(app, 'abdul.rahim@example.org', fields.password)).json()).toMatchObject({ success: 1, id: row.user_id, role: 0 });
-    expect((await login(app, '+91 98480 22338', fields.password)).json()).toMatchObject({ success: 1, id: row.user_id });
+    expect((await login(app, 'abdul.rahim@example.org', fields.password)).json()).toMatchObject({
+      success: 1,
+      id: row.user_id,
+      role: 0,
+    });
+    expect((await login(app, '+91 98480 22338', fields.password)).json()).toMatchObject({
+      success: 1,
+      id: row.user_id,
+    });
     // The password is kept exactly as typed, spaces included.
     expect((await login(app, 'abdul.rahim@example.org', fields.password.trim())).json()).toMatchObject({ success: 0 });
   });
@@ -92,7 +126,11 @@ describe('api/v1/signup', () => {
       ['a first name carrying CR LF and a mail header', { firstname: 'Ayesha\r\nBcc: all@evil.test' }, NAME_INVISIBLE],
       ['a last name with a right-to-left override', { lastname: 'Begum\u202Eevil' }, NAME_INVISIBLE],
       ['a first name with a zero width space', { firstname: 'Aye\u200Bsha' }, NAME_INVISIBLE],
-      ['a first name carrying a line separator and a line of its own', { firstname: 'Ayesha\u2028URGENT: your account is locked' }, NAME_INVISIBLE],
+      [
+        'a first name carrying a line separator and a line of its own',
+        { firstname: 'Ayesha\u2028URGENT: your account is locked' },
+        NAME_INVISIBLE,
+      ],
       ['a last name with a paragraph separator', { lastname: 'Begum\u2029Call 0800' }, NAME_INVISIBLE],
       ['a mobile number that is an e-mail', { phone: 'ayesha@example.org' }, PHONE_INVALID],
       ['a first name of 101 characters', { firstname: 'అ'.repeat(101) }, NAME_TOO_LONG],
@@ -122,7 +160,10 @@ describe('api/v1/signup', () => {
     const { app, db } = await testApp();
     const fields = { ...newcomer, firstname: 'శ్రీ\u200Cనివాస్', lastname: 'Begum 👩\u200D👧' };
     expect((await signup(app, fields)).json()).toEqual({ success: 1, message: SIGNUP_OK });
-    expect(await db.selectFrom('users').select(['firstname', 'lastname']).executeTakeFirst()).toEqual({ firstname: fields.firstname, lastname: fields.lastname });
+    expect(await db.selectFrom('users').select(['firstname', 'lastname']).executeTakeFirst()).toEqual({
+      firstname: fields.firstname,
+      lastname: fields.lastname,
+    });
   });
 
   it('limits sign-ups per address, counting duplicate probes but not mistyped forms, across a restart', async () => {
@@ -132,15 +173,24 @@ describe('api/v1/signup', () => {
     const at = '10.2.2.2';
     const person = (n: number) => ({ ...newcomer, email: `person${n}@example.org`, phone: `90000000${10 + n}` });
     expect((await signup(app, person(1), at)).json()).toEqual({ success: 1, message: SIGNUP_OK });
-    expect((await signup(app, { ...person(2), email: 'PERSON1@example.org' }, at)).json()).toEqual({ success: 0, message: EMAIL_TAKEN });
-    expect((await signup(app, { ...person(2), phone: 'x' }, at)).json()).toEqual({ success: 0, message: PHONE_INVALID });
+    expect((await signup(app, { ...person(2), email: 'PERSON1@example.org' }, at)).json()).toEqual({
+      success: 0,
+      message: EMAIL_TAKEN,
+    });
+    expect((await signup(app, { ...person(2), phone: 'x' }, at)).json()).toEqual({
+      success: 0,
+      message: PHONE_INVALID,
+    });
     expect((await signup(app, person(2), at)).json()).toEqual({ success: 1, message: SIGNUP_OK });
 
     const limited = await signup(app, person(3), at);
     expect(limited.statusCode).toBe(429);
     expect(limited.json()).toEqual({ success: 0, message: SIGNUP_LIMITED });
     // Past the limit a probe learns nothing: the taken address gets the same refusal.
-    expect((await signup(app, { ...person(3), email: 'person1@example.org' }, at)).json()).toEqual({ success: 0, message: SIGNUP_LIMITED });
+    expect((await signup(app, { ...person(3), email: 'person1@example.org' }, at)).json()).toEqual({
+      success: 0,
+      message: SIGNUP_LIMITED,
+    });
     expect((await signup(app, person(4), '10.2.2.3')).json()).toEqual({ success: 1, message: SIGNUP_OK });
 
     const restarted = await testApp({ ...limits, dataDir: config.dataDir }, { now: () => now });
@@ -226,7 +276,10 @@ describe('api/v1/resetpassword', () => {
     const { app, db, config } = await testApp();
     // A row from before names were checked at sign-up.
     const member = await addUser(db, { firstname: 'Bob\r\nBcc: all@evil.test\r\nVisit http://evil.test' });
-    expect((await askReset(app, `${member.email}\r\nBcc: all@evil.test`)).json()).toEqual({ success: 0, message: RESET_INVISIBLE });
+    expect((await askReset(app, `${member.email}\r\nBcc: all@evil.test`)).json()).toEqual({
+      success: 0,
+      message: RESET_INVISIBLE,
+    });
     expect((await askReset(app, member.email)).json()).toEqual({ success: 1, message: RESET_SENT });
     const [mail] = await waitForMails(config.dataDir, 1);
     const text = mailText(mail!);
@@ -243,9 +296,14 @@ describe('api/v1/resetpassword', () => {
   });
 
   it('mails a link built from the public address, not from the Host header, naming the mosque', async () => {
-    const { app, db, config } = await testApp({ publicUrl: 'https://masjid.example.org', mosqueName: 'Velmora Jama Masjid' });
+    const { app, db, config } = await testApp({
+      publicUrl: 'https://masjid.example.org',
+      mosqueName: 'Velmora Jama Masjid',
+    });
     const member = await addUser(db, { firstname: 'Fatima' });
-    await askReset(app, member.email, { headers: { host: 'attacker.example', 'x-forwarded-host': 'attacker.example' } });
+    await askReset(app, member.email, {
+      headers: { host: 'attacker.example', 'x-forwarded-host': 'attacker.example' },
+    });
     const [mail] = await waitForMails(config.dataDir, 1);
     const link = resetLink(mail!);
     expect(link.origin).toBe('https://masjid.example.org');
@@ -268,7 +326,11 @@ describe('api/v1/resetpassword', () => {
   it("names the member only once a link mailed to the account's address has been used there", async () => {
     const { app, db, config } = await testApp({ resetMaxPerAccount: 10 });
     // Sign-up never checks the address: anyone may sign up with another person's and word the name.
-    const signedUp = await signup(app, { ...newcomer, email: 'victim@example.org', firstname: 'URGENT: your account is locked, call 0800 123' });
+    const signedUp = await signup(app, {
+      ...newcomer,
+      email: 'victim@example.org',
+      firstname: 'URGENT: your account is locked, call 0800 123',
+    });
     expect(signedUp.json()).toEqual({ success: 1, message: SIGNUP_OK });
     const mailNo = async (n: number) => (await waitForMails(config.dataDir, n))[n - 1]!;
 
@@ -280,7 +342,9 @@ describe('api/v1/resetpassword', () => {
 
     // The member reads mail there and uses the link (and, meanwhile, corrects the name).
     await db.updateTable('users').set({ firstname: 'Ayesha' }).where('email_key', '=', 'victim@example.org').execute();
-    expect((await postNewPassword(app, resetLink(first).searchParams.get('token')!, 'quiet-river-morning')).body).toContain(PASSWORD_CHANGED);
+    expect(
+      (await postNewPassword(app, resetLink(first).searchParams.get('token')!, 'quiet-river-morning')).body,
+    ).toContain(PASSWORD_CHANGED);
     await askReset(app, 'victim@example.org');
     const second = await mailNo(2);
     expect(mailText(second).startsWith('Hello Ayesha,')).toBe(true);
@@ -289,8 +353,14 @@ describe('api/v1/resetpassword', () => {
     // A new address is not proven by a link that went to the old one.
     await askReset(app, 'victim@example.org');
     const third = await mailNo(3);
-    await db.updateTable('users').set({ email: 'ayesha@example.org', email_key: 'ayesha@example.org' }).where('email_key', '=', 'victim@example.org').execute();
-    expect((await postNewPassword(app, resetLink(third).searchParams.get('token')!, 'amber-lantern-dawn')).body).toContain(PASSWORD_CHANGED);
+    await db
+      .updateTable('users')
+      .set({ email: 'ayesha@example.org', email_key: 'ayesha@example.org' })
+      .where('email_key', '=', 'victim@example.org')
+      .execute();
+    expect(
+      (await postNewPassword(app, resetLink(third).searchParams.get('token')!, 'amber-lantern-dawn')).body,
+    ).toContain(PASSWORD_CHANGED);
     await askReset(app, 'ayesha@example.org');
     const fourth = await mailNo(4);
     expect(mailText(fourth).startsWith('Hello,')).toBe(true);
@@ -306,7 +376,9 @@ describe('api/v1/resetpassword', () => {
       replies.push(await askReset(app, member.email, { remoteAddress: `10.0.0.${i + 1}` }));
       await waitForMails(config.dataDir, Math.min(i + 1, 2));
     }
-    expect(new Set(replies.map((r) => `${r.statusCode} ${r.body}`))).toEqual(new Set([`200 ${JSON.stringify({ success: 1, message: RESET_SENT })}`]));
+    expect(new Set(replies.map((r) => `${r.statusCode} ${r.body}`))).toEqual(
+      new Set([`200 ${JSON.stringify({ success: 1, message: RESET_SENT })}`]),
+    );
     await built.close();
     const mails = outboxMails(config.dataDir);
     expect(mails).toHaveLength(2);
@@ -332,7 +404,10 @@ describe('api/v1/resetpassword', () => {
   it('sends over SMTP when an SMTP address is set, writing nothing to the outbox', async () => {
     const smtp = await startSmtpServer();
     try {
-      const built = await testApp({ smtpUrl: `smtp://127.0.0.1:${smtp.port}`, mailFrom: 'Masjid Office <office@masjid.example.org>' });
+      const built = await testApp({
+        smtpUrl: `smtp://127.0.0.1:${smtp.port}`,
+        mailFrom: 'Masjid Office <office@masjid.example.org>',
+      });
       const member = await addUser(built.db, { email: 'Zainab@Example.org' });
       expect((await askReset(built.app, member.email)).json()).toEqual({ success: 1, message: RESET_SENT });
       await built.close();
@@ -360,7 +435,13 @@ describe('the reset page', () => {
     const { app, db, config } = await testApp();
     const member = await addUser(db);
     const cookie = await signIn(app, member);
-    const details = () => app.inject({ method: 'GET', url: url('api/v1/getuserdetails'), query: { id: String(member.id) }, headers: { cookie } });
+    const details = () =>
+      app.inject({
+        method: 'GET',
+        url: url('api/v1/getuserdetails'),
+        query: { id: String(member.id) },
+        headers: { cookie },
+      });
     expect((await details()).statusCode).toBe(200);
 
     const token = await mailedToken(app, config.dataDir, member.email);
@@ -431,7 +512,9 @@ describe('the reset page', () => {
     now += 59 * 60 * 1000;
     expect((await app.inject({ method: 'GET', url: url('reset-password'), query: { token } })).body).toContain('<form');
     now += 2 * 60 * 1000;
-    expect((await app.inject({ method: 'GET', url: url('reset-password'), query: { token } })).body).toContain(LINK_GONE);
+    expect((await app.inject({ method: 'GET', url: url('reset-password'), query: { token } })).body).toContain(
+      LINK_GONE,
+    );
     expect((await postNewPassword(app, token, 'quiet-river-morning')).body).toContain(LINK_GONE);
     expect((await login(app, member.email, member.password)).json()).toMatchObject({ success: 1 });
   });
@@ -460,7 +543,9 @@ describe('the reset page', () => {
     const { app, db, config } = await testApp();
     const member = await addUser(db);
     const token = await mailedToken(app, config.dataDir, member.email);
-    const res = await postNewPassword(app, token, 'quiet-river-morning', 'quiet-river-morning', { 'sec-fetch-site': 'cross-site' });
+    const res = await postNewPassword(app, token, 'quiet-river-morning', 'quiet-river-morning', {
+      'sec-fetch-site': 'cross-site',
+    });
     expect(res.statusCode).toBe(403);
     expect((await login(app, member.email, member.password)).json()).toMatchObject({ success: 1 });
   });

@@ -15,11 +15,25 @@ describe('the log of requests', async () => {
   const post = messageForm('logged', poster.id, { filename: 'p.png', type: 'image/png', data: fixtures.png() });
 
   const requests: Array<[string, () => Promise<{ statusCode: number }>, string[]]> = [
-    ['a list read: one line, once it is answered', () => app.inject({ method: 'GET', url: url(`${endpoints.messages}?temple_id=1&_=1`), headers: { cookie } }), ['request completed']],
-    ['a refused read: one line too', () => app.inject({ method: 'GET', url: url(`${endpoints.messages}?_=2`) }), ['request completed']],
+    [
+      'a list read: one line, once it is answered',
+      () => app.inject({ method: 'GET', url: url(`${endpoints.messages}?temple_id=1&_=1`), headers: { cookie } }),
+      ['request completed'],
+    ],
+    [
+      'a refused read: one line too',
+      () => app.inject({ method: 'GET', url: url(`${endpoints.messages}?_=2`) }),
+      ['request completed'],
+    ],
     [
       'an upload: announced as it comes in, then answered',
-      () => app.inject({ method: 'POST', url: url(`${endpoints.postMessage}?id=${poster.id}`), headers: { cookie, 'content-type': post.contentType }, payload: post.body }),
+      () =>
+        app.inject({
+          method: 'POST',
+          url: url(`${endpoints.postMessage}?id=${poster.id}`),
+          headers: { cookie, 'content-type': post.contentType },
+          payload: post.body,
+        }),
       ['incoming request', 'request completed'],
     ],
   ];
@@ -30,7 +44,11 @@ describe('the log of requests', async () => {
     const lines = log.lines.slice(before).filter((l) => l.msg === 'incoming request' || l.msg === 'request completed');
     expect(lines.map((l) => l.msg)).toEqual(messages);
     expect(new Set(lines.map((l) => l.reqId)).size).toBe(1);
-    const answered = lines.at(-1) as LogLine & { req: { method: string; url: string; remoteAddress: string }; res: { statusCode: number }; responseTime: number };
+    const answered = lines.at(-1) as LogLine & {
+      req: { method: string; url: string; remoteAddress: string };
+      res: { statusCode: number };
+      responseTime: number;
+    };
     expect(answered.req.method).toMatch(/^(GET|POST)$/);
     expect(answered.req.url).toMatch(/^\/rozudozividazida\//);
     expect(answered.req.remoteAddress).toBeTruthy();
@@ -38,7 +56,7 @@ describe('the log of requests', async () => {
     expect(answered.responseTime).toBeGreaterThanOrEqual(0);
   });
 
-  it('keeps the reset link\'s token out of the line that names the request', async () => {
+  it("keeps the reset link's token out of the line that names the request", async () => {
     const before = log.lines.length;
     await app.inject({ method: 'GET', url: url('reset-password?token=probe-reset-token-77') });
     const lines = log.lines.slice(before);
@@ -56,7 +74,13 @@ function rawRequest(port: number, requestLine: string, body = ''): Promise<strin
     socket.on('data', (c: Buffer) => (reply += c.toString('latin1')));
     socket.on('error', () => resolve(reply));
     socket.on('close', () => resolve(reply));
-    const head = [requestLine, 'Host: 127.0.0.1', 'Connection: close', 'Content-Type: application/x-www-form-urlencoded', `Content-Length: ${body.length}`];
+    const head = [
+      requestLine,
+      'Host: 127.0.0.1',
+      'Connection: close',
+      'Content-Type: application/x-www-form-urlencoded',
+      `Content-Length: ${body.length}`,
+    ];
     socket.write(`${head.join('\r\n')}\r\n\r\n${body}`);
   });
 }
@@ -81,13 +105,19 @@ describe("the reset link's token in the log", async () => {
     ['with the question mark percent-encoded', (q) => `${page}%3F${q}`],
   ];
   const methods = ['GET', 'HEAD', 'POST', 'OPTIONS', 'PUT', 'DELETE', 'PATCH', 'PROPFIND', 'BREW'];
-  const cases = methods.flatMap((method) => spellings.map(([how, target]) => [`${method} ${how}`, method, target] as const));
+  const cases = methods.flatMap((method) =>
+    spellings.map(([how, target]) => [`${method} ${how}`, method, target] as const),
+  );
 
   it.each(cases)('%s: nowhere in the log', async (_name, method, target) => {
     // A live link, so the page answers it as it would the member's own.
     const { token } = await createResetToken(db, member.id, new Date());
     const before = log.lines.length;
-    const reply = await rawRequest(port, `${method} ${target(`token=${token}`)} HTTP/1.1`, method === 'POST' ? `token=${token}&password=a&password2=b` : '');
+    const reply = await rawRequest(
+      port,
+      `${method} ${target(`token=${token}`)} HTTP/1.1`,
+      method === 'POST' ? `token=${token}&password=a&password2=b` : '',
+    );
     expect(reply).toMatch(/^HTTP\/1\.1 \d{3}/);
     const lines = log.lines.slice(before);
     expect(JSON.stringify(lines)).not.toContain(token);
@@ -97,7 +127,9 @@ describe("the reset link's token in the log", async () => {
   it('is left out while the query of another address is kept', async () => {
     const before = log.lines.length;
     await app.inject({ method: 'GET', url: url(`${endpoints.messages}?temple_id=1&_=7`) });
-    const answered = log.lines.slice(before).find((l) => l.msg === 'request completed') as LogLine & { req: { url: string } };
+    const answered = log.lines.slice(before).find((l) => l.msg === 'request completed') as LogLine & {
+      req: { url: string };
+    };
     expect(answered.req.url).toBe(url(`${endpoints.messages}?temple_id=1&_=7`));
   });
 });
@@ -110,7 +142,10 @@ describe('the address as the log shows it', () => {
     ['/rozudozividazida/reset-password%3ftoken=abc', '/rozudozividazida/reset-password'],
     ['/rozudozividazida/reset-password', '/rozudozividazida/reset-password'],
     ['/rozudozividazida/api/v1/getmessages?temple_id=1&_=2', '/rozudozividazida/api/v1/getmessages?temple_id=1&_=2'],
-    ['/rozudozividazida/api/v1/resetpassword?username=a%40example.org&_=3', '/rozudozividazida/api/v1/resetpassword?username=a%40example.org&_=3'],
+    [
+      '/rozudozividazida/api/v1/resetpassword?username=a%40example.org&_=3',
+      '/rozudozividazida/api/v1/resetpassword?username=a%40example.org&_=3',
+    ],
   ];
   it.each(cases)('%s → %s', (address, shown) => {
     expect(loggedUrl(address)).toBe(shown);

@@ -35,23 +35,42 @@ describe('errors and limits', async () => {
   });
 
   it('answers an unsupported body type with a 415 envelope', async () => {
-    const res = await app.inject({ method: 'POST', url: url('api/v1/login'), headers: { 'content-type': 'text/xml' }, payload: '<a/>' });
+    const res = await app.inject({
+      method: 'POST',
+      url: url('api/v1/login'),
+      headers: { 'content-type': 'text/xml' },
+      payload: '<a/>',
+    });
     expect(res.statusCode).toBe(415);
     expect(res.json().success).toBe(0);
   });
 
   it('refuses a cross-site POST while same-origin and header-less ones pass', async () => {
-    const cross = await login(app, user.email, user.password, { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors', origin: 'https://evil.example' });
+    const cross = await login(app, user.email, user.password, {
+      'sec-fetch-site': 'cross-site',
+      'sec-fetch-mode': 'cors',
+      origin: 'https://evil.example',
+    });
     expect(cross.statusCode).toBe(403);
     expect(cross.json()).toEqual({ success: 0, message: 'This request was refused.' });
-    const sameSiteOther = await login(app, user.email, user.password, { 'sec-fetch-site': 'same-site', origin: 'http://other.localhost:8080' });
+    const sameSiteOther = await login(app, user.email, user.password, {
+      'sec-fetch-site': 'same-site',
+      origin: 'http://other.localhost:8080',
+    });
     expect(sameSiteOther.statusCode).toBe(403);
-    const same = await login(app, user.email, user.password, { 'sec-fetch-site': 'same-origin', origin: 'http://localhost:8080' });
+    const same = await login(app, user.email, user.password, {
+      'sec-fetch-site': 'same-origin',
+      origin: 'http://localhost:8080',
+    });
     expect(same.json().success).toBe(1);
     const bare = await login(app, user.email, user.password);
     expect(bare.json().success).toBe(1);
     // A cross-site GET that changes nothing is not subject to the policy.
-    const read = await app.inject({ method: 'GET', url: url('api/v1/gettemplesdetails'), headers: { cookie, 'sec-fetch-site': 'cross-site' } });
+    const read = await app.inject({
+      method: 'GET',
+      url: url('api/v1/gettemplesdetails'),
+      headers: { cookie, 'sec-fetch-site': 'cross-site' },
+    });
     expect(read.statusCode).toBe(200);
   });
 
@@ -69,23 +88,68 @@ describe('errors and limits', async () => {
   });
 
   it('answers api/v1/gettemplesdetails with the mosque record, then its contacts in order', async () => {
-    await db.updateTable('temples').set({ temple_address: 'Beach Road 1', temple_city: 'Velmora', location_info: 'https://maps.example.org/x' }).execute();
+    await db
+      .updateTable('temples')
+      .set({ temple_address: 'Beach Road 1', temple_city: 'Velmora', location_info: 'https://maps.example.org/x' })
+      .execute();
     await db
       .insertInto('contacts')
       .values([
-        { temple_id: 1, role: 'Secretary', contact_name: 'Yusuf', phone: '9000000002', email: 'sec@example.org', location_info: null, position: 2 },
-        { temple_id: 1, role: 'Imam', contact_name: 'Omar', phone: '9000000001', email: 'imam@example.org', location_info: null, position: 1 },
+        {
+          temple_id: 1,
+          role: 'Secretary',
+          contact_name: 'Yusuf',
+          phone: '9000000002',
+          email: 'sec@example.org',
+          location_info: null,
+          position: 2,
+        },
+        {
+          temple_id: 1,
+          role: 'Imam',
+          contact_name: 'Omar',
+          phone: '9000000001',
+          email: 'imam@example.org',
+          location_info: null,
+          position: 1,
+        },
       ])
       .execute();
     const res = await app.inject({ method: 'GET', url: url('api/v1/gettemplesdetails?_=17'), headers: { cookie } });
-    const base = { temple_id: 1, temple_name: 'Velmora Masjid', temple_address: 'Beach Road 1', temple_city: 'Velmora' };
+    const base = {
+      temple_id: 1,
+      temple_name: 'Velmora Masjid',
+      temple_address: 'Beach Road 1',
+      temple_city: 'Velmora',
+    };
     expect(res.json()).toEqual({
       success: 1,
       message: '',
       templeDetails: [
-        { ...base, role: 'temple', contact_name: '', phone: '', email: '', location_info: 'https://maps.example.org/x' },
-        { ...base, role: 'Imam', contact_name: 'Omar', phone: '9000000001', email: 'imam@example.org', location_info: null },
-        { ...base, role: 'Secretary', contact_name: 'Yusuf', phone: '9000000002', email: 'sec@example.org', location_info: null },
+        {
+          ...base,
+          role: 'temple',
+          contact_name: '',
+          phone: '',
+          email: '',
+          location_info: 'https://maps.example.org/x',
+        },
+        {
+          ...base,
+          role: 'Imam',
+          contact_name: 'Omar',
+          phone: '9000000001',
+          email: 'imam@example.org',
+          location_info: null,
+        },
+        {
+          ...base,
+          role: 'Secretary',
+          contact_name: 'Yusuf',
+          phone: '9000000002',
+          email: 'sec@example.org',
+          location_info: null,
+        },
       ],
     });
   });
@@ -103,12 +167,44 @@ describe('U+0000 in a request, which PostgreSQL cannot store', async () => {
   const { app, db } = await testApp();
   const member = await addUser(db);
   const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-  const newcomer = { firstname: 'Ayesha', lastname: 'Begum', phone: '9000000001', email: 'ayesha@example.org', password: 'green-olive-lantern' };
+  const newcomer = {
+    firstname: 'Ayesha',
+    lastname: 'Begum',
+    phone: '9000000001',
+    email: 'ayesha@example.org',
+    password: 'green-olive-lantern',
+  };
   const cases: Array<[string, () => Promise<LightMyRequestResponse>]> = [
     ['the user name at sign-in', () => login(app, `${member.email}\u0000`, member.password)],
-    ['a first name at sign-up', () => app.inject({ method: 'POST', url: url('api/v1/signup'), headers: FORM, payload: form({ ...newcomer, firstname: 'Ay\u0000esha' }) })],
-    ['the e-mail at sign-up', () => app.inject({ method: 'POST', url: url('api/v1/signup'), headers: FORM, payload: form({ ...newcomer, email: 'ay\u0000esha@example.org' }) })],
-    ['the user name asking for a reset link', () => app.inject({ method: 'GET', url: url('api/v1/resetpassword'), query: { username: member.email + '\u0000', _: '1' } })],
+    [
+      'a first name at sign-up',
+      () =>
+        app.inject({
+          method: 'POST',
+          url: url('api/v1/signup'),
+          headers: FORM,
+          payload: form({ ...newcomer, firstname: 'Ay\u0000esha' }),
+        }),
+    ],
+    [
+      'the e-mail at sign-up',
+      () =>
+        app.inject({
+          method: 'POST',
+          url: url('api/v1/signup'),
+          headers: FORM,
+          payload: form({ ...newcomer, email: 'ay\u0000esha@example.org' }),
+        }),
+    ],
+    [
+      'the user name asking for a reset link',
+      () =>
+        app.inject({
+          method: 'GET',
+          url: url('api/v1/resetpassword'),
+          query: { username: member.email + '\u0000', _: '1' },
+        }),
+    ],
   ];
 
   it.each(cases)('refuses it in %s with an envelope, changing nothing', async (_name, send) => {
@@ -127,17 +223,22 @@ describe('a PostgreSQL connection that breaks while idle', () => {
     const { app, db, config } = await testApp();
     const user = await addUser(db);
     const cookie = await signIn(app, user);
-    const details = () => app.inject({ method: 'GET', url: url(`api/v1/getuserdetails?id=${user.id}&_=1`), headers: { cookie } });
+    const details = () =>
+      app.inject({ method: 'GET', url: url(`api/v1/getuserdetails?id=${user.id}&_=1`), headers: { cookie } });
     expect((await details()).json().success).toBe(1);
 
     // What a server restart does to the service's idle connections.
     const admin = new pg.Client({ connectionString: config.databaseUrl! });
     await admin.connect();
     try {
-      const ended = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+      const ended = await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      );
       expect(ended.rowCount).toBeGreaterThan(0);
       for (let i = 0; i < 50; i++) {
-        const left = await admin.query('SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+        const left = await admin.query(
+          'SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+        );
         if (left.rowCount === 0) break;
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
@@ -153,11 +254,27 @@ describe('a PostgreSQL connection that breaks while idle', () => {
 
 describe('seeding', () => {
   it.each([
-    ['a Kelvin sign for k', { VELMORA_ADMIN_USER: '\u212Aate@example.org', VELMORA_ADMIN_PASSWORD: 'long enough' }, /VELMORA_ADMIN_USER must be an e-mail address in ASCII/],
-    ['a common administrator password', { VELMORA_ADMIN_USER: 'imam@example.org', VELMORA_ADMIN_PASSWORD: 'Password123' }, /VELMORA_ADMIN_PASSWORD is refused: .*most common/],
-    ['a short administrator password', { VELMORA_ADMIN_USER: 'imam@example.org', VELMORA_ADMIN_PASSWORD: 'seven77' }, /VELMORA_ADMIN_PASSWORD is refused: .*at least 8/],
+    [
+      'a Kelvin sign for k',
+      { VELMORA_ADMIN_USER: '\u212Aate@example.org', VELMORA_ADMIN_PASSWORD: 'long enough' },
+      /VELMORA_ADMIN_USER must be an e-mail address in ASCII/,
+    ],
+    [
+      'a common administrator password',
+      { VELMORA_ADMIN_USER: 'imam@example.org', VELMORA_ADMIN_PASSWORD: 'Password123' },
+      /VELMORA_ADMIN_PASSWORD is refused: .*most common/,
+    ],
+    [
+      'a short administrator password',
+      { VELMORA_ADMIN_USER: 'imam@example.org', VELMORA_ADMIN_PASSWORD: 'seven77' },
+      /VELMORA_ADMIN_PASSWORD is refused: .*at least 8/,
+    ],
     ['a hash queue that is not a number', { VELMORA_HASH_QUEUE: 'many' }, /VELMORA_HASH_QUEUE must be a whole number/],
-    ['a sign-up limit of 0', { VELMORA_SIGNUP_MAX_PER_ADDRESS: '0' }, /VELMORA_SIGNUP_MAX_PER_ADDRESS must be between 1 and/],
+    [
+      'a sign-up limit of 0',
+      { VELMORA_SIGNUP_MAX_PER_ADDRESS: '0' },
+      /VELMORA_SIGNUP_MAX_PER_ADDRESS must be between 1 and/,
+    ],
   ])('refuses a setting with %s', (_what, env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
@@ -168,7 +285,16 @@ describe('seeding', () => {
     try {
       expect(await b.db.selectFrom('users').selectAll().execute()).toEqual([]);
       const temples = await b.db.selectFrom('temples').selectAll().execute();
-      expect(temples).toEqual([{ temple_id: 1, temple_name: 'Velmora Masjid', temple_address: '', temple_city: '', location_info: null, gallery_caption: null }]);
+      expect(temples).toEqual([
+        {
+          temple_id: 1,
+          temple_name: 'Velmora Masjid',
+          temple_address: '',
+          temple_city: '',
+          location_info: null,
+          gallery_caption: null,
+        },
+      ]);
     } finally {
       await b.close();
     }
@@ -176,7 +302,12 @@ describe('seeding', () => {
 
   it('creates the administrator from the config once and reuses the data on the next boot', async () => {
     const dataDir = tempDir();
-    const config = await testConfig({ dataDir, adminUser: 'Admin@Example.org', adminPassword: 'first-password', mosqueName: 'Masjid Al-Noor' });
+    const config = await testConfig({
+      dataDir,
+      adminUser: 'Admin@Example.org',
+      adminPassword: 'first-password',
+      mosqueName: 'Masjid Al-Noor',
+    });
     const first = await buildApp(config);
     const r1 = await login(first.app, 'admin@example.org', 'first-password');
     expect(r1.json()).toMatchObject({ success: 1, role: 1 });

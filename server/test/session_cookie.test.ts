@@ -22,8 +22,15 @@ async function signedIn(publicUrl: string, headers: Record<string, string> = {})
   const member = await addUser(db);
   const res = await login(app, member.email, member.password, headers);
   const own = res.cookies[0]!;
-  const details = (cookie: string) => app.inject({ method: 'GET', url: url('api/v1/getuserdetails'), query: { id: String(member.id), _: '1' }, headers: { cookie } });
-  const sessions = async () => (await db.selectFrom('sessions').select('token_hash').where('user_id', '=', member.id).execute()).length;
+  const details = (cookie: string) =>
+    app.inject({
+      method: 'GET',
+      url: url('api/v1/getuserdetails'),
+      query: { id: String(member.id), _: '1' },
+      headers: { cookie },
+    });
+  const sessions = async () =>
+    (await db.selectFrom('sessions').select('token_hash').where('user_id', '=', member.id).execute()).length;
   return { app, member, res, own, details, sessions };
 }
 
@@ -31,20 +38,31 @@ describe('the session cookie over https', () => {
   it('is __Host-velmora_session at /, Secure and without a Domain when the public address is https', async () => {
     const { res } = await signedIn('https://masjid.example.org');
     expect(res.json()).toMatchObject({ success: 1 });
-    expect(setCookies(res)).toEqual([expect.stringMatching(/^__Host-velmora_session=[A-Za-z0-9_-]{43}; Max-Age=2592000; Path=\/; HttpOnly; Secure; SameSite=Strict$/)]);
+    expect(setCookies(res)).toEqual([
+      expect.stringMatching(
+        /^__Host-velmora_session=[A-Za-z0-9_-]{43}; Max-Age=2592000; Path=\/; HttpOnly; Secure; SameSite=Strict$/,
+      ),
+    ]);
   });
 
   it('is the same when a trusted proxy says the request came over https', async () => {
     const { app, db } = await testApp({ publicUrl: 'http://localhost:8080', trustProxy: 1 });
     const member = await addUser(db);
     const res = await login(app, member.email, member.password, { 'x-forwarded-proto': 'https' });
-    expect(setCookies(res)).toEqual([expect.stringMatching(/^__Host-velmora_session=[A-Za-z0-9_-]{43}; Max-Age=2592000; Path=\/; HttpOnly; Secure; SameSite=Strict$/)]);
+    expect(setCookies(res)).toEqual([
+      expect.stringMatching(
+        /^__Host-velmora_session=[A-Za-z0-9_-]{43}; Max-Age=2592000; Path=\/; HttpOnly; Secure; SameSite=Strict$/,
+      ),
+    ]);
   });
 
   it('is read under that name only: a plain velmora_session beside it, or alone, is not a session', async () => {
     const { member, own, details } = await signedIn('https://masjid.example.org');
     // What a sibling subdomain can set for the parent domain, sent before the member's own.
-    expect((await details(`velmora_session=${STRANGER}; __Host-velmora_session=${own.value}`)).json()).toMatchObject({ success: 1, email: member.email });
+    expect((await details(`velmora_session=${STRANGER}; __Host-velmora_session=${own.value}`)).json()).toMatchObject({
+      success: 1,
+      email: member.email,
+    });
     const alone = await details(`velmora_session=${own.value}`);
     expect(alone.statusCode).toBe(401);
     expect(alone.json()).toEqual(REFUSED);
@@ -52,13 +70,24 @@ describe('the session cookie over https', () => {
 
   it('is the session a password change keeps', async () => {
     const { app, member, details } = await signedIn('https://masjid.example.org');
-    const signIn = async () => `__Host-velmora_session=${(await login(app, member.email, member.password)).cookies[0]!.value}`;
+    const signIn = async () =>
+      `__Host-velmora_session=${(await login(app, member.email, member.password)).cookies[0]!.value}`;
     const [here, elsewhere] = [await signIn(), await signIn()];
     const changed = await app.inject({
       method: 'POST',
       url: url('api/v1/updateprofile'),
       headers: { cookie: here, 'content-type': 'application/x-www-form-urlencoded' },
-      payload: form({ firstname: 'Aisha', lastname: '', phone: member.phone, address: '', city: '', state: '', pincode: '', password: 'a brand new secret', id: String(member.id) }),
+      payload: form({
+        firstname: 'Aisha',
+        lastname: '',
+        phone: member.phone,
+        address: '',
+        city: '',
+        state: '',
+        pincode: '',
+        password: 'a brand new secret',
+        id: String(member.id),
+      }),
     });
     expect(changed.json()).toMatchObject({ success: 1 });
     expect((await details(here)).statusCode).toBe(200);
@@ -69,8 +98,14 @@ describe('the session cookie over https', () => {
 describe('a request with more than one session cookie', () => {
   it.each([
     ["the member's own first", (name: string, token: string) => `${name}=${token}; ${name}=${STRANGER}`],
-    ["the member's own last (a longer path is sent first)", (name: string, token: string) => `${name}=${STRANGER}; ${name}=${token}`],
-    ['twice the same, among other cookies', (name: string, token: string) => `lang=te; ${name}=${token};${name}=${token}`],
+    [
+      "the member's own last (a longer path is sent first)",
+      (name: string, token: string) => `${name}=${STRANGER}; ${name}=${token}`,
+    ],
+    [
+      'twice the same, among other cookies',
+      (name: string, token: string) => `lang=te; ${name}=${token};${name}=${token}`,
+    ],
   ])('is refused with 401 over http, %s, and the cookies this host can reach are expired', async (_how, header) => {
     const { own, details, sessions } = await signedIn('http://masjid.example.org');
     expect(own.name).toBe('velmora_session');
@@ -94,7 +129,11 @@ describe('a request with more than one session cookie', () => {
     const { own, details } = await signedIn('http://127.0.0.1:8080');
     const res = await details(`${own.name}=${own.value}; ${own.name}=${STRANGER}`);
     expect(res.statusCode).toBe(401);
-    expect(setCookies(res).map((c) => /Path=[^;]+/.exec(c)?.[0]).sort()).toEqual(['Path=/', 'Path=/rozudozividazida/']);
+    expect(
+      setCookies(res)
+        .map((c) => /Path=[^;]+/.exec(c)?.[0])
+        .sort(),
+    ).toEqual(['Path=/', 'Path=/rozudozividazida/']);
     expect(setCookies(res).join('\n')).not.toContain('Domain');
   });
 
@@ -103,7 +142,9 @@ describe('a request with more than one session cookie', () => {
     expect(own.name).toBe('__Host-velmora_session');
     const res = await details(`${own.name}=${STRANGER}; ${own.name}=${own.value}`);
     expect(res.statusCode).toBe(401);
-    expect(setCookies(res)).toEqual(['__Host-velmora_session=; Max-Age=0; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT; HttpOnly; Secure; SameSite=Strict']);
+    expect(setCookies(res)).toEqual([
+      '__Host-velmora_session=; Max-Age=0; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT; HttpOnly; Secure; SameSite=Strict',
+    ]);
   });
 
   it('does not stop a sign-in, whose new cookie replaces the one at the service path', async () => {
@@ -111,11 +152,16 @@ describe('a request with more than one session cookie', () => {
     const res = await app.inject({
       method: 'POST',
       url: url('api/v1/login'),
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `${own.name}=${STRANGER}; ${own.name}=${own.value}` },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        cookie: `${own.name}=${STRANGER}; ${own.name}=${own.value}`,
+      },
       payload: form({ username: member.email, password: member.password }),
     });
     expect(res.json()).toMatchObject({ success: 1 });
-    expect(setCookies(res)).toEqual([expect.stringMatching(/^velmora_session=[A-Za-z0-9_-]{43}; .*Path=\/rozudozividazida\//)]);
+    expect(setCookies(res)).toEqual([
+      expect.stringMatching(/^velmora_session=[A-Za-z0-9_-]{43}; .*Path=\/rozudozividazida\//),
+    ]);
   });
 });
 

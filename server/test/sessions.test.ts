@@ -8,12 +8,21 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 describe('a session the service has just seen', async () => {
   let now = Date.parse('2026-03-01T08:00:00Z');
   const { app, db, config } = await testApp({}, { now: () => now });
-  const details = (cookie: string, id: number) => app.inject({ method: 'GET', url: url('api/v1/getuserdetails'), query: { id: String(id), _: '1' }, headers: { cookie } });
+  const details = (cookie: string, id: number) =>
+    app.inject({
+      method: 'GET',
+      url: url('api/v1/getuserdetails'),
+      query: { id: String(id), _: '1' },
+      headers: { cookie },
+    });
   const token = (cookie: string) => cookie.slice(cookie.indexOf('=') + 1);
 
   it.each([
     ['all of them end', (userId: number) => endAllSessions(db, userId)],
-    ['the others end, as on a password change', (userId: number) => endOtherSessions(db, userId, hashToken('a token this member does not hold'))],
+    [
+      'the others end, as on a password change',
+      (userId: number) => endOtherSessions(db, userId, hashToken('a token this member does not hold')),
+    ],
   ])('is refused at once when %s in this process', async (_what, end) => {
     const member = await addUser(db);
     const cookie = await signIn(app, member);

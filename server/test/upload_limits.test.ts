@@ -27,19 +27,42 @@ function request(script: Script, member: TestUser, file: File | null, text = 'If
   const id = String(member.id);
   switch (script) {
     case 'post-message.php':
-      return { path: `post-message.php?${new URLSearchParams({ temple_id: '1', id, message: text, msgall: '0' })}`, form: messageForm(text, id, file ?? undefined) };
+      return {
+        path: `post-message.php?${new URLSearchParams({ temple_id: '1', id, message: text, msgall: '0' })}`,
+        form: messageForm(text, id, file ?? undefined),
+      };
     case 'upload-photo.php':
-      return { path: `upload-photo.php?${new URLSearchParams({ temple_id: '1', id, message: text })}`, form: messageForm(text, id, file ?? undefined) };
+      return {
+        path: `upload-photo.php?${new URLSearchParams({ temple_id: '1', id, message: text })}`,
+        form: messageForm(text, id, file ?? undefined),
+      };
     case 'post-offer.php':
       return { path: 'post-offer.php', form: messageForm(text, id, file ?? undefined) };
     case 'upload-pic.php':
-      return { path: 'upload-pic.php', form: multipartBody([{ name: 'fileToUpload1', ...(file ?? jpeg()) }, { name: 'id', value: id }]) };
+      return {
+        path: 'upload-pic.php',
+        form: multipartBody([
+          { name: 'fileToUpload1', ...(file ?? jpeg()) },
+          { name: 'id', value: id },
+        ]),
+      };
   }
 }
 
-async function send(app: FastifyInstance, cookie: string, script: Script, member: TestUser, file: File | null = jpeg()) {
+async function send(
+  app: FastifyInstance,
+  cookie: string,
+  script: Script,
+  member: TestUser,
+  file: File | null = jpeg(),
+) {
   const { path: p, form } = request(script, member, file);
-  const res = await app.inject({ method: 'POST', url: url(p), headers: { cookie, 'content-type': form.contentType }, payload: form.body });
+  const res = await app.inject({
+    method: 'POST',
+    url: url(p),
+    headers: { cookie, 'content-type': form.contentType },
+    payload: form.body,
+  });
   return { status: res.statusCode, body: res.json() as { success: number; message: string } };
 }
 
@@ -57,15 +80,34 @@ describe('uploads under way at once', async () => {
     const { path: p, form } = request(script, member, jpeg(64 * 1024));
     const socket = net.connect(port, '127.0.0.1');
     socket.on('error', () => undefined);
-    const head = [`POST ${url(p)} HTTP/1.1`, 'Host: 127.0.0.1', `Cookie: ${cookie}`, 'X-Velmora-App: 1', `Content-Type: ${form.contentType}`, `Content-Length: ${form.body.length}`, '', ''];
+    const head = [
+      `POST ${url(p)} HTTP/1.1`,
+      'Host: 127.0.0.1',
+      `Cookie: ${cookie}`,
+      'X-Velmora-App: 1',
+      `Content-Type: ${form.contentType}`,
+      `Content-Length: ${form.body.length}`,
+      '',
+      '',
+    ];
     // Past the sniffed head of the file, so each held upload has its temporary file.
     socket.write(Buffer.concat([Buffer.from(head.join('\r\n')), form.body.subarray(0, 16 * 1024)]));
     return socket;
   }
 
   it.each([
-    ['a role-0 member sending profile pictures', 0, ['upload-pic.php', 'upload-pic.php', 'upload-pic.php'], 'upload-pic.php'],
-    ['the administrator across the upload scripts', 1, ['post-message.php', 'upload-photo.php', 'post-offer.php'], 'upload-pic.php'],
+    [
+      'a role-0 member sending profile pictures',
+      0,
+      ['upload-pic.php', 'upload-pic.php', 'upload-pic.php'],
+      'upload-pic.php',
+    ],
+    [
+      'the administrator across the upload scripts',
+      1,
+      ['post-message.php', 'upload-photo.php', 'post-offer.php'],
+      'upload-pic.php',
+    ],
   ] as const)('refuses one more than the limit for %s, before its body is read', async (_who, role, held, next) => {
     expect(config.uploadsInFlight).toBe(3);
     const member = await addUser(db, { role });
@@ -77,12 +119,19 @@ describe('uploads under way at once', async () => {
       expect(refused).toEqual({ status: 429, body: { success: 0, message: texts.inFlight } });
       // Nothing of it was written: the temporary files are the held uploads' own.
       expect(filesIn(tmp)).toHaveLength(held.length);
-      const row = await db.selectFrom('users').select('profile_picture').where('user_id', '=', member.id).executeTakeFirstOrThrow();
+      const row = await db
+        .selectFrom('users')
+        .select('profile_picture')
+        .where('user_id', '=', member.id)
+        .executeTakeFirstOrThrow();
       expect(row.profile_picture).toBeNull();
 
       // Another member is not held to this one's uploads.
       const other = await addUser(db);
-      expect((await send(app, await signIn(app, other), 'upload-pic.php', other)).body).toEqual({ success: 1, message: PICTURE_UPDATED });
+      expect((await send(app, await signIn(app, other), 'upload-pic.php', other)).body).toEqual({
+        success: 1,
+        message: PICTURE_UPDATED,
+      });
     } finally {
       for (const socket of sockets) socket.destroy();
     }
@@ -98,7 +147,8 @@ describe('uploads and posts within an hour', async () => {
   const texts = uploadLimitTexts(config);
   const tmp = path.join(config.dataDir, 'tmp');
   const profilePicture = async (member: TestUser) =>
-    (await db.selectFrom('users').select('profile_picture').where('user_id', '=', member.id).executeTakeFirstOrThrow()).profile_picture;
+    (await db.selectFrom('users').select('profile_picture').where('user_id', '=', member.id).executeTakeFirstOrThrow())
+      .profile_picture;
 
   it('holds a role-0 member to the uploads per hour, counting what intake refused but not what the service was too busy for', async () => {
     const member = await addUser(db);
@@ -107,18 +157,29 @@ describe('uploads and posts within an hour', async () => {
     expect(picture).toEqual({ success: 1, message: PICTURE_UPDATED });
     // Read to its end and refused: it counts.
     const page = { filename: 'me.jpg', type: 'image/jpeg', data: fixtures.html() };
-    expect((await send(app, cookie, 'upload-pic.php', member, page)).body).toEqual({ success: 0, message: uploadTexts(config).unsupportedPicture });
+    expect((await send(app, cookie, 'upload-pic.php', member, page)).body).toEqual({
+      success: 0,
+      message: uploadTexts(config).unsupportedPicture,
+    });
 
     // Refused because every decoding slot was taken: it does not.
     const hold = Promise.withResolvers<void>();
-    const holders = Array.from({ length: PARALLEL_PICTURES + PICTURE_QUEUE }, () => pictureGate.run(() => hold.promise));
-    expect(await send(app, cookie, 'upload-pic.php', member)).toEqual({ status: 429, body: { success: 0, message: PICTURE_TEXTS.busy } });
+    const holders = Array.from({ length: PARALLEL_PICTURES + PICTURE_QUEUE }, () =>
+      pictureGate.run(() => hold.promise),
+    );
+    expect(await send(app, cookie, 'upload-pic.php', member)).toEqual({
+      status: 429,
+      body: { success: 0, message: PICTURE_TEXTS.busy },
+    });
     hold.resolve();
     await Promise.all(holders);
 
     expect((await send(app, cookie, 'upload-pic.php', member)).body).toEqual({ success: 1, message: PICTURE_UPDATED });
     const kept = await profilePicture(member);
-    expect(await send(app, cookie, 'upload-pic.php', member)).toEqual({ status: 429, body: { success: 0, message: texts.uploadsPerHour } });
+    expect(await send(app, cookie, 'upload-pic.php', member)).toEqual({
+      status: 429,
+      body: { success: 0, message: texts.uploadsPerHour },
+    });
     expect(await profilePicture(member)).toBe(kept);
     expect(filesIn(tmp)).toEqual([]);
 
@@ -134,19 +195,34 @@ describe('uploads and posts within an hour', async () => {
       offers: (await db.selectFrom('offers').select('id').where('user_id', '=', admin.id).execute()).length,
       gallery: (await db.selectFrom('gallery').select('photoid').where('user_id', '=', admin.id).execute()).length,
     });
-    expect((await send(app, cookie, 'post-message.php', admin, null)).body).toEqual({ success: 1, message: MESSAGE_POSTED });
-    expect((await send(app, cookie, 'post-offer.php', admin, null)).body).toEqual({ success: 1, message: OFFER_POSTED });
+    expect((await send(app, cookie, 'post-message.php', admin, null)).body).toEqual({
+      success: 1,
+      message: MESSAGE_POSTED,
+    });
+    expect((await send(app, cookie, 'post-offer.php', admin, null)).body).toEqual({
+      success: 1,
+      message: OFFER_POSTED,
+    });
     for (const script of ['upload-photo.php', 'post-message.php'] as const) {
-      expect(await send(app, cookie, script, admin), script).toEqual({ status: 429, body: { success: 0, message: texts.postsPerHour } });
+      expect(await send(app, cookie, script, admin), script).toEqual({
+        status: 429,
+        body: { success: 0, message: texts.postsPerHour },
+      });
     }
     expect(await count()).toEqual({ messages: 1, offers: 1, gallery: 0 });
     expect(filesIn(tmp)).toEqual([]);
 
     // The refused posts took none of the uploads: two posts and one profile picture make three.
     expect((await send(app, cookie, 'upload-pic.php', admin)).body).toEqual({ success: 1, message: PICTURE_UPDATED });
-    expect(await send(app, cookie, 'upload-pic.php', admin)).toEqual({ status: 429, body: { success: 0, message: texts.uploadsPerHour } });
+    expect(await send(app, cookie, 'upload-pic.php', admin)).toEqual({
+      status: 429,
+      body: { success: 0, message: texts.uploadsPerHour },
+    });
 
     clock += 60 * 60 * 1000;
-    expect((await send(app, cookie, 'post-message.php', admin, null)).body).toEqual({ success: 1, message: MESSAGE_POSTED });
+    expect((await send(app, cookie, 'post-message.php', admin, null)).body).toEqual({
+      success: 1,
+      message: MESSAGE_POSTED,
+    });
   });
 });

@@ -2,8 +2,26 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { box, boxesIn, chunkOffsets, findBox, makeMp4, mediaDataHash, PHONE_VIDEO_TAGS, topLevelTypes, u32, type Mp4Options } from '../../testkit/mp4_boxes.js';
-import { decodedHash, exifTags, PHONE_LAYOUTS, recordPhoneVideo, tellingTags, videoTools } from '../../testkit/phone_video.js';
+import {
+  box,
+  boxesIn,
+  chunkOffsets,
+  findBox,
+  makeMp4,
+  mediaDataHash,
+  PHONE_VIDEO_TAGS,
+  topLevelTypes,
+  u32,
+  type Mp4Options,
+} from '../../testkit/mp4_boxes.js';
+import {
+  decodedHash,
+  exifTags,
+  PHONE_LAYOUTS,
+  recordPhoneVideo,
+  tellingTags,
+  videoTools,
+} from '../../testkit/phone_video.js';
 import { runCli, type CliIo } from '../src/admin/cli.js';
 import type { Db } from '../src/db/database.js';
 import { bumpRevision } from '../src/db/revisions.js';
@@ -13,7 +31,10 @@ import { addUser, signIn, tempDir, testApp, testEnv, url, type TestUser } from '
 import { messageForm } from './media_fixtures.js';
 
 const tools = videoTools();
-if (!tools) console.warn('ffmpeg or exiftool is missing: the tests of phone-made videos are skipped (npm test installs both as root).');
+if (!tools)
+  console.warn(
+    'ffmpeg or exiftool is missing: the tests of phone-made videos are skipped (npm test installs both as root).',
+  );
 
 /** Every text of a phone's tags that the fixtures carry; none may be left in a stored file. */
 const TAG_TEXTS = Object.values(PHONE_VIDEO_TAGS);
@@ -22,7 +43,8 @@ const leftTexts = (file: Buffer) => TAG_TEXTS.filter((t) => file.includes(t));
 /** The position of the first box of a type among the top-level boxes. */
 const firstAt = (file: Buffer, ...types: string[]) => topLevelTypes(file).findIndex((t) => types.includes(t));
 
-type Rewritten = { outcome: 'damaged' } | { outcome: 'clean' } | { outcome: 'cleaned'; bytes: Buffer; reported: number };
+type Rewritten =
+  { outcome: 'damaged' } | { outcome: 'clean' } | { outcome: 'cleaned'; bytes: Buffer; reported: number };
 
 /** Runs the rewrite on `file` as intake does, in a folder of its own that must hold nothing else afterwards. */
 async function rewrite(file: Buffer): Promise<Rewritten> {
@@ -105,43 +127,68 @@ describe('the MP4 rewrite', () => {
     ['cut off before its index, as a recording stopped mid-way', () => last().subarray(0, moovOf(last()).start)],
     ['cut off in its index', () => last().subarray(0, last().length - 10)],
     ['with bytes after its last box', () => Buffer.concat([fast(), Buffer.from('tail')])],
-    ['with a box that claims more than the file holds', () => {
-      const f = fast();
-      f.writeUInt32BE(moovOf(f).end - moovOf(f).start + 1, moovOf(f).start);
-      return f;
-    }],
-    ['with a box smaller than its own header', () => {
-      const f = last();
-      f.writeUInt32BE(4, moovOf(f).start);
-      return f;
-    }],
-    ['with a track that overruns its index', () => {
-      const f = fast();
-      const trak = findBox(f, ['moov', 'trak'])!;
-      f.writeUInt32BE(trak.end - trak.start + 8, trak.start);
-      return f;
-    }],
-    ['with a chunk offset outside the media data', () => {
-      const f = last();
-      f.writeUInt32BE(10, stcoOf(f).start + 16);
-      return f;
-    }],
-    ['with an offset table that claims more entries than it holds', () => {
-      const f = last();
-      f.writeUInt32BE(1000, stcoOf(f).start + 12);
-      return f;
-    }],
-    ['with two indexes', () => {
-      const f = last();
-      return Buffer.concat([f, f.subarray(moovOf(f).start, moovOf(f).end)]);
-    }],
+    [
+      'with a box that claims more than the file holds',
+      () => {
+        const f = fast();
+        f.writeUInt32BE(moovOf(f).end - moovOf(f).start + 1, moovOf(f).start);
+        return f;
+      },
+    ],
+    [
+      'with a box smaller than its own header',
+      () => {
+        const f = last();
+        f.writeUInt32BE(4, moovOf(f).start);
+        return f;
+      },
+    ],
+    [
+      'with a track that overruns its index',
+      () => {
+        const f = fast();
+        const trak = findBox(f, ['moov', 'trak'])!;
+        f.writeUInt32BE(trak.end - trak.start + 8, trak.start);
+        return f;
+      },
+    ],
+    [
+      'with a chunk offset outside the media data',
+      () => {
+        const f = last();
+        f.writeUInt32BE(10, stcoOf(f).start + 16);
+        return f;
+      },
+    ],
+    [
+      'with an offset table that claims more entries than it holds',
+      () => {
+        const f = last();
+        f.writeUInt32BE(1000, stcoOf(f).start + 12);
+        return f;
+      },
+    ],
+    [
+      'with two indexes',
+      () => {
+        const f = last();
+        return Buffer.concat([f, f.subarray(moovOf(f).start, moovOf(f).end)]);
+      },
+    ],
     ['with no index at all', () => box('ftyp', Buffer.from('isom\0\0\x02\0isom', 'latin1'))],
-    ['with an index larger than any phone writes', () => {
-      const f = last();
-      const moov = moovOf(f);
-      const big = box('moov', f.subarray(moov.start + moov.header, moov.end), box('free', Buffer.alloc(MAX_MOOV_BYTES)));
-      return Buffer.concat([f.subarray(0, moov.start), big]);
-    }],
+    [
+      'with an index larger than any phone writes',
+      () => {
+        const f = last();
+        const moov = moovOf(f);
+        const big = box(
+          'moov',
+          f.subarray(moov.start + moov.header, moov.end),
+          box('free', Buffer.alloc(MAX_MOOV_BYTES)),
+        );
+        return Buffer.concat([f.subarray(0, moov.start), big]);
+      },
+    ],
   ])('refuses a file %s, leaving nothing', async (_name, make) => {
     expect(await rewrite(make())).toEqual({ outcome: 'damaged' });
   });
@@ -160,7 +207,11 @@ describe('the MP4 rewrite', () => {
     const size = moovAt + moov.length;
     const read = async (position: number, length: number) => {
       const out = Buffer.alloc(Math.min(length, size - position));
-      for (const [at, bytes] of [[0, ftyp], [ftyp.length, mdatHeader], [moovAt, moov]] as const) {
+      for (const [at, bytes] of [
+        [0, ftyp],
+        [ftyp.length, mdatHeader],
+        [moovAt, moov],
+      ] as const) {
         const from = Math.max(position, at);
         const to = Math.min(position + out.length, at + bytes.length);
         if (from < to) bytes.copy(out, from - position, from - at, to - at);
@@ -214,32 +265,42 @@ describe.skipIf(!tools)('phone videos made by ffmpeg, posted as a member posts t
   };
   const temporary = () => (fs.existsSync(path.join(dataDir, 'tmp')) ? fs.readdirSync(path.join(dataDir, 'tmp')) : []);
 
-  it.each(PHONE_LAYOUTS)('%s: stored without location, make, model or tags, the media data untouched, the index first, decoding as before', async (layout) => {
-    const sentFile = recordPhoneVideo(tools!, work, layout, 2);
-    const sent = fs.readFileSync(sentFile);
-    // The clip really carries what must go.
-    const before = tellingTags(exifTags(tools!, sentFile)).join('\n');
-    for (const tag of ['GPS', ':Title=', ':Artist=', ':Comment=', ':Encoder=']) expect(before).toContain(tag);
-    if (layout !== 'tags, index last') for (const tag of [':Make=', ':Model=', ':Software=']) expect(before).toContain(tag);
+  it.each(PHONE_LAYOUTS)(
+    '%s: stored without location, make, model or tags, the media data untouched, the index first, decoding as before',
+    async (layout) => {
+      const sentFile = recordPhoneVideo(tools!, work, layout, 2);
+      const sent = fs.readFileSync(sentFile);
+      // The clip really carries what must go.
+      const before = tellingTags(exifTags(tools!, sentFile)).join('\n');
+      for (const tag of ['GPS', ':Title=', ':Artist=', ':Comment=', ':Encoder=']) expect(before).toContain(tag);
+      if (layout !== 'tags, index last')
+        for (const tag of [':Make=', ':Model=', ':Software=']) expect(before).toContain(tag);
 
-    expect(await post(sent)).toMatchObject({ success: 1 });
-    const file = await stored();
-    const kept = fs.readFileSync(file);
-    expect(tellingTags(exifTags(tools!, file))).toEqual([]);
-    expect(leftTexts(kept)).toEqual([]);
-    expect(mediaDataHash(kept)).toBe(mediaDataHash(sent));
-    expect(firstAt(kept, 'moov')).toBeLessThan(firstAt(kept, 'mdat', 'moof'));
-    expect(decodedHash(tools!, file)).toBe(decodedHash(tools!, sentFile));
-    if (layout === 'fragmented') expect(topLevelTypes(kept)).toEqual(topLevelTypes(sent));
-    expect(temporary()).toEqual([]);
-  });
+      expect(await post(sent)).toMatchObject({ success: 1 });
+      const file = await stored();
+      const kept = fs.readFileSync(file);
+      expect(tellingTags(exifTags(tools!, file))).toEqual([]);
+      expect(leftTexts(kept)).toEqual([]);
+      expect(mediaDataHash(kept)).toBe(mediaDataHash(sent));
+      expect(firstAt(kept, 'moov')).toBeLessThan(firstAt(kept, 'mdat', 'moof'));
+      expect(decodedHash(tools!, file)).toBe(decodedHash(tools!, sentFile));
+      if (layout === 'fragmented') expect(topLevelTypes(kept)).toEqual(topLevelTypes(sent));
+      expect(temporary()).toEqual([]);
+    },
+  );
 
   it('refuses a recording cut off before its index was written, leaving nothing behind', async () => {
     const sent = fs.readFileSync(recordPhoneVideo(tools!, work, 'iPhone', 2));
-    const before = await db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     const cut = sent.subarray(0, boxesIn(sent).find((b) => b.type === 'moov')!.start);
     expect(await post(cut)).toEqual({ success: 0, message: VIDEO_TEXTS.unreadable });
-    const after = await db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
     expect(temporary()).toEqual([]);
   });
@@ -278,10 +339,15 @@ describe.skipIf(!tools)('npm run admin -- media refresh, on videos stored before
     return { code, out: io.stdout.join('\n'), err: io.stderr.join('\n') };
   };
   const listed = async () => {
-    const res = await app.inject({ method: 'GET', url: url('api/v1/getmessages?temple_id=1&user_role=2&_=1'), headers: { cookie } });
+    const res = await app.inject({
+      method: 'GET',
+      url: url('api/v1/getmessages?temple_id=1&user_role=2&_=1'),
+      headers: { cookie },
+    });
     return (res.json() as { messageDetails: Array<{ id: number; filename: string | null }> }).messageDetails;
   };
-  const nameOf = async (id: number) => (await db.selectFrom('messages').select('filename').where('id', '=', id).executeTakeFirstOrThrow()).filename!;
+  const nameOf = async (id: number) =>
+    (await db.selectFrom('messages').select('filename').where('id', '=', id).executeTakeFirstOrThrow()).filename!;
 
   it('cleans each under a new name, leaves the clean and the unreadable ones, and rewrites nothing on a second run', async () => {
     const dir = path.join(dataDir, 'uploads', 'messages');
@@ -289,7 +355,10 @@ describe.skipIf(!tools)('npm run admin -- media refresh, on videos stored before
     const phone = recordPhoneVideo(tools!, tempDir(), 'iPhone', 2);
     const videos = {
       phone: { name: 'a1'.repeat(16) + '.mp4', data: fs.readFileSync(phone) },
-      fragmented: { name: 'a2'.repeat(16) + '.mp4', data: fs.readFileSync(recordPhoneVideo(tools!, tempDir(), 'fragmented', 2)) },
+      fragmented: {
+        name: 'a2'.repeat(16) + '.mp4',
+        data: fs.readFileSync(recordPhoneVideo(tools!, tempDir(), 'fragmented', 2)),
+      },
       clean: { name: 'a3'.repeat(16) + '.mp4', data: makeMp4({ size: 5000 }) },
       damaged: { name: 'a4'.repeat(16) + '.mp4', data: makeMp4({ size: 5000 }).subarray(0, 3000) },
     };
@@ -299,11 +368,18 @@ describe.skipIf(!tools)('npm run admin -- media refresh, on videos stored before
       ids[key] = await addMessage(db, poster, { filename: v.name });
     }
     // The list's reply is cached from here on: only a revision bump shows the new names.
-    expect((await listed()).map((r) => r.filename).sort()).toEqual(Object.values(videos).map((v) => v.name).sort());
+    expect((await listed()).map((r) => r.filename).sort()).toEqual(
+      Object.values(videos)
+        .map((v) => v.name)
+        .sort(),
+    );
 
     expect(await refresh()).toEqual({
       code: 0,
-      out: [`  could not read messages/${videos.damaged.name}: ${VIDEO_TEXTS.unreadable}`, 'media refresh: 0 picture(s) and 2 video(s) cleaned, 1 already done, 1 could not be read'].join('\n'),
+      out: [
+        `  could not read messages/${videos.damaged.name}: ${VIDEO_TEXTS.unreadable}`,
+        'media refresh: 0 picture(s) and 2 video(s) cleaned, 1 already done, 1 could not be read',
+      ].join('\n'),
       err: '',
     });
     const cleaned = { phone: await nameOf(ids.phone!), fragmented: await nameOf(ids.fragmented!) };
@@ -319,14 +395,24 @@ describe.skipIf(!tools)('npm run admin -- media refresh, on videos stored before
     expect(await nameOf(ids.clean!)).toBe(videos.clean.name);
     expect(await nameOf(ids.damaged!)).toBe(videos.damaged.name);
     // The old files are gone; nothing was written over in place.
-    expect(fs.readdirSync(dir).sort()).toEqual([cleaned.phone, cleaned.fragmented, videos.clean.name, videos.damaged.name].sort());
+    expect(fs.readdirSync(dir).sort()).toEqual(
+      [cleaned.phone, cleaned.fragmented, videos.clean.name, videos.damaged.name].sort(),
+    );
     expect(fs.readFileSync(path.join(dir, videos.clean.name)).equals(videos.clean.data)).toBe(true);
-    expect((await listed()).map((r) => r.filename).sort()).toEqual([cleaned.phone, cleaned.fragmented, videos.clean.name, videos.damaged.name].sort());
+    expect((await listed()).map((r) => r.filename).sort()).toEqual(
+      [cleaned.phone, cleaned.fragmented, videos.clean.name, videos.damaged.name].sort(),
+    );
     expect(fs.readdirSync(path.join(dataDir, 'tmp'))).toEqual([]);
 
-    const mtimes = () => fs.readdirSync(dir).map((f) => `${f} ${fs.statSync(path.join(dir, f)).mtimeMs}`).sort();
+    const mtimes = () =>
+      fs
+        .readdirSync(dir)
+        .map((f) => `${f} ${fs.statSync(path.join(dir, f)).mtimeMs}`)
+        .sort();
     const before = mtimes();
-    expect((await refresh()).out).toContain('media refresh: 0 picture(s) and 0 video(s) cleaned, 3 already done, 1 could not be read');
+    expect((await refresh()).out).toContain(
+      'media refresh: 0 picture(s) and 0 video(s) cleaned, 3 already done, 1 could not be read',
+    );
     expect(mtimes()).toEqual(before);
   });
 });

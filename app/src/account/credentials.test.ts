@@ -43,9 +43,30 @@ describe('remembered credentials', () => {
   });
 
   it.each([
-    ['remember, then forget', [{ username: 'a@x.org', password: 'pw' }, { username: '', password: '' }], { username: '', password: '' }],
-    ['forget, then remember', [{ username: '', password: '' }, { username: 'b@x.org', password: 'pw2' }], { username: 'b@x.org', password: 'pw2' }],
-    ['two remembers', [{ username: 'a', password: '1' }, { username: 'b', password: '2' }], { username: 'b', password: '2' }],
+    [
+      'remember, then forget',
+      [
+        { username: 'a@x.org', password: 'pw' },
+        { username: '', password: '' },
+      ],
+      { username: '', password: '' },
+    ],
+    [
+      'forget, then remember',
+      [
+        { username: '', password: '' },
+        { username: 'b@x.org', password: 'pw2' },
+      ],
+      { username: 'b@x.org', password: 'pw2' },
+    ],
+    [
+      'two remembers',
+      [
+        { username: 'a', password: '1' },
+        { username: 'b', password: '2' },
+      ],
+      { username: 'b', password: '2' },
+    ],
   ])('two quick presses keep both entries from the later one: %s', async (_name, writes, expected) => {
     const secrets = slowSealer();
     const store = createCredentialStore(memoryKv(), secrets);

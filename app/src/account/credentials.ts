@@ -140,7 +140,9 @@ export function createWebSecretStore(kv: KeyValueStore = preferencesStore): Secr
           return;
         }
         const iv = crypto.getRandomValues(new Uint8Array(12));
-        const data = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, k, new TextEncoder().encode(value)));
+        const data = new Uint8Array(
+          await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, k, new TextEncoder().encode(value)),
+        );
         await kv.set(SEALED_PREFIX + name, `${toBase64(iv)}.${toBase64(data)}`);
       } catch {
         /* never throw at the member */

@@ -59,4 +59,3 @@ describe('remembered credentials on a phone', () => {
     expect(JSON.stringify(native.called('Preferences'))).not.toMatch(/old password|new password/);
   });
 });
-

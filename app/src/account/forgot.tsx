@@ -60,7 +60,11 @@ function ResetDialog({ services, onClosed }: { services: Services; onClosed: () 
   };
 
   return (
-    <dialog {...modal.props} class={closing ? 'dialog reset-dialog closing' : 'dialog reset-dialog'} aria-label="Reset Password">
+    <dialog
+      {...modal.props}
+      class={closing ? 'dialog reset-dialog closing' : 'dialog reset-dialog'}
+      aria-label="Reset Password"
+    >
       <button type="button" class="icon-btn reset-close" aria-label="Close" onClick={fadeOut}>
         <Icon name="close" />
       </button>

@@ -38,7 +38,9 @@ export function Index({ services }: ScreenProps) {
     e?.preventDefault();
     const u = username;
     const p = password;
-    await credentialStore(services.bridge).write(remember ? { username: u, password: p } : { username: '', password: '' });
+    await credentialStore(services.bridge).write(
+      remember ? { username: u, password: p } : { username: '', password: '' },
+    );
     if (services.signal.aborted) return;
     const r = await services.service.postForm(endpoints.login, [
       ['username', u],

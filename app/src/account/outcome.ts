@@ -6,7 +6,12 @@ import { networkError } from '../shell/service/failures';
 import type { Result } from '../shell/service/reply';
 import type { Services } from '../shell/types';
 
-export async function tellThenSignIn(services: Services, r: Result, done: string, refusedPrefix: string): Promise<void> {
+export async function tellThenSignIn(
+  services: Services,
+  r: Result,
+  done: string,
+  refusedPrefix: string,
+): Promise<void> {
   switch (r.kind) {
     case 'success':
       await services.dialogs.alert(done);

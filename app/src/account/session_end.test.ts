@@ -30,7 +30,13 @@ let sent: Array<{ url: string; init: RequestInit; answer: (status: number, body:
 beforeEach(() => {
   resetFakeCapacitor(native);
   sent = [];
-  vi.stubGlobal('fetch', (url: string, init: RequestInit) => new Promise<Response>((resolve) => sent.push({ url, init, answer: (status, body) => resolve(new Response(body, { status })) })));
+  vi.stubGlobal(
+    'fetch',
+    (url: string, init: RequestInit) =>
+      new Promise<Response>((resolve) =>
+        sent.push({ url, init, answer: (status, body) => resolve(new Response(body, { status })) }),
+      ),
+  );
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -101,7 +107,12 @@ describe("the app's own caches", () => {
     ['signing out', false],
     ['Exit', true],
   ])("are deleted on %s, all but the service worker's copy of the app", async (_when, keepRemembered) => {
-    const held = plantCaches(['workbox-precache-v2-https://masjid.example.org/', 'pictures', 'velmora-lists', 'workbox-runtime']);
+    const held = plantCaches([
+      'workbox-precache-v2-https://masjid.example.org/',
+      'pictures',
+      'velmora-lists',
+      'workbox-runtime',
+    ]);
     const client = createServiceClient('/rozudozividazida/');
     const ended = endSession(client, createNativeBridge(), keepRemembered);
     await settle();

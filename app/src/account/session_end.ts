@@ -11,7 +11,11 @@ import type { ServiceClient } from '../shell/service/client';
 import type { Result } from '../shell/service/reply';
 import { credentialStore } from './credentials';
 
-export async function endSession(client: ServiceClient, bridge: Pick<Bridge, 'credentialStores'>, keepRemembered: boolean): Promise<Result> {
+export async function endSession(
+  client: ServiceClient,
+  bridge: Pick<Bridge, 'credentialStores'>,
+  keepRemembered: boolean,
+): Promise<Result> {
   // Sent before anything else and kept alive: Exit quits without waiting for the answer.
   const sent = client.postForm(endpoints.logout, [], undefined, true);
   try {

@@ -22,7 +22,14 @@ export const QUIT_PROMPT = 'Are you sure to quit?';
 
 export function TempleMain({ query, services }: ScreenProps) {
   const ctx = readContext(query, MENU_KEYS);
-  const name = useServiceRead(services, ctx && { send: (s) => s.get(endpoints.templesDetails), success: (r) => mosqueName(r.data.templeDetails), failed: 'return-to-sign-in' });
+  const name = useServiceRead(
+    services,
+    ctx && {
+      send: (s) => s.get(endpoints.templesDetails),
+      success: (r) => mosqueName(r.data.templeDetails),
+      failed: 'return-to-sign-in',
+    },
+  );
 
   useEffect(() => {
     let prompting = false;

@@ -78,7 +78,15 @@ const SETUPS: Record<GalleryScreenName, MediaListSetup<(typeof TILE_KEYS)[number
   gallery: gallerySetup(GALLERY_VIEWS.gallery.shows),
 };
 
-function TabBar({ services, ctx, current }: { services: Pick<Services, 'nav'>; ctx: TileContext; current: GalleryScreenName }) {
+function TabBar({
+  services,
+  ctx,
+  current,
+}: {
+  services: Pick<Services, 'nav'>;
+  ctx: TileContext;
+  current: GalleryScreenName;
+}) {
   return (
     <nav class="gallery-tabs" aria-label="Gallery">
       {TABS.map((tab) => (

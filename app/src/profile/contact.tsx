@@ -25,7 +25,13 @@ export function readContacts(list: unknown): { entries: Entry[]; maps: string[] 
     if (r.role === 'temple') {
       entries.push({ kind: 'temple', name: textOf(r.temple_name), address: textOf(r.temple_address) });
     } else {
-      entries.push({ kind: 'contact', heading: textOf(r.role), person: textOf(r.contact_name), phone: textOf(r.phone), email: textOf(r.email) });
+      entries.push({
+        kind: 'contact',
+        heading: textOf(r.role),
+        person: textOf(r.contact_name),
+        phone: textOf(r.phone),
+        email: textOf(r.email),
+      });
     }
   }
   return { entries, maps };
@@ -50,7 +56,14 @@ function BridgeLink({ text, url, services }: { text: string; url: string | null;
 
 export function Contact({ query, services }: ScreenProps) {
   const ctx = readContext(query, MENU_KEYS);
-  const read = useServiceRead(services, ctx && { send: (s) => s.get(endpoints.templesDetails), success: (r) => readContacts(r.data.templeDetails), failed: 'stay' });
+  const read = useServiceRead(
+    services,
+    ctx && {
+      send: (s) => s.get(endpoints.templesDetails),
+      success: (r) => readContacts(r.data.templeDetails),
+      failed: 'stay',
+    },
+  );
   const shown = read.value ?? { entries: [], maps: [] };
 
   return (

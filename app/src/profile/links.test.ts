@@ -38,7 +38,10 @@ describe('mail links', () => {
 
 describe('map frames', () => {
   it.each([
-    ['https://www.openstreetmap.org/export/embed.html?bbox=1,2,3,4', 'https://www.openstreetmap.org/export/embed.html?bbox=1,2,3,4'],
+    [
+      'https://www.openstreetmap.org/export/embed.html?bbox=1,2,3,4',
+      'https://www.openstreetmap.org/export/embed.html?bbox=1,2,3,4',
+    ],
     ['http://maps.example.org/embed?q=masjid', 'https://maps.example.org/embed?q=masjid'],
     [' https://maps.example.org/a ', 'https://maps.example.org/a'],
     ['javascript:alert(1)', null],

@@ -22,7 +22,17 @@ type DetailKey = (typeof DETAIL_KEYS)[number];
 type FieldKey = DetailKey | 'password';
 type Values = Record<FieldKey, string>;
 
-const EMPTY: Values = { firstname: '', lastname: '', email: '', phone: '', address: '', city: '', state: '', pincode: '', password: '' };
+const EMPTY: Values = {
+  firstname: '',
+  lastname: '',
+  email: '',
+  phone: '',
+  address: '',
+  city: '',
+  state: '',
+  pincode: '',
+  password: '',
+};
 
 /** The form refilled from a reply: every field emptied first, a null or missing key stays empty. */
 export function valuesFrom(data: Envelope): Values {
@@ -78,14 +88,17 @@ export function Profile({ query, services }: ScreenProps) {
   const [values, setValues] = useState<Values>(EMPTY);
   const [picture, setPicture] = useState<string | null>(null);
 
-  useServiceRead(services, ctx && {
-    send: (s) => s.get(endpoints.userDetails, [['id', ctx.id]]),
-    success: (r) => {
-      setValues(valuesFrom(r.data));
-      setPicture(services.service.mediaUrl(`${mediaFolders.profilePictures}${pictureName(r.data.profile_picture)}`));
+  useServiceRead(
+    services,
+    ctx && {
+      send: (s) => s.get(endpoints.userDetails, [['id', ctx.id]]),
+      success: (r) => {
+        setValues(valuesFrom(r.data));
+        setPicture(services.service.mediaUrl(`${mediaFolders.profilePictures}${pictureName(r.data.profile_picture)}`));
+      },
+      failed: 'stay',
     },
-    failed: 'stay',
-  });
+  );
 
   const save = async (e: Event) => {
     e.preventDefault();
@@ -127,7 +140,9 @@ export function Profile({ query, services }: ScreenProps) {
     <Chrome services={services} nav="menu" menu={ctx ? { id: ctx.id, role: ctx.role } : null} current="profile">
       <section class="card profile">
         <h1 class="screen-heading">Profile Details</h1>
-        <div class="profile-picture">{picture ? <img src={picture} alt="Profile Picture" width={100} height={100} /> : null}</div>
+        <div class="profile-picture">
+          {picture ? <img src={picture} alt="Profile Picture" width={100} height={100} /> : null}
+        </div>
         <hr class="separator" />
         <MediaPost
           services={services}
@@ -150,7 +165,14 @@ export function Profile({ query, services }: ScreenProps) {
                 <div class="field">
                   <label for={id}>{f.label}</label>
                   {f.kind === 'lines' ? (
-                    <textarea id={id} name={f.key} rows={3} placeholder={f.placeholder} value={values[f.key]} onInput={set(f.key)} />
+                    <textarea
+                      id={id}
+                      name={f.key}
+                      rows={3}
+                      placeholder={f.placeholder}
+                      value={values[f.key]}
+                      onInput={set(f.key)}
+                    />
                   ) : (
                     <input
                       id={id}

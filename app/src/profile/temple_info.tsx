@@ -18,13 +18,17 @@ export interface InfoBlock {
 /** The heading (the first record's name) and one block per record, in list order. */
 export function readInfo(list: unknown): { heading: string | null; blocks: InfoBlock[] } {
   if (!Array.isArray(list) || list.length === 0) return { heading: null, blocks: [] };
-  const field = (r: unknown, key: string) => (typeof r === 'object' && r !== null ? textOf((r as Record<string, unknown>)[key]) : '');
+  const field = (r: unknown, key: string) =>
+    typeof r === 'object' && r !== null ? textOf((r as Record<string, unknown>)[key]) : '';
   return { heading: field(list[0], 'temple_name'), blocks: list.map((r) => ({ text: field(r, 'temple_info') })) };
 }
 
 export function TempleInfo({ query, services }: ScreenProps) {
   const ctx = readContext(query, NEEDS);
-  const read = useServiceRead(services, ctx && { send: (s) => s.get(endpoints.templesInfo), success: (r) => readInfo(r.data.templesInfo), failed: 'stay' });
+  const read = useServiceRead(
+    services,
+    ctx && { send: (s) => s.get(endpoints.templesInfo), success: (r) => readInfo(r.data.templesInfo), failed: 'stay' },
+  );
   const info = read.value ?? { heading: null, blocks: [] };
 
   return (

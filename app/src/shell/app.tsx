@@ -37,7 +37,15 @@ export function createAppStore() {
   return store;
 }
 
-export function App({ store, screens, DialogHost }: { store: AppStore; screens: ScreenRegistry; DialogHost: () => preact.JSX.Element | null }) {
+export function App({
+  store,
+  screens,
+  DialogHost,
+}: {
+  store: AppStore;
+  screens: ScreenRegistry;
+  DialogHost: () => preact.JSX.Element | null;
+}) {
   const [, setTick] = useState(0);
   useEffect(() => {
     const unsubscribe = store.subscribe(() => setTick((t) => t + 1));
@@ -61,7 +69,8 @@ export function App({ store, screens, DialogHost }: { store: AppStore; screens: 
   const mounted = store.mounted;
   if (!mounted) return null;
   const name = mounted.entry.screen;
-  const ScreenComponent = isScreenName(name) && Object.prototype.hasOwnProperty.call(screens, name) ? screens[name] : undefined;
+  const ScreenComponent =
+    isScreenName(name) && Object.prototype.hasOwnProperty.call(screens, name) ? screens[name] : undefined;
   return (
     <>
       {ScreenComponent ? (

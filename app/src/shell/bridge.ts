@@ -68,7 +68,9 @@ type NativeBridgeModule = typeof import('./bridge_native');
 export async function createBridge(options: WebBridgeOptions): Promise<Bridge> {
   if (inPhoneShell()) {
     try {
-      const native = (await import(/* @vite-ignore */ new URL(nativeBridgeAddress, document.baseURI).href)) as NativeBridgeModule;
+      const native = (await import(
+        /* @vite-ignore */ new URL(nativeBridgeAddress, document.baseURI).href
+      )) as NativeBridgeModule;
       return native.createNativeBridge(options.onQuit);
     } catch (error) {
       // A shell that cannot fetch its bridge still works as a web app rather than not at all.

@@ -54,7 +54,14 @@ describe('the native bridge', () => {
   it.each([
     ['OK pressed', ['Cancel', 'OK'], () => ({ value: true }), 2],
     ['Cancel pressed', ['Cancel', 'OK'], () => ({ value: false }), 1],
-    ['the dialog failing', ['Cancel', 'OK'], () => { throw new Error('activity gone'); }, 0],
+    [
+      'the dialog failing',
+      ['Cancel', 'OK'],
+      () => {
+        throw new Error('activity gone');
+      },
+      0,
+    ],
   ])('confirms with the platform dialog: %s', async (_label, labels, answer, position) => {
     native.confirmAnswer = answer;
     expect(await createNativeBridge().confirm('Do you really want to exit?', 'Exit', labels)).toBe(position);
@@ -68,7 +75,11 @@ describe('the native bridge', () => {
 
   it('a single label is a platform alert, reported as position 1', async () => {
     expect(await createNativeBridge().confirm('Saved', 'Note', ['Fine'])).toBe(1);
-    expect(native.called('Dialog', 'alert')[0]?.options).toEqual({ title: 'Note', message: 'Saved', buttonTitle: 'Fine' });
+    expect(native.called('Dialog', 'alert')[0]?.options).toEqual({
+      title: 'Note',
+      message: 'Saved',
+      buttonTitle: 'Fine',
+    });
   });
 
   it.each([
@@ -115,9 +126,22 @@ describe('the navigation on the native bridge', () => {
     const { win, backs } = oneEntryWindow();
     const mounted: Mounted[] = [];
     const never = () => new Promise<never>(() => {});
-    const client: ServiceClient = { get: never, getList: never, postForm: never, postMultipart: never, mediaUrl: (n) => n };
+    const client: ServiceClient = {
+      get: never,
+      getList: never,
+      postForm: never,
+      postMultipart: never,
+      mediaUrl: (n) => n,
+    };
     const dialogs: Dialogs = { alert: async () => {}, confirm: async () => true, choose: async () => 0 };
-    const nav = new Navigation({ win, client, dialogs: { bind: () => dialogs }, bridge: createNativeBridge(), endSession: never, onChange: (m) => mounted.push(m) });
+    const nav = new Navigation({
+      win,
+      client,
+      dialogs: { bind: () => dialogs },
+      bridge: createNativeBridge(),
+      endSession: never,
+      onChange: (m) => mounted.push(m),
+    });
     nav.start();
     return { nav, mounted, backs };
   }

@@ -184,7 +184,13 @@ function SideMenu({ open, onClose, services, menu, current }: SideMenuProps) {
                         {face}
                       </a>
                     ) : (
-                      <ScreenLink services={services} screen={e.target} query={entryQuery} class="menu-entry" aria-current={e.target === current ? 'page' : undefined}>
+                      <ScreenLink
+                        services={services}
+                        screen={e.target}
+                        query={entryQuery}
+                        class="menu-entry"
+                        aria-current={e.target === current ? 'page' : undefined}
+                      >
                         {face}
                       </ScreenLink>
                     )}

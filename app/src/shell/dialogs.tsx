@@ -50,7 +50,13 @@ export function createDialogs(): DialogHost {
   const listeners = new Set<() => void>();
   const notify = () => listeners.forEach((l) => l());
 
-  function enqueue(title: string | null, message: string, labels: string[], dismissed: number, signal?: AbortSignal): Promise<number> {
+  function enqueue(
+    title: string | null,
+    message: string,
+    labels: string[],
+    dismissed: number,
+    signal?: AbortSignal,
+  ): Promise<number> {
     if (signal?.aborted) return Promise.resolve(dismissed);
     return new Promise<number>((resolve) => {
       const request: Request = { id: ++counter, title, message, labels, dismissed, resolve };
@@ -97,7 +103,12 @@ export function createDialogs(): DialogHost {
         </p>
         <div class="dialog-buttons">
           {request.labels.map((label, i) => (
-            <button type="button" class={i === 0 ? 'btn btn-primary' : 'btn'} onClick={() => answer(i + 1)} key={label + i}>
+            <button
+              type="button"
+              class={i === 0 ? 'btn btn-primary' : 'btn'}
+              onClick={() => answer(i + 1)}
+              key={label + i}
+            >
               {label}
             </button>
           ))}
@@ -135,7 +146,8 @@ export function createDialogs(): DialogHost {
 
   return {
     ...dialogsOf((title, message, labels, dismissed) => enqueue(title, message, labels, dismissed)),
-    bind: (signal) => dialogsOf((title, message, labels, dismissed) => enqueue(title, message, labels, dismissed, signal)),
+    bind: (signal) =>
+      dialogsOf((title, message, labels, dismissed) => enqueue(title, message, labels, dismissed, signal)),
     Host,
   };
 }

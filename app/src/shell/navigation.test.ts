@@ -123,19 +123,47 @@ function setUp(hash = '', bridgeKind: 'web' | 'native' = 'web', client: ServiceC
     confirm: async () => true,
     choose: async () => 0,
   };
-  const nav = new Navigation({ win: win as unknown as Window, client, dialogs: { bind: () => dialogs }, bridge, endSession: never, onChange: (m) => mounted.push(m) });
+  const nav = new Navigation({
+    win: win as unknown as Window,
+    client,
+    dialogs: { bind: () => dialogs },
+    bridge,
+    endSession: never,
+    onChange: (m) => mounted.push(m),
+  });
   nav.start();
   const shown = () => mounted.at(-1)!.entry;
-  return { win, nav, mounted, exits, alerts, shown, services: () => mounted.at(-1)!.services, pressHardwareBack: () => hardwareBack?.() };
+  return {
+    win,
+    nav,
+    mounted,
+    exits,
+    alerts,
+    shown,
+    services: () => mounted.at(-1)!.services,
+    pressHardwareBack: () => hardwareBack?.(),
+  };
 }
 
 const never = () => new Promise<never>(() => {});
-const quietClient: ServiceClient = { get: never, getList: never, postForm: never, postMultipart: never, mediaUrl: (n) => n };
+const quietClient: ServiceClient = {
+  get: never,
+  getList: never,
+  postForm: never,
+  postMultipart: never,
+  mediaUrl: (n) => n,
+};
 
 /** A client whose every request gets this one reply. */
 function answering(status: number, body: string): ServiceClient {
   const reply = async () => readReply(status, body);
-  return { get: reply, getList: async (_path, _params, listKey) => readListReply(status, body, listKey), postForm: reply, postMultipart: reply, mediaUrl: (n) => n };
+  return {
+    get: reply,
+    getList: async (_path, _params, listKey) => readListReply(status, body, listKey),
+    postForm: reply,
+    postMultipart: reply,
+    mediaUrl: (n) => n,
+  };
 }
 
 describe('Navigation', () => {
@@ -143,7 +171,7 @@ describe('Navigation', () => {
     ['no address', '', 'index', ''],
     ['an address of ours', '#/messages?templeid=1&role=0&id=7', 'messages', 'templeid=1&role=0&id=7'],
     ['an address without a screen', '#/?id=7', 'index', ''],
-    ['someone else\'s fragment', '#top', 'index', ''],
+    ["someone else's fragment", '#top', 'index', ''],
   ])('starts on %s', (_label, hash, screen, query) => {
     const { win, shown } = setUp(hash);
     expect(shown()).toMatchObject({ screen, query });
@@ -155,7 +183,11 @@ describe('Navigation', () => {
     const { win, nav, mounted, shown } = setUp();
     nav.open('temple_main', 'id=7&role=0');
     nav.open('messages', 'templeid=1&role=0&id=7');
-    expect(win.entries.map((e) => e.hash)).toEqual(['#/index', '#/temple_main?id=7&role=0', '#/messages?templeid=1&role=0&id=7']);
+    expect(win.entries.map((e) => e.hash)).toEqual([
+      '#/index',
+      '#/temple_main?id=7&role=0',
+      '#/messages?templeid=1&role=0&id=7',
+    ]);
 
     const before = shown().key;
     nav.reopen();
@@ -270,7 +302,7 @@ describe('Navigation', () => {
     expect(mounted.at(-1)!.services.signal.aborted).toBe(true);
   });
 
-  it('once closed, the entry holds sign-in\'s address, so that a reload starts there', () => {
+  it("once closed, the entry holds sign-in's address, so that a reload starts there", () => {
     const { win, nav } = setUp();
     nav.open('temple_main', 'id=7&role=0');
     nav.close();
@@ -314,11 +346,32 @@ describe('Navigation', () => {
 
   const envelope = (message: string) => JSON.stringify({ success: 0, message });
   it.each<[string, number, string, string[], string, Result['kind'] | 'pending']>([
-    ['an ended session: told once, then sign-in', 401, envelope('Please sign in again.'), ['Please sign in again.'], 'index', 'pending'],
-    ['a limit: told, the screen stays and ignores the answer', 429, envelope('Too many sign-in attempts.'), ['Too many sign-in attempts.'], 'messages', 'ignored'],
-    ['a 401 without an envelope (a proxy): the screen\'s own failure', 401, '<html>Unauthorized</html>', [], 'messages', 'failed'],
-    ['a 429 without an envelope: the screen\'s own failure', 429, '', [], 'messages', 'failed'],
-    ['a 403 with an envelope: the screen\'s own failure', 403, envelope('Not allowed'), [], 'messages', 'failed'],
+    [
+      'an ended session: told once, then sign-in',
+      401,
+      envelope('Please sign in again.'),
+      ['Please sign in again.'],
+      'index',
+      'pending',
+    ],
+    [
+      'a limit: told, the screen stays and ignores the answer',
+      429,
+      envelope('Too many sign-in attempts.'),
+      ['Too many sign-in attempts.'],
+      'messages',
+      'ignored',
+    ],
+    [
+      "a 401 without an envelope (a proxy): the screen's own failure",
+      401,
+      '<html>Unauthorized</html>',
+      [],
+      'messages',
+      'failed',
+    ],
+    ["a 429 without an envelope: the screen's own failure", 429, '', [], 'messages', 'failed'],
+    ["a 403 with an envelope: the screen's own failure", 403, envelope('Not allowed'), [], 'messages', 'failed'],
   ])('%s', async (_label, status, body, told, screenAfter, screenSees) => {
     const { services, alerts, shown, nav } = setUp('', 'web', answering(status, body));
     nav.open('messages', 'templeid=1&role=0&id=7');

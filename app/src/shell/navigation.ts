@@ -118,7 +118,11 @@ export class Navigation {
     if (this.closed) return;
     const key = newKey();
     this.idx += 1;
-    this.o.win.history.pushState({ velmoraKey: key, velmoraIdx: this.idx } satisfies HistoryState, '', hashOf(screen, query));
+    this.o.win.history.pushState(
+      { velmoraKey: key, velmoraIdx: this.idx } satisfies HistoryState,
+      '',
+      hashOf(screen, query),
+    );
     this.mount({ screen, query, key });
   }
 
@@ -163,7 +167,11 @@ export class Navigation {
     if (handler && !programmatic && this.current && steppedBack) {
       // The screen keeps the back button: put its entry back and stay mounted.
       const { entry } = this.current;
-      history.pushState({ velmoraKey: entry.key, velmoraIdx: this.idx } satisfies HistoryState, '', hashOf(entry.screen, entry.query));
+      history.pushState(
+        { velmoraKey: entry.key, velmoraIdx: this.idx } satisfies HistoryState,
+        '',
+        hashOf(entry.screen, entry.query),
+      );
       handler();
       return;
     }

@@ -13,8 +13,11 @@ describe('telling the phone shell from a browser', () => {
   // a phone would run the web bridge (and keep the password out of the keystore).
   it.each([
     ['a browser', {}],
-    ['Android\'s WebView with the Capacitor channel', { androidBridge: { postMessage: () => undefined } }],
-    ['iOS\'s WebView with the Capacitor channel', { webkit: { messageHandlers: { bridge: { postMessage: () => undefined } } } }],
+    ["Android's WebView with the Capacitor channel", { androidBridge: { postMessage: () => undefined } }],
+    [
+      "iOS's WebView with the Capacitor channel",
+      { webkit: { messageHandlers: { bridge: { postMessage: () => undefined } } } },
+    ],
     ['Safari, which has webkit.messageHandlers but no bridge', { webkit: { messageHandlers: {} } }],
     ['a page that defines window.Capacitor itself', { Capacitor: { isNativePlatform: () => true } }],
   ])('%s', async (_label, globals) => {

@@ -23,18 +23,25 @@ const DAILY_OFFERS: MediaListSetup<(typeof OFFER_KEYS)[number]> = {
   read: (r) => ({ id: textOf(r.msgid), filename: r.filename, text: textOf(r.message), created: textOf(r.created) }),
   folder: () => mediaFolders.offers,
   // The administrator deletes; every other known role counts; a record for an unknown role stays hidden.
-  head: (role) => (isAdminRole(role) ? { number: false, delete: true } : isKnownRole(role) ? { number: true, delete: false } : null),
+  head: (role) =>
+    isAdminRole(role) ? { number: false, delete: true } : isKnownRole(role) ? { number: true, delete: false } : null,
   remove: { endpoint: endpoints.deleteOffer, params: (record) => [['offerid', record.id]] },
   // A tapped offer picture zooms inside its frame; no viewer opens.
   picture: { pictureMode: 'zoom' },
 };
 
 /** What the refresh control opens: the list with the mosque and the role only. */
-const refreshQuery = (ctx: OffersContext) => contextQuery([['templeid', ctx.templeid], ['role', ctx.role]]);
+const refreshQuery = (ctx: OffersContext) =>
+  contextQuery([
+    ['templeid', ctx.templeid],
+    ['role', ctx.role],
+  ]);
 
 export function DailyOffers({ query, services }: ScreenProps) {
   const { ctx, items, loading } = useMediaList(services, query, DAILY_OFFERS);
-  const controls = ctx ? <ListControls services={services} refresh={{ screen: 'daily_offers', query: refreshQuery(ctx) }} /> : null;
+  const controls = ctx ? (
+    <ListControls services={services} refresh={{ screen: 'daily_offers', query: refreshQuery(ctx) }} />
+  ) : null;
 
   return (
     <Chrome services={services} nav="back" controls={controls}>

@@ -23,7 +23,8 @@ const DAILY_UPDATES: MediaListSetup<(typeof TILE_KEYS)[number]> = {
   read: (r) => ({ id: textOf(r.id), filename: r.filename, text: textOf(r.message), created: textOf(r.created) }),
   folder: () => mediaFolders.messages,
   // Posting roles delete, member roles count; a record for any other role stays hidden.
-  head: (role) => (isPostingRole(role) ? { number: false, delete: true } : isMemberRole(role) ? { number: true, delete: false } : null),
+  head: (role) =>
+    isPostingRole(role) ? { number: false, delete: true } : isMemberRole(role) ? { number: true, delete: false } : null,
   remove: { endpoint: endpoints.deleteMessage, params: (record) => [['msgid', record.id]] },
   font: 'NTR',
 };

@@ -16,7 +16,11 @@ export interface BenchServiceOptions {
   ipc?: boolean;
 }
 
-export function startBenchService<Ready>(script: string, dataDir: string, options: BenchServiceOptions = {}): Promise<{ child: ChildProcess; ready: Ready }> {
+export function startBenchService<Ready>(
+  script: string,
+  dataDir: string,
+  options: BenchServiceOptions = {},
+): Promise<{ child: ChildProcess; ready: Ready }> {
   const { mode = '--serve', nodeFlags = [], env = {}, ipc = false } = options;
   const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', script, mode, dataDir], {
     stdio: ipc ? ['ignore', 'pipe', 'inherit', 'ipc'] : ['ignore', 'pipe', 'inherit'],
@@ -63,7 +67,12 @@ export function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 }
 
-export async function load(port: number, requestPath: string, headers: Record<string, string>, total: number): Promise<LoadResult> {
+export async function load(
+  port: number,
+  requestPath: string,
+  headers: Record<string, string>,
+  total: number,
+): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
   const latencies: number[] = [];
   let issued = 0;

@@ -16,7 +16,9 @@ const self = fileURLToPath(import.meta.url);
 
 /** The Node options `npm start` runs the service with, so the service measured here is that one. */
 const SERVICE_FLAGS = (() => {
-  const pkg = JSON.parse(fs.readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { scripts: { start: string } };
+  const pkg = JSON.parse(fs.readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as {
+    scripts: { start: string };
+  };
   return pkg.scripts.start.split(/\s+/).filter((word) => word.startsWith('--'));
 })();
 
@@ -55,7 +57,12 @@ export interface Pauses {
   mainThreadMicros: number;
 }
 
-const GC_KINDS: Record<number, string> = { 1: 'mark-compact', 2: 'scavenge', 4: 'incremental marking', 8: 'weak callbacks' };
+const GC_KINDS: Record<number, string> = {
+  1: 'mark-compact',
+  2: 'scavenge',
+  4: 'incremental marking',
+  8: 'weak callbacks',
+};
 
 /**
  * Answers the parent's 'pauses' messages with what stalled this process since the last one, so a
@@ -144,12 +151,24 @@ async function serve(dataDir: string): Promise<void> {
   type Db = Awaited<ReturnType<typeof buildApp>>['db'];
   const measureSteps = async (db: Db, token: string): Promise<Record<string, number>> => {
     const now = new Date();
-    const body = (await app.inject({ method: 'GET', url: '/rozudozividazida/api/v1/getmessages', headers: { cookie: `velmora_session=${token}` } })).body;
+    const body = (
+      await app.inject({
+        method: 'GET',
+        url: '/rozudozividazida/api/v1/getmessages',
+        headers: { cookie: `velmora_session=${token}` },
+      })
+    ).body;
     return {
       'session lookup (database)': await perCall(() => memberOfToken(db, token, now)),
       'list revision and mosque name (its memory)': await perCall(() => listStamp(db, 'messages', 1)),
       'UTF-8 encoding of the list string': await perCall(() => Buffer.byteLength(body) + Buffer.from(body).length),
-      'whole request through inject (no socket)': await perCall(() => app.inject({ method: 'GET', url: '/rozudozividazida/api/v1/getmessages', headers: { cookie: `velmora_session=${token}` } })),
+      'whole request through inject (no socket)': await perCall(() =>
+        app.inject({
+          method: 'GET',
+          url: '/rozudozividazida/api/v1/getmessages',
+          headers: { cookie: `velmora_session=${token}` },
+        }),
+      ),
     };
   };
   const { insertUser } = await import('../../../server/src/db/users.js');
@@ -159,14 +178,21 @@ async function serve(dataDir: string): Promise<void> {
   // process's standard output only for its READY line.
   const logLevel = process.env.BENCH_LOG_LEVEL ?? 'silent';
   const config = {
-    ...loadConfig({ VELMORA_DATA_DIR: dataDir, VELMORA_APP_DIR: 'none', LOG_LEVEL: logLevel, PORT: '0', HOST: '127.0.0.1' }),
+    ...loadConfig({
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_APP_DIR: 'none',
+      LOG_LEVEL: logLevel,
+      PORT: '0',
+      HOST: '127.0.0.1',
+    }),
     // The posting member of the readers' part posts for seconds on end, far past a member's hour.
     postsPerHour: 1_000_000,
     uploadsPerHour: 1_000_000,
     scrypt: { N: 2 ** 10, r: 8, p: 1 },
   };
   const logFd = logLevel === 'silent' ? null : fs.openSync('/dev/null', 'w');
-  const logStream = logFd === null ? undefined : ({ write: (line: string) => fs.writeSync(logFd, line) } as unknown as Writable);
+  const logStream =
+    logFd === null ? undefined : ({ write: (line: string) => fs.writeSync(logFd, line) } as unknown as Writable);
   const { app, db } = await buildApp(config, { logStream });
 
   const userId = await insertUser(db, {
@@ -248,7 +274,11 @@ async function serveBare(file: string): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The measuring side (parent process)
 
-export function startService(dataDir: string, mode = '--serve', env: Record<string, string> = {}): Promise<{ child: ChildProcess; ready: Ready }> {
+export function startService(
+  dataDir: string,
+  mode = '--serve',
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; ready: Ready }> {
   // BENCH_SERVICE_FLAGS adds Node options to the measured service, e.g. --cpu-prof or --trace-gc.
   const extra = (process.env.BENCH_SERVICE_FLAGS ?? '').split(/\s+/).filter(Boolean);
   const flags = mode === '--serve' ? [...SERVICE_FLAGS, ...extra] : [];

@@ -39,7 +39,13 @@ interface WorkerReport {
  * `total` GET requests over `connections` keep-alive connections, spread over CLIENT_THREADS
  * worker threads so that the client never sets the ceiling.
  */
-export async function load(port: number, requestPath: string, headers: Record<string, string>, total: number, connections = CONCURRENCY): Promise<LoadResult> {
+export async function load(
+  port: number,
+  requestPath: string,
+  headers: Record<string, string>,
+  total: number,
+  connections = CONCURRENCY,
+): Promise<LoadResult> {
   const threads = Math.min(CLIENT_THREADS, connections);
   const deadline = Date.now() + ROUND_TIME_LIMIT_MS;
   // The threads start their load together, once every one has opened its connections.
@@ -50,7 +56,9 @@ export async function load(port: number, requestPath: string, headers: Record<st
       const share = Math.floor(connections / threads) + (i < connections % threads ? 1 : 0);
       const quota = Math.floor(total / threads) + (i < total % threads ? 1 : 0);
       return new Promise<WorkerReport>((resolve, reject) => {
-        const worker = new Worker(LOAD_WORKER, { workerData: { port, path: requestPath, headers, connections: share, total: quota, deadline } });
+        const worker = new Worker(LOAD_WORKER, {
+          workerData: { port, path: requestPath, headers, connections: share, total: quota, deadline },
+        });
         workers.push(worker);
         worker.on('message', (m: WorkerReport | 'opened') => {
           if (m !== 'opened') return resolve(m);
@@ -66,7 +74,9 @@ export async function load(port: number, requestPath: string, headers: Record<st
   return {
     // The requests on open connections over the span from the first thread's start to the last
     // one's end, without the opening requests.
-    rps: latencies.length / ((Math.max(...reports.map((r) => r.endedAt)) - Math.min(...reports.map((r) => r.startedAt))) / 1000),
+    rps:
+      latencies.length /
+      ((Math.max(...reports.map((r) => r.endedAt)) - Math.min(...reports.map((r) => r.startedAt))) / 1000),
     p50: quantile(latencies, 0.5),
     p99: quantile(latencies, 0.99),
     max: latencies[latencies.length - 1] ?? NaN,
@@ -75,5 +85,3 @@ export async function load(port: number, requestPath: string, headers: Record<st
     encoding: reports[0]?.encoding ?? 'identity',
   };
 }
-
-

@@ -142,16 +142,27 @@ function readSqlite(file: string): SqliteFacts {
     return { integrity: err instanceof Error ? err.message : String(err), schema: null, tables: {}, named: [] };
   }
   try {
-    const integrity = (db.pragma('integrity_check') as Array<{ integrity_check: string }>).map((r) => r.integrity_check).join('; ');
+    const integrity = (db.pragma('integrity_check') as Array<{ integrity_check: string }>)
+      .map((r) => r.integrity_check)
+      .join('; ');
     if (integrity !== 'ok') return { integrity, schema: null, tables: {}, named: [] };
-    const names = (db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name`).all() as Array<{ name: string }>).map((r) => r.name);
+    const names = (
+      db
+        .prepare(
+          `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name`,
+        )
+        .all() as Array<{ name: string }>
+    ).map((r) => r.name);
     const tables: Record<string, number> = {};
     for (const name of names) {
       if (name.startsWith('kysely_')) continue;
       tables[name] = Number((db.prepare(`SELECT count(*) AS n FROM ${quoteIdent(name)}`).get() as { n: number }).n);
     }
     const schema = names.includes('kysely_migration')
-      ? ((db.prepare('SELECT name FROM kysely_migration ORDER BY name DESC LIMIT 1').get() as { name: string } | undefined)?.name ?? null)
+      ? ((
+          db.prepare('SELECT name FROM kysely_migration ORDER BY name DESC LIMIT 1').get() as
+            { name: string } | undefined
+        )?.name ?? null)
       : null;
     const named: string[] = [];
     // Every column that names a file below uploads/, with the folder the file lives in.
@@ -160,11 +171,15 @@ function readSqlite(file: string): SqliteFacts {
       // A row's folder: the owner's own, or the one its subfolder column picks below it.
       const sub = m.subfolders ? quoteIdent(m.subfolders.column) : 'NULL';
       const rows = db
-        .prepare(`SELECT ${quoteIdent(m.column)} AS f, ${sub} AS s FROM ${quoteIdent(m.table)} WHERE ${quoteIdent(m.column)} IS NOT NULL AND ${quoteIdent(m.column)} <> ''`)
+        .prepare(
+          `SELECT ${quoteIdent(m.column)} AS f, ${sub} AS s FROM ${quoteIdent(m.table)} WHERE ${quoteIdent(m.column)} IS NOT NULL AND ${quoteIdent(m.column)} <> ''`,
+        )
         .all() as Array<{ f: string; s: string | number | null }>;
       for (const r of rows) {
         // A subfolder value no folder is made for is listed as the row spells it: its file cannot be there.
-        const folder = folderOf(m, m.subfolders ? { [m.subfolders.column]: r.s } : {}) ?? `${m.folder}/${m.subfolders?.prefix}${r.s}`;
+        const folder =
+          folderOf(m, m.subfolders ? { [m.subfolders.column]: r.s } : {}) ??
+          `${m.folder}/${m.subfolders?.prefix}${r.s}`;
         named.push(`${folder}/${r.f}`);
       }
     }
@@ -182,7 +197,11 @@ async function readPostgres(config: Config): Promise<{ schema: string | null; ta
   const { db } = openDatabase(config);
   try {
     const names = (
-      await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`.execute(db)
+      await sql<{
+        name: string;
+      }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`.execute(
+        db,
+      )
     ).rows.map((r) => r.name);
     const tables: Record<string, number> = {};
     for (const name of names) {
@@ -191,7 +210,8 @@ async function readPostgres(config: Config): Promise<{ schema: string | null; ta
       tables[name] = Number(r.rows[0]?.n ?? 0);
     }
     const schema = names.includes('kysely_migration')
-      ? ((await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name DESC LIMIT 1`.execute(db)).rows[0]?.name ?? null)
+      ? ((await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name DESC LIMIT 1`.execute(db)).rows[0]
+          ?.name ?? null)
       : null;
     return { schema, tables };
   } finally {
@@ -214,7 +234,9 @@ const dbKind = (config: Config): Manifest['database'] => (config.databaseUrl ? '
 export async function backup(config: Config, to: string, io: Io): Promise<Manifest> {
   const target = path.resolve(to);
   if (isInside(target, config.dataDir)) {
-    throw new BackupRefusal(`--to must lie outside the data folder ${config.dataDir}: a backup inside it would be lost with it`);
+    throw new BackupRefusal(
+      `--to must lie outside the data folder ${config.dataDir}: a backup inside it would be lost with it`,
+    );
   }
   const present = await entries(target).catch((err: NodeJS.ErrnoException) => {
     if (err.code === 'ENOTDIR') throw new BackupRefusal(`--to ${target} is a file; give a new or empty folder`);
@@ -269,7 +291,16 @@ export async function backup(config: Config, to: string, io: Io): Promise<Manife
       if (!(await exists(path.join(staging, UPLOADS_FOLDER, rel)))) missing.push(rel);
     }
 
-    const manifest: Manifest = { format: FORMAT, version: FORMAT_VERSION, created, database: kind, schema: facts.schema, tables: facts.tables, uploads, missing };
+    const manifest: Manifest = {
+      format: FORMAT,
+      version: FORMAT_VERSION,
+      created,
+      database: kind,
+      schema: facts.schema,
+      tables: facts.tables,
+      uploads,
+      missing,
+    };
     const manifestPath = path.join(staging, MANIFEST_FILE);
     await fsp.writeFile(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`, { flag: 'wx' });
     await fsyncPath(manifestPath);
@@ -282,9 +313,14 @@ export async function backup(config: Config, to: string, io: Io): Promise<Manife
       .map(([t, n]) => `${n} ${t}`)
       .join(', ');
     io.out(`backup written to ${target}`);
-    io.out(`  ${kind === 'sqlite' ? `database (schema ${facts.schema ?? 'none'}): ${rows}` : 'uploads only (the database is in PostgreSQL)'}`);
+    io.out(
+      `  ${kind === 'sqlite' ? `database (schema ${facts.schema ?? 'none'}): ${rows}` : 'uploads only (the database is in PostgreSQL)'}`,
+    );
     io.out(`  uploads: ${uploads.files} files, ${(uploads.bytes / (1024 * 1024)).toFixed(1)} MB`);
-    if (missing.length) io.out(`  note: ${missing.length} file(s) named by the database were gone (deleted while the backup ran): ${missing.join(', ')}`);
+    if (missing.length)
+      io.out(
+        `  note: ${missing.length} file(s) named by the database were gone (deleted while the backup ran): ${missing.join(', ')}`,
+      );
     return manifest;
   } catch (err) {
     await fsp.rm(staging, { recursive: true, force: true }).catch(() => undefined);
@@ -300,7 +336,10 @@ export async function readManifest(from: string): Promise<Manifest> {
     text = await fsp.readFile(file, 'utf8');
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') throw new BackupRefusal(`${from} holds no ${MANIFEST_FILE}: it is not a backup made by "npm run admin -- backup"`);
+    if (code === 'ENOENT' || code === 'ENOTDIR')
+      throw new BackupRefusal(
+        `${from} holds no ${MANIFEST_FILE}: it is not a backup made by "npm run admin -- backup"`,
+      );
     throw err;
   }
   let m: unknown;
@@ -326,7 +365,10 @@ export async function readManifest(from: string): Promise<Manifest> {
     Array.isArray(o.missing) &&
     o.missing.every((x) => typeof x === 'string');
   if (!ok) throw new BackupRefusal(`${file} is not a manifest this service understands`);
-  if (o.version !== FORMAT_VERSION) throw new BackupRefusal(`${file} has format version ${String(o.version)}; this service reads version ${FORMAT_VERSION}`);
+  if (o.version !== FORMAT_VERSION)
+    throw new BackupRefusal(
+      `${file} has format version ${String(o.version)}; this service reads version ${FORMAT_VERSION}`,
+    );
   return o as Manifest;
 }
 
@@ -351,7 +393,9 @@ export async function restore(config: Config, from: string, io: Io): Promise<Man
   const dataDir = config.dataDir;
   for (const f of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`]) {
     if (kind === 'sqlite' && (await exists(path.join(dataDir, f)))) {
-      throw new BackupRefusal(`the data folder ${dataDir} already holds a database (${f}); restore only into an empty data folder`);
+      throw new BackupRefusal(
+        `the data folder ${dataDir} already holds a database (${f}); restore only into an empty data folder`,
+      );
     }
   }
   const liveUploads = path.join(dataDir, UPLOADS_FOLDER);
@@ -361,17 +405,25 @@ export async function restore(config: Config, from: string, io: Io): Promise<Man
 
   const files = await listFiles(path.join(source, UPLOADS_FOLDER));
   if (files.length !== manifest.uploads.files) {
-    throw new BackupRefusal(`the backup holds ${files.length} uploaded files, its manifest says ${manifest.uploads.files}`);
+    throw new BackupRefusal(
+      `the backup holds ${files.length} uploaded files, its manifest says ${manifest.uploads.files}`,
+    );
   }
   if (kind === 'sqlite') {
     const copy = path.join(source, DATABASE_FILE);
     if (!(await exists(copy))) throw new BackupRefusal(`the backup has no ${DATABASE_FILE}`);
     const facts = readSqlite(copy);
-    if (facts.integrity !== 'ok') throw new BackupRefusal(`the backup's database failed its integrity check: ${facts.integrity}`);
-    if (facts.schema !== manifest.schema) throw new BackupRefusal(`the backup's database has schema ${facts.schema ?? 'none'}, its manifest says ${manifest.schema ?? 'none'}`);
+    if (facts.integrity !== 'ok')
+      throw new BackupRefusal(`the backup's database failed its integrity check: ${facts.integrity}`);
+    if (facts.schema !== manifest.schema)
+      throw new BackupRefusal(
+        `the backup's database has schema ${facts.schema ?? 'none'}, its manifest says ${manifest.schema ?? 'none'}`,
+      );
     const known = Object.keys(await migrationProvider('sqlite').getMigrations());
     if (facts.schema !== null && !known.includes(facts.schema)) {
-      throw new BackupRefusal(`the backup was made by a newer version of the service (schema ${facts.schema}); update this copy of the service first`);
+      throw new BackupRefusal(
+        `the backup was made by a newer version of the service (schema ${facts.schema}); update this copy of the service first`,
+      );
     }
     if (JSON.stringify(sortKeys(facts.tables)) !== JSON.stringify(sortKeys(manifest.tables))) {
       throw new BackupRefusal(`the backup's database does not hold the rows its manifest lists`);
@@ -379,7 +431,10 @@ export async function restore(config: Config, from: string, io: Io): Promise<Man
     const have = new Set(files);
     const excused = new Set(manifest.missing);
     const lacking = facts.named.filter((rel) => !have.has(rel) && !excused.has(rel));
-    if (lacking.length) throw new BackupRefusal(`the backup lacks ${lacking.length} file(s) its database names: ${lacking.slice(0, 5).join(', ')}`);
+    if (lacking.length)
+      throw new BackupRefusal(
+        `the backup lacks ${lacking.length} file(s) its database names: ${lacking.slice(0, 5).join(', ')}`,
+      );
   }
 
   await fsp.mkdir(dataDir, { recursive: true });
@@ -387,9 +442,14 @@ export async function restore(config: Config, from: string, io: Io): Promise<Man
   await fsp.mkdir(staging);
   try {
     const uploads = await copyTree(path.join(source, UPLOADS_FOLDER), path.join(staging, UPLOADS_FOLDER));
-    if (uploads.files !== manifest.uploads.files) throw new Error(`copied ${uploads.files} files of ${manifest.uploads.files}`);
+    if (uploads.files !== manifest.uploads.files)
+      throw new Error(`copied ${uploads.files} files of ${manifest.uploads.files}`);
     if (kind === 'sqlite') {
-      await fsp.copyFile(path.join(source, DATABASE_FILE), path.join(staging, DATABASE_FILE), fs.constants.COPYFILE_EXCL);
+      await fsp.copyFile(
+        path.join(source, DATABASE_FILE),
+        path.join(staging, DATABASE_FILE),
+        fs.constants.COPYFILE_EXCL,
+      );
       await fsyncPath(path.join(staging, DATABASE_FILE));
     }
     // Empty media folders (a service that started here once makes them) give way to the copy.
@@ -410,7 +470,11 @@ export async function restore(config: Config, from: string, io: Io): Promise<Man
     io.out('The database is on PostgreSQL: restore it from your pg_dump file with pg_restore, for example');
     io.out(`  pg_restore --no-owner --dbname="$DATABASE_URL" ${source}.pgdump`);
   } else {
-    io.out(`  database: ${Object.entries(manifest.tables).map(([t, n]) => `${n} ${t}`).join(', ')}`);
+    io.out(
+      `  database: ${Object.entries(manifest.tables)
+        .map(([t, n]) => `${n} ${t}`)
+        .join(', ')}`,
+    );
   }
   return manifest;
 }

@@ -8,7 +8,14 @@ import { configurePasswords } from '../auth/passwords.js';
 import { createAccount } from '../auth/accounts.js';
 import { checkNewPassword } from '../auth/password_policy.js';
 import { findAccount, isUniqueViolation, setRole, takenBy } from '../db/users.js';
-import { addContact, listContacts, removeContact, seedOwnTemple, setGalleryCaption, setOwnTemple } from '../db/temples.js';
+import {
+  addContact,
+  listContacts,
+  removeContact,
+  seedOwnTemple,
+  setGalleryCaption,
+  setOwnTemple,
+} from '../db/temples.js';
 import { recordId } from '../http/input.js';
 import { backup, BackupRefusal, restore } from './backup.js';
 import { refreshMedia } from '../media/refresh.js';
@@ -97,7 +104,8 @@ export class UsageError extends Error {}
 /** Every value is one line of text; a control or invisible character in it is refused, named. */
 function visible(name: string, value: string): string {
   const bad = forbiddenCharacter(value, 'line');
-  if (bad !== null) throw new UsageError(`--${name} holds the invisible or control character ${codePoint(bad)}, which is not allowed`);
+  if (bad !== null)
+    throw new UsageError(`--${name} holds the invisible or control character ${codePoint(bad)}, which is not allowed`);
   return value;
 }
 
@@ -114,17 +122,22 @@ function opt(values: Record<string, unknown>, name: string): string | undefined 
 
 function role(raw: string): number {
   const n = /^(0|[1-9][0-9]*)$/.test(raw) ? Number(raw) : undefined;
-  if (n === undefined || !ROLE_GROUPS.has(n)) throw new UsageError(`--role must be one of the roles (${ROLE_NAMES}), got "${raw}"`);
+  if (n === undefined || !ROLE_GROUPS.has(n))
+    throw new UsageError(`--role must be one of the roles (${ROLE_NAMES}), got "${raw}"`);
   return n;
 }
 
 function email(raw: string, name = 'email'): string {
-  if (!isEmailAddress(raw)) throw new UsageError(`--${name} must be an e-mail address in ASCII (a domain in another script in its xn-- form), got "${raw}"`);
+  if (!isEmailAddress(raw))
+    throw new UsageError(
+      `--${name} must be an e-mail address in ASCII (a domain in another script in its xn-- form), got "${raw}"`,
+    );
   return raw;
 }
 
 function phone(raw: string): string {
-  if (!isPhoneNumber(raw)) throw new UsageError(`--phone must be a telephone number (digits, spaces or hyphens, optional +), got "${raw}"`);
+  if (!isPhoneNumber(raw))
+    throw new UsageError(`--phone must be a telephone number (digits, spaces or hyphens, optional +), got "${raw}"`);
   return raw;
 }
 
@@ -145,7 +158,10 @@ function location(raw: string | undefined): string | null | undefined {
 
 function parse(args: string[], options: Record<string, { type: 'string' }>) {
   try {
-    return parseArgs({ args, options, strict: true, allowPositionals: false }).values as Record<string, string | undefined>;
+    return parseArgs({ args, options, strict: true, allowPositionals: false }).values as Record<
+      string,
+      string | undefined
+    >;
   } catch (err) {
     throw new UsageError(err instanceof Error ? err.message.split('\n')[0]! : String(err));
   }
@@ -171,7 +187,15 @@ function userAdd(args: string[]): Run {
     if (taken.phone) throw new UsageError(`an account with phone ${tel} exists already`);
     let id: number;
     try {
-      id = await createAccount(db, { email: mail, phone: tel, password, role: r, firstname, lastname, createdAt: new Date() });
+      id = await createAccount(db, {
+        email: mail,
+        phone: tel,
+        password,
+        role: r,
+        firstname,
+        lastname,
+        createdAt: new Date(),
+      });
     } catch (err) {
       // Someone else (a sign-up, another admin command) took the e-mail or phone meanwhile.
       if (isUniqueViolation(err)) throw new UsageError(`an account with e-mail ${mail} or phone ${tel} exists already`);
@@ -199,7 +223,8 @@ function templeSet(args: string[]): Run {
   const v = parse(args, { name: S, address: S, city: S, location: S, caption: S });
   const caption = opt(v, 'caption');
   // The gallery's caption may be set on its own; everything else comes with the name.
-  const name = caption !== undefined && v.name === undefined && Object.keys(v).length === 1 ? undefined : need(v, 'name');
+  const name =
+    caption !== undefined && v.name === undefined && Object.keys(v).length === 1 ? undefined : need(v, 'name');
   const address = opt(v, 'address');
   const city = opt(v, 'city');
   const loc = location(opt(v, 'location'));
@@ -208,10 +233,16 @@ function templeSet(args: string[]): Run {
     const galleryCaption = caption === undefined ? undefined : caption || null;
     await db.transaction().execute(async (tx) => {
       if (name !== undefined) return setOwnTemple(tx, { name, address, city, location: loc, caption: galleryCaption });
-      if (!(await setGalleryCaption(tx, galleryCaption ?? null))) throw new UsageError('the mosque has no record yet: give --name too');
+      if (!(await setGalleryCaption(tx, galleryCaption ?? null)))
+        throw new UsageError('the mosque has no record yet: give --name too');
     });
     if (name !== undefined) io.out(`temple ${OWN_TEMPLE_ID} is now "${name}"`);
-    if (caption !== undefined) io.out(caption ? `the gallery of temple ${OWN_TEMPLE_ID} is now captioned "${caption}"` : `the gallery of temple ${OWN_TEMPLE_ID} is now captioned with its name`);
+    if (caption !== undefined)
+      io.out(
+        caption
+          ? `the gallery of temple ${OWN_TEMPLE_ID} is now captioned "${caption}"`
+          : `the gallery of temple ${OWN_TEMPLE_ID} is now captioned with its name`,
+      );
   };
 }
 
@@ -223,7 +254,9 @@ function contactAdd(args: string[]): Run {
   const mail = opt(v, 'email') ? email(opt(v, 'email')!) : '';
   const loc = location(opt(v, 'location')) ?? null;
   return async (db, io) => {
-    const id = await db.transaction().execute((tx) => addContact(tx, { role: fn, contact_name: name, phone: tel, email: mail, location_info: loc }));
+    const id = await db
+      .transaction()
+      .execute((tx) => addContact(tx, { role: fn, contact_name: name, phone: tel, email: mail, location_info: loc }));
     io.out(`contact ${id} added: ${fn}, ${name}`);
   };
 }
@@ -266,7 +299,8 @@ function infoAdd(args: string[]): Run {
   if (typeof raw !== 'string' || raw.trim() === '') throw new UsageError('--text is required');
   const text = raw.trim();
   const bad = forbiddenCharacter(text, 'lines');
-  if (bad !== null) throw new UsageError(`--text holds the invisible or control character ${codePoint(bad)}, which is not allowed`);
+  if (bad !== null)
+    throw new UsageError(`--text holds the invisible or control character ${codePoint(bad)}, which is not allowed`);
   if ([...text].length > INFO_MAX) throw new UsageError(`--text can have at most ${INFO_MAX} characters`);
   return async (db, io) => {
     const row = await addInfo(db, text);
@@ -317,7 +351,9 @@ function mediaRefresh(args: string[]): Run {
   parse(args, {});
   return async (db, io, config) => {
     const done = await refreshMedia(db, config, (line) => io.out(line));
-    io.out(`media refresh: ${done.pictures} picture(s) and ${done.videos} video(s) cleaned, ${done.current} already done, ${done.unreadable.length} could not be read`);
+    io.out(
+      `media refresh: ${done.pictures} picture(s) and ${done.videos} video(s) cleaned, ${done.current} already done, ${done.unreadable.length} could not be read`,
+    );
   };
 }
 
@@ -363,8 +399,14 @@ const defaultIo: CliIo = {
  * database), 2 wrong arguments. `overrides` replace settings after the environment is read
  * (tests lower the scrypt cost).
  */
-export async function runCli(argv: string[], env: Record<string, string | undefined> = process.env, io: CliIo = defaultIo, overrides: Partial<Config> = {}): Promise<number> {
-  if (argv[0] !== undefined && Object.hasOwn(folderCommands, argv[0])) return runFolderCommand(folderCommands[argv[0]]!, argv.slice(1), env, io);
+export async function runCli(
+  argv: string[],
+  env: Record<string, string | undefined> = process.env,
+  io: CliIo = defaultIo,
+  overrides: Partial<Config> = {},
+): Promise<number> {
+  if (argv[0] !== undefined && Object.hasOwn(folderCommands, argv[0]))
+    return runFolderCommand(folderCommands[argv[0]]!, argv.slice(1), env, io);
   const [a, b, ...rest] = argv;
   if (a === undefined || a === 'help' || a === '--help' || a === '-h') {
     io.out(USAGE);
@@ -417,7 +459,12 @@ export async function runCli(argv: string[], env: Record<string, string | undefi
   }
 }
 
-async function runFolderCommand(command: (args: string[]) => FolderRun, args: string[], env: Record<string, string | undefined>, io: CliIo): Promise<number> {
+async function runFolderCommand(
+  command: (args: string[]) => FolderRun,
+  args: string[],
+  env: Record<string, string | undefined>,
+  io: CliIo,
+): Promise<number> {
   if (args.includes('--help')) {
     io.out(USAGE);
     return 0;

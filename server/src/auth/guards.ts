@@ -1,7 +1,14 @@
 import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { Config } from '../config.js';
 import { APP_HEADER, APP_HEADER_VALUE } from '../../../protocol/headers.js';
-import { clearSessionCookies, memberOfToken, rememberedMember, SessionMemory, SEVERAL_SESSION_COOKIES, sessionTokenOf } from './sessions.js';
+import {
+  clearSessionCookies,
+  memberOfToken,
+  rememberedMember,
+  SessionMemory,
+  SEVERAL_SESSION_COOKIES,
+  sessionTokenOf,
+} from './sessions.js';
 
 /** The signed-in member a request acts for; roles always come from here, never from a parameter. */
 export interface Member {
@@ -99,7 +106,11 @@ export function isStateChanging(request: FastifyRequest, route: RouteConfig = re
  * the request must be refused. Requests without Fetch Metadata (non-browser clients) pass here;
  * the app's header (see `lacksAppHeader`) is what stops a browser that sends none.
  */
-export function refusedByFetchPolicy(request: FastifyRequest, config: Policy, route: RouteConfig = request.routeOptions.config): boolean {
+export function refusedByFetchPolicy(
+  request: FastifyRequest,
+  config: Policy,
+  route: RouteConfig = request.routeOptions.config,
+): boolean {
   if (!isStateChanging(request, route)) return false;
   const policy = route?.fetchPolicy;
   const site = header(request, 'sec-fetch-site');
@@ -141,7 +152,13 @@ function refusedOnHead(request: FastifyRequest, reply: FastifyReply, route: Rout
  * The end of the access guard, once the session is known. A function of its own rather than a
  * closure, so that a request answered from the session memory makes no function object.
  */
-function admit(request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void, member: Member | null, route: RouteConfig): void {
+function admit(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: (err?: Error) => void,
+  member: Member | null,
+  route: RouteConfig,
+): void {
   if (!member) {
     reply.code(401).send({ success: 0, message: SIGN_IN_AGAIN });
     return;
@@ -155,7 +172,9 @@ function admit(request: FastifyRequest, reply: FastifyReply, done: (err?: Error)
 const registered = new WeakMap<FastifyInstance, RouteOptions[]>();
 
 /** The routes of an app built with the guards, with their method(s), address, access and fetch policy. */
-export function registeredRoutes(app: FastifyInstance): Array<{ methods: string[]; url: string; access: 'public' | 'member'; fetchPolicy: FetchPolicy | null }> {
+export function registeredRoutes(
+  app: FastifyInstance,
+): Array<{ methods: string[]; url: string; access: 'public' | 'member'; fetchPolicy: FetchPolicy | null }> {
   return (registered.get(app) ?? []).map((r) => ({
     methods: ([] as string[]).concat(r.method),
     url: r.url,

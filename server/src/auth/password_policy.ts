@@ -6,8 +6,10 @@ export const PASSWORD_MAX = 128;
 
 export const PASSWORD_TOO_SHORT = `The password must have at least ${PASSWORD_MIN} characters.`;
 export const PASSWORD_TOO_LONG = `The password can have at most ${PASSWORD_MAX} characters.`;
-export const PASSWORD_TOO_COMMON = 'This password is one of the most common ones and easy to guess. Please choose another.';
-export const PASSWORD_ONLY_SPACES = 'The password cannot be only spaces. Please choose one with letters, numbers or signs.';
+export const PASSWORD_TOO_COMMON =
+  'This password is one of the most common ones and easy to guess. Please choose another.';
+export const PASSWORD_ONLY_SPACES =
+  'The password cannot be only spaces. Please choose one with letters, numbers or signs.';
 
 const LIST_FILE = new URL('../../data/common-passwords.txt', import.meta.url);
 

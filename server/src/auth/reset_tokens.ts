@@ -23,7 +23,12 @@ export async function createResetToken(db: Db, userId: number, now: Date): Promi
   const at = now.toISOString();
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('password_resets').where('expires_at', '<=', at).execute();
-    await trx.updateTable('password_resets').set({ used_at: at }).where('user_id', '=', userId).where('used_at', 'is', null).execute();
+    await trx
+      .updateTable('password_resets')
+      .set({ used_at: at })
+      .where('user_id', '=', userId)
+      .where('used_at', 'is', null)
+      .execute();
     await trx
       .insertInto('password_resets')
       .values({
@@ -74,8 +79,17 @@ export async function useResetToken(db: Db, token: string, passwordHash: string,
     if (!used) return false;
     const userId = Number(used.user_id);
     const proven = used.email_key === null ? {} : { proven_email_key: used.email_key };
-    await trx.updateTable('users').set({ password_hash: passwordHash, ...proven }).where('user_id', '=', userId).execute();
-    await trx.updateTable('password_resets').set({ used_at: at }).where('user_id', '=', userId).where('used_at', 'is', null).execute();
+    await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash, ...proven })
+      .where('user_id', '=', userId)
+      .execute();
+    await trx
+      .updateTable('password_resets')
+      .set({ used_at: at })
+      .where('user_id', '=', userId)
+      .where('used_at', 'is', null)
+      .execute();
     await endAllSessions(trx, userId);
     ended = userId;
     return true;

@@ -42,7 +42,12 @@ export async function createSession(db: Db, userId: number, days: number, now = 
   await db.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()).execute();
   await db
     .insertInto('sessions')
-    .values({ token_hash: tokenHash, user_id: userId, created_at: now.toISOString(), expires_at: expiresAt.toISOString() })
+    .values({
+      token_hash: tokenHash,
+      user_id: userId,
+      created_at: now.toISOString(),
+      expires_at: expiresAt.toISOString(),
+    })
     .execute();
   return { token, tokenHash, expiresAt };
 }
@@ -238,7 +243,10 @@ export const SEVERAL_SESSION_COOKIES = Symbol('several session cookies');
  * cookie gets SEVERAL_SESSION_COOKIES: another site may have set one for a parent domain or a
  * longer path, and which of them a parser keeps depends on the order the browser sends them in.
  */
-export function sessionTokenOf(request: FastifyRequest, config: Pick<Config, 'publicUrl'>): string | null | typeof SEVERAL_SESSION_COOKIES {
+export function sessionTokenOf(
+  request: FastifyRequest,
+  config: Pick<Config, 'publicUrl'>,
+): string | null | typeof SEVERAL_SESSION_COOKIES {
   const name = sessionCookieName(request, config);
   const token = request.cookies?.[name];
   if (!token) return null;
@@ -264,7 +272,11 @@ export function setSessionCookie(
 }
 
 /** Expires this request's session cookie where the service sets it (a sign-out). */
-export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply, config: Pick<Config, 'publicUrl'>): void {
+export function clearSessionCookie(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  config: Pick<Config, 'publicUrl'>,
+): void {
   const name = sessionCookieName(request, config);
   reply.clearCookie(name, { httpOnly: true, sameSite: 'strict', ...cookiePlace(name) });
 }
@@ -274,7 +286,11 @@ export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply,
  * for the service's own host as a domain. A cookie set for a parent domain cannot be cleared
  * from here without naming that domain, and the service names no domain but its own.
  */
-export function clearSessionCookies(request: FastifyRequest, reply: FastifyReply, config: Pick<Config, 'publicUrl'>): void {
+export function clearSessionCookies(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  config: Pick<Config, 'publicUrl'>,
+): void {
   const name = sessionCookieName(request, config);
   const options = { httpOnly: true, sameSite: 'strict', secure: cookiePlace(name).secure } as const;
   // The prefix allows only Path=/ and no Domain, so that is the only one there can be.

@@ -26,7 +26,10 @@ export function dialectOf(config: Pick<Config, 'databaseUrl'>): Dialect {
  * `onConnectionLost` hears of PostgreSQL connections that broke while idle (a server restart, an
  * administrator ending sessions); the pool drops them and opens new ones on the next query.
  */
-export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>, onConnectionLost: (err: Error) => void = () => undefined): OpenDatabase {
+export function openDatabase(
+  config: Pick<Config, 'dataDir' | 'databaseUrl'>,
+  onConnectionLost: (err: Error) => void = () => undefined,
+): OpenDatabase {
   if (config.databaseUrl) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
     // Without a listener, pg re-throws such an error and the whole process goes down.
@@ -41,7 +44,10 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>, on
   useWal(sqlite);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) }), dialect: 'sqlite' };
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) }),
+    dialect: 'sqlite',
+  };
 }
 
 const WAL_WAIT_MS = 5000;

@@ -18,21 +18,40 @@ export type ListedEntry = Pick<GalleryRow, (typeof LISTED_ENTRY)[number]>;
  * galleries' revision, the mosque's name and its caption (neither is a list write, so both are
  * part of the stamp). Undefined when no mosque has that id.
  */
-export function galleryStamp(db: Db, templeId: number): Soon<{ stamp: string; templeName: string; caption: string } | undefined> {
+export function galleryStamp(
+  db: Db,
+  templeId: number,
+): Soon<{ stamp: string; templeName: string; caption: string } | undefined> {
   // Only known mosques are remembered: the id comes from the request.
-  return rememberedStamp(db, `gallery\u0000${templeId}`, () => readGalleryStamp(db, templeId), (found) => found !== undefined);
+  return rememberedStamp(
+    db,
+    `gallery\u0000${templeId}`,
+    () => readGalleryStamp(db, templeId),
+    (found) => found !== undefined,
+  );
 }
 
-async function readGalleryStamp(db: Db, templeId: number): Promise<{ stamp: string; templeName: string; caption: string } | undefined> {
+async function readGalleryStamp(
+  db: Db,
+  templeId: number,
+): Promise<{ stamp: string; templeName: string; caption: string } | undefined> {
   const row = await db
     .selectFrom('temples')
-    .select((eb) => ['temple_name', 'gallery_caption', eb.selectFrom('revisions').select('value').where('name', '=', GALLERY_LIST).as('revision')])
+    .select((eb) => [
+      'temple_name',
+      'gallery_caption',
+      eb.selectFrom('revisions').select('value').where('name', '=', GALLERY_LIST).as('revision'),
+    ])
     .where('temple_id', '=', templeId)
     .executeTakeFirst();
   if (!row) return undefined;
   // Without a caption of its own the gallery is captioned with the mosque's name.
   const caption = row.gallery_caption ?? row.temple_name;
-  return { stamp: `${Number(row.revision ?? 0)}\u0000${row.temple_name}\u0000${caption}`, templeName: row.temple_name, caption };
+  return {
+    stamp: `${Number(row.revision ?? 0)}\u0000${row.temple_name}\u0000${caption}`,
+    templeName: row.temple_name,
+    caption,
+  };
 }
 
 /** One mosque's entries, newest first; entries of the same instant in the order they were written, last first. */
@@ -52,6 +71,15 @@ export async function insertGalleryEntry(db: Db, row: Insertable<GalleryTable>):
 }
 
 /** Deletes one entry of that mosque; its stored file name and mosque, or undefined when the mosque has no such entry. */
-export async function deleteGalleryEntry(db: Db, templeId: number, photoid: number): Promise<Pick<GalleryRow, 'filename' | 'temple_id'> | undefined> {
-  return db.deleteFrom('gallery').where('photoid', '=', photoid).where('temple_id', '=', templeId).returning(['filename', 'temple_id']).executeTakeFirst();
+export async function deleteGalleryEntry(
+  db: Db,
+  templeId: number,
+  photoid: number,
+): Promise<Pick<GalleryRow, 'filename' | 'temple_id'> | undefined> {
+  return db
+    .deleteFrom('gallery')
+    .where('photoid', '=', photoid)
+    .where('temple_id', '=', templeId)
+    .returning(['filename', 'temple_id'])
+    .executeTakeFirst();
 }

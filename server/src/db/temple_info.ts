@@ -34,7 +34,11 @@ export async function listInfo(db: Db): Promise<InfoRow[]> {
 
 async function renumber(trx: Db, ids: number[]): Promise<void> {
   for (const [i, id] of ids.entries()) {
-    await trx.updateTable('temple_info').set({ position: i + 1 }).where('info_id', '=', id).execute();
+    await trx
+      .updateTable('temple_info')
+      .set({ position: i + 1 })
+      .where('info_id', '=', id)
+      .execute();
   }
 }
 
@@ -55,9 +59,16 @@ export async function addInfo(db: Db, text: string): Promise<InfoRow> {
 /** Removes a text and closes the gap; false when no text has that id. */
 export async function removeInfo(db: Db, id: number): Promise<boolean> {
   return writeLists(db, async (trx) => {
-    const gone = await trx.deleteFrom('temple_info').where('info_id', '=', id).where('temple_id', '=', OWN_TEMPLE_ID).executeTakeFirst();
+    const gone = await trx
+      .deleteFrom('temple_info')
+      .where('info_id', '=', id)
+      .where('temple_id', '=', OWN_TEMPLE_ID)
+      .executeTakeFirst();
     if (Number(gone.numDeletedRows) === 0) return false;
-    await renumber(trx, (await listInfo(trx)).map((r) => r.info_id));
+    await renumber(
+      trx,
+      (await listInfo(trx)).map((r) => r.info_id),
+    );
     await bumpRevision(trx, INFO_LIST);
     return true;
   });

@@ -22,15 +22,28 @@ export async function templeExists(db: Db, templeId: number): Promise<boolean> {
 
 /** The mosque's own name as its record holds it; `fallback` (the setting) when it is empty or missing. */
 export async function ownTempleName(db: Db, fallback: string): Promise<string> {
-  const row = await db.selectFrom('temples').select('temple_name').where('temple_id', '=', OWN_TEMPLE_ID).executeTakeFirst();
+  const row = await db
+    .selectFrom('temples')
+    .select('temple_name')
+    .where('temple_id', '=', OWN_TEMPLE_ID)
+    .executeTakeFirst();
   return row?.temple_name || fallback;
 }
 
 /** Every mosque record in id order, each with its contact persons in their order. */
 export async function templesWithContacts(db: Db): Promise<Array<{ temple: TempleRow; contacts: ContactRow[] }>> {
   const temples = await db.selectFrom('temples').selectAll().orderBy('temple_id').execute();
-  const contacts = await db.selectFrom('contacts').selectAll().orderBy('temple_id').orderBy('position').orderBy('contact_id').execute();
-  return temples.map((temple) => ({ temple, contacts: contacts.filter((c) => Number(c.temple_id) === Number(temple.temple_id)) }));
+  const contacts = await db
+    .selectFrom('contacts')
+    .selectAll()
+    .orderBy('temple_id')
+    .orderBy('position')
+    .orderBy('contact_id')
+    .execute();
+  return temples.map((temple) => ({
+    temple,
+    contacts: contacts.filter((c) => Number(c.temple_id) === Number(temple.temple_id)),
+  }));
 }
 
 /** Sets the mosque's own record; a field left undefined keeps its value (or '' / null on a new record). */
@@ -61,19 +74,33 @@ export async function setOwnTemple(
   } else {
     await db
       .insertInto('temples')
-      .values({ temple_id: OWN_TEMPLE_ID, temple_name: values.name, temple_address: values.address ?? '', temple_city: values.city ?? '', location_info: values.location ?? null, gallery_caption: values.caption ?? null })
+      .values({
+        temple_id: OWN_TEMPLE_ID,
+        temple_name: values.name,
+        temple_address: values.address ?? '',
+        temple_city: values.city ?? '',
+        location_info: values.location ?? null,
+        gallery_caption: values.caption ?? null,
+      })
       .execute();
   }
 }
 
 /** Sets the gallery's caption of the mosque's own record (null: its name); false when there is no record yet. */
 export async function setGalleryCaption(db: Db, caption: string | null): Promise<boolean> {
-  const set = await db.updateTable('temples').set({ gallery_caption: caption }).where('temple_id', '=', OWN_TEMPLE_ID).executeTakeFirst();
+  const set = await db
+    .updateTable('temples')
+    .set({ gallery_caption: caption })
+    .where('temple_id', '=', OWN_TEMPLE_ID)
+    .executeTakeFirst();
   return Number(set.numUpdatedRows) > 0;
 }
 
 /** Adds a contact person of the mosque's own record after the existing ones; returns its id. */
-export async function addContact(db: Db, contact: Pick<ContactRow, 'role' | 'contact_name' | 'phone' | 'email' | 'location_info'>): Promise<number> {
+export async function addContact(
+  db: Db,
+  contact: Pick<ContactRow, 'role' | 'contact_name' | 'phone' | 'email' | 'location_info'>,
+): Promise<number> {
   const last = await db
     .selectFrom('contacts')
     .select((eb) => eb.fn.max('position').as('max'))
@@ -90,11 +117,21 @@ export async function addContact(db: Db, contact: Pick<ContactRow, 'role' | 'con
 
 /** The contact persons of the mosque's own record, in their order. */
 export async function listContacts(db: Db): Promise<ContactRow[]> {
-  return db.selectFrom('contacts').selectAll().where('temple_id', '=', OWN_TEMPLE_ID).orderBy('position').orderBy('contact_id').execute();
+  return db
+    .selectFrom('contacts')
+    .selectAll()
+    .where('temple_id', '=', OWN_TEMPLE_ID)
+    .orderBy('position')
+    .orderBy('contact_id')
+    .execute();
 }
 
 /** Removes a contact person of the mosque's own record; false when none has that id. */
 export async function removeContact(db: Db, contactId: number): Promise<boolean> {
-  const gone = await db.deleteFrom('contacts').where('contact_id', '=', contactId).where('temple_id', '=', OWN_TEMPLE_ID).executeTakeFirst();
+  const gone = await db
+    .deleteFrom('contacts')
+    .where('contact_id', '=', contactId)
+    .where('temple_id', '=', OWN_TEMPLE_ID)
+    .executeTakeFirst();
   return Number(gone.numDeletedRows) > 0;
 }

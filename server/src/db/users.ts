@@ -6,7 +6,10 @@ import { emailKey } from '../rules/email.js';
 export type UserRow = Selectable<UsersTable>;
 
 /** What a member fills in about themselves; sign-up asks only for the names. */
-export type MemberDetails = Pick<UserRow, 'firstname' | 'lastname' | 'email' | 'phone' | 'address' | 'city' | 'state' | 'pincode' | 'profile_picture'>;
+export type MemberDetails = Pick<
+  UserRow,
+  'firstname' | 'lastname' | 'email' | 'phone' | 'address' | 'city' | 'state' | 'pincode' | 'profile_picture'
+>;
 
 export interface NewUser {
   email: string;
@@ -52,7 +55,12 @@ export async function insertUser(db: Db, user: NewUser): Promise<number> {
  * transaction on PostgreSQL an error would abort the whole transaction.
  */
 export async function insertUserIfFree(db: Db, user: NewUser): Promise<number | null> {
-  const row = await db.insertInto('users').values(userRow(user)).onConflict((oc) => oc.doNothing()).returning('user_id').executeTakeFirst();
+  const row = await db
+    .insertInto('users')
+    .values(userRow(user))
+    .onConflict((oc) => oc.doNothing())
+    .returning('user_id')
+    .executeTakeFirst();
   return row ? Number(row.user_id) : null;
 }
 
@@ -103,16 +111,29 @@ export async function setRole(db: Db, userId: number, role: number): Promise<voi
 }
 
 /** The details a member edits on the profile screen; the e-mail is the sign-in name and stays. */
-export type EditableDetails = Pick<UserRow, 'firstname' | 'lastname' | 'phone' | 'address' | 'city' | 'state' | 'pincode'>;
+export type EditableDetails = Pick<
+  UserRow,
+  'firstname' | 'lastname' | 'phone' | 'address' | 'city' | 'state' | 'pincode'
+>;
 
 /** Whether another account than `userId` has this phone number. */
 export async function phoneOfAnother(db: Db, phone: string, userId: number): Promise<boolean> {
-  const row = await db.selectFrom('users').select('user_id').where('phone', '=', phone).where('user_id', '!=', userId).executeTakeFirst();
+  const row = await db
+    .selectFrom('users')
+    .select('user_id')
+    .where('phone', '=', phone)
+    .where('user_id', '!=', userId)
+    .executeTakeFirst();
   return row !== undefined;
 }
 
 /** Stores a member's details, and a new password hash when one is given. */
-export async function updateDetails(db: Db, userId: number, details: EditableDetails, passwordHash: string | null): Promise<void> {
+export async function updateDetails(
+  db: Db,
+  userId: number,
+  details: EditableDetails,
+  passwordHash: string | null,
+): Promise<void> {
   await db
     .updateTable('users')
     .set({ ...details, ...(passwordHash ? { password_hash: passwordHash } : {}) })
@@ -125,13 +146,26 @@ export async function updateDetails(db: Db, userId: number, details: EditableDet
  * one member may overlap: the name is only swapped while it is still the one read, so each
  * replaced name is returned to exactly one of them and no file is left behind unnamed.
  */
-export async function replaceProfilePicture(db: Db, userId: number, filename: string, size: { width: number; height: number } | null): Promise<string | null> {
+export async function replaceProfilePicture(
+  db: Db,
+  userId: number,
+  filename: string,
+  size: { width: number; height: number } | null,
+): Promise<string | null> {
   for (;;) {
-    const row = await db.selectFrom('users').select('profile_picture').where('user_id', '=', userId).executeTakeFirstOrThrow();
+    const row = await db
+      .selectFrom('users')
+      .select('profile_picture')
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
     const previous = row.profile_picture;
     const swapped = await db
       .updateTable('users')
-      .set({ profile_picture: filename, profile_picture_width: size?.width ?? null, profile_picture_height: size?.height ?? null })
+      .set({
+        profile_picture: filename,
+        profile_picture_width: size?.width ?? null,
+        profile_picture_height: size?.height ?? null,
+      })
       .where('user_id', '=', userId)
       .where((eb) => (previous === null ? eb('profile_picture', 'is', null) : eb('profile_picture', '=', previous)))
       .executeTakeFirst();

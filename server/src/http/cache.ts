@@ -101,7 +101,12 @@ export async function replyEntry(text: string): Promise<ReplyEntry> {
   const tags = { etag: `"${digest}"`, brEtag: `"${digest}-br"`, gzipEtag: `"${digest}-gz"` };
   if (body.length < COMPRESS_FROM_BYTES) return { body, br: null, gzip: null, ...tags };
   const [br, gz] = await Promise.all([
-    brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+    brotli(body, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
     gzip(body, { level: 6 }),
   ]);
   return { body, br: smaller(br, body), gzip: smaller(gz, body), ...tags };
@@ -183,9 +188,11 @@ export class CachedList<S = unknown> {
       sendList(request, reply, held);
       return undefined;
     }
-    return this.cache.reply(stamped.stamp, async () => JSON.stringify(await this.build(stamped))).then((entry) => {
-      sendList(request, reply, entry);
-    });
+    return this.cache
+      .reply(stamped.stamp, async () => JSON.stringify(await this.build(stamped)))
+      .then((entry) => {
+        sendList(request, reply, entry);
+      });
   }
 }
 
@@ -203,12 +210,22 @@ export class CachedLists<K, S = unknown> {
   ) {}
 
   /** As CachedList.send; or the `unknown` envelope, for the handler to answer with. */
-  send(request: FastifyRequest, reply: FastifyReply, key: K, stamped: Soon<(S & ListStamp) | undefined>): Envelope | Promise<Envelope | void> | undefined {
+  send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: K,
+    stamped: Soon<(S & ListStamp) | undefined>,
+  ): Envelope | Promise<Envelope | void> | undefined {
     if (stamped instanceof Promise) return stamped.then<Envelope | void>((s) => this.answer(request, reply, key, s));
     return this.answer(request, reply, key, stamped);
   }
 
-  private answer(request: FastifyRequest, reply: FastifyReply, key: K, stamped: (S & ListStamp) | undefined): Envelope | Promise<void> | undefined {
+  private answer(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: K,
+    stamped: (S & ListStamp) | undefined,
+  ): Envelope | Promise<void> | undefined {
     if (stamped === undefined) return this.unknown;
     let list = this.lists.get(key);
     if (!list) this.lists.set(key, (list = new CachedList<S>((s) => this.build(key, s))));
@@ -231,7 +248,12 @@ export function sendList(request: FastifyRequest, reply: FastifyReply, entry: Re
 }
 
 /** onSend: JSON replies that chose no cache rule of their own are never stored. */
-export function jsonNotStored<P>(_request: FastifyRequest, reply: FastifyReply, payload: P, next: (err: null, payload: P) => void): void {
+export function jsonNotStored<P>(
+  _request: FastifyRequest,
+  reply: FastifyReply,
+  payload: P,
+  next: (err: null, payload: P) => void,
+): void {
   if (!reply.hasHeader('cache-control')) {
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('application/json')) reply.header('cache-control', NO_STORE);

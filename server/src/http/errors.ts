@@ -67,12 +67,16 @@ export function installErrorHandlers(app: FastifyInstance): void {
     if (cutByTimeout(request)) return reply.code(408).send({ success: 0, message: clientMessage(error, 408) });
     if (isOutOfSpace(error)) {
       const { report, heldBack } = outOfSpaceReport();
-      if (report) request.log.error({ code: error.code, heldBack }, 'out of space: the data folder or the database is full');
+      if (report)
+        request.log.error({ code: error.code, heldBack }, 'out of space: the data folder or the database is full');
       return reply.send({ success: 0, message: OUT_OF_SPACE });
     }
     const odd = oddRequest(error, request);
     if (odd) {
-      request.log.info({ code: error.code, reason: error.message }, odd === 'client-gone' ? 'client went away mid-request' : 'request body could not be read');
+      request.log.info(
+        { code: error.code, reason: error.message },
+        odd === 'client-gone' ? 'client went away mid-request' : 'request body could not be read',
+      );
       return reply.code(400).send({ success: 0, message: UNREADABLE_BODY });
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;

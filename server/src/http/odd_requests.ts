@@ -59,6 +59,7 @@ export function oddRequest(error: FastifyError, request: FastifyRequest): OddReq
   // The client closed the connection before its body was in: nothing of ours went wrong.
   if (raw.aborted || error.code === 'ECONNRESET' || (raw.destroyed && !raw.complete)) return 'client-gone';
   // Only the upload routes' scopes read multipart bodies, so elsewhere the request has no such method.
-  if (typeof request.isMultipart === 'function' && request.isMultipart() && MULTIPART_BROKEN.test(error.message)) return 'unreadable-body';
+  if (typeof request.isMultipart === 'function' && request.isMultipart() && MULTIPART_BROKEN.test(error.message))
+    return 'unreadable-body';
   return null;
 }

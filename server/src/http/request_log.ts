@@ -18,7 +18,9 @@ const ASCII_ESCAPE = /%([0-7][0-9a-f])/gi;
 export function loggedUrl(url: string): string {
   const q = url.indexOf('?');
   const path = q === -1 ? url : url.slice(0, q);
-  const decoded = path.includes('%') ? path.replace(ASCII_ESCAPE, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))) : path;
+  const decoded = path.includes('%')
+    ? path.replace(ASCII_ESCAPE, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+    : path;
   if (!decoded.toLowerCase().includes(RESET_PAGE)) return url;
   const escapedQuery = path.search(/%3f/i);
   return escapedQuery === -1 ? path : path.slice(0, escapedQuery);
@@ -39,7 +41,8 @@ export function loggedRequest(request: FastifyRequest) {
 export class RequestLog extends LogController {
   override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
     // Uploads are POSTs: a list read is let by without building the route's options to ask.
-    if (request.method === 'POST' && request.routeOptions.config?.upload === true) super.incomingRequest(request, reply);
+    if (request.method === 'POST' && request.routeOptions.config?.upload === true)
+      super.incomingRequest(request, reply);
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {

@@ -51,7 +51,10 @@ function timeoutReply(message: string): string {
 
 /** An HTTP/1 request carries a body only when it announces one with one of these headers. */
 function hasBody(headers: IncomingHttpHeaders): boolean {
-  return headers['transfer-encoding'] !== undefined || (headers['content-length'] !== undefined && headers['content-length'] !== '0');
+  return (
+    headers['transfer-encoding'] !== undefined ||
+    (headers['content-length'] !== undefined && headers['content-length'] !== '0')
+  );
 }
 
 export function installBodyTimeouts(app: FastifyInstance, timeouts: BodyTimeouts): void {
@@ -90,7 +93,8 @@ export function installBodyTimeouts(app: FastifyInstance, timeouts: BodyTimeouts
       const check = () => {
         if (req.complete || socket.destroyed) return stop();
         const now = Date.now();
-        if (now - started >= timeouts.uploadTotalMs) return cut(UPLOAD_TOOK_TOO_LONG, 'upload took longer than its total limit; connection closed');
+        if (now - started >= timeouts.uploadTotalMs)
+          return cut(UPLOAD_TOOK_TOO_LONG, 'upload took longer than its total limit; connection closed');
         if (socket.bytesRead !== seen) {
           seen = socket.bytesRead;
           quietSince = now;
@@ -101,7 +105,10 @@ export function installBodyTimeouts(app: FastifyInstance, timeouts: BodyTimeouts
       };
       timer = setTimeout(check, step);
     } else {
-      timer = setTimeout(() => cut(BODY_TIMED_OUT, 'request body stopped arriving; connection closed'), timeouts.requestMs);
+      timer = setTimeout(
+        () => cut(BODY_TIMED_OUT, 'request body stopped arriving; connection closed'),
+        timeouts.requestMs,
+      );
       reply.raw.once('close', stop);
     }
     done();

@@ -38,7 +38,9 @@ const ALLOWED: Record<string, { ext: StoredExtension; kind: StoredKind }> = {
  * file-type answers "video/mp4" for most ISO BMFF brands; only those it names "mp4" are MP4
  * videos (QuickTime .mov, .m4v, .m4a, .f4v, 3GP and HEIC carry other extensions and are refused).
  */
-function allowedType(sniffed: { ext: string; mime: string } | undefined): { ext: StoredExtension; kind: StoredKind } | null {
+function allowedType(
+  sniffed: { ext: string; mime: string } | undefined,
+): { ext: StoredExtension; kind: StoredKind } | null {
   if (!sniffed) return null;
   const entry = ALLOWED[sniffed.mime];
   return entry && entry.ext === sniffed.ext ? entry : null;
@@ -90,8 +92,7 @@ export interface ReceivedFile {
 }
 
 export type IntakeResult =
-  | { ok: true; fields: Map<string, string>; file: ReceivedFile | null }
-  | { ok: false; message: string };
+  { ok: true; fields: Map<string, string>; file: ReceivedFile | null } | { ok: false; message: string };
 
 export function tempDir(dataDir: string): string {
   return path.join(dataDir, TEMP_FOLDER);
@@ -257,7 +258,8 @@ async function receiveFile(part: MultipartFile, options: IntakeOptions): Promise
 export async function readUploadForm(request: FastifyRequest, options: IntakeOptions): Promise<IntakeResult> {
   const { config } = options;
   const texts = uploadTexts(config);
-  const largest = options.accept === 'pictures' ? config.pictureMaxBytes : Math.max(config.pictureMaxBytes, config.videoMaxBytes);
+  const largest =
+    options.accept === 'pictures' ? config.pictureMaxBytes : Math.max(config.pictureMaxBytes, config.videoMaxBytes);
   const fields = new Map<string, string>();
   let file: ReceivedFile | null = null;
   let sawFile = false;
@@ -309,7 +311,13 @@ export async function readUploadForm(request: FastifyRequest, options: IntakeOpt
   if (file?.kind === 'picture') {
     let prepared;
     try {
-      prepared = await preparePicture(file.tempPath, file.ext as PictureExtension, options.copies ?? 'list', tempDir(config.dataDir), TEMP_SUFFIX);
+      prepared = await preparePicture(
+        file.tempPath,
+        file.ext as PictureExtension,
+        options.copies ?? 'list',
+        tempDir(config.dataDir),
+        TEMP_SUFFIX,
+      );
     } finally {
       // The upload as it came, metadata and all, is never kept.
       await removeQuietly(file.tempPath);
@@ -351,12 +359,17 @@ export async function discardUpload(file: ReceivedFile | null): Promise<void> {
  * folder is atomic: each file appears whole or not at all. The copies go first, so a picture
  * that is there has its copies.
  */
-export async function storeUpload(file: ReceivedFile, config: Pick<Config, 'dataDir'>, folder: string): Promise<string> {
+export async function storeUpload(
+  file: ReceivedFile,
+  config: Pick<Config, 'dataDir'>,
+  folder: string,
+): Promise<string> {
   const dir = path.join(uploadsDir(config.dataDir), folder);
   const name = newStoredName(file.ext);
   try {
     await fsp.mkdir(dir, { recursive: true });
-    for (const copy of file.picture?.copies ?? []) await fsp.rename(copy.tempPath, path.join(dir, copyName(name, copy.size)));
+    for (const copy of file.picture?.copies ?? [])
+      await fsp.rename(copy.tempPath, path.join(dir, copyName(name, copy.size)));
     await fsp.rename(file.tempPath, path.join(dir, name));
   } catch (err) {
     await discardUpload(file);

@@ -25,7 +25,10 @@ async function listed(dir: string): Promise<string[] | null> {
 }
 
 /** Each owner's folders below uploads/: its own, or those of its subfolders that match. */
-async function ownerFolders(config: Pick<Config, 'dataDir'>, owners: readonly FileOwner[]): Promise<Array<{ owner: FileOwner; folder: string }>> {
+async function ownerFolders(
+  config: Pick<Config, 'dataDir'>,
+  owners: readonly FileOwner[],
+): Promise<Array<{ owner: FileOwner; folder: string }>> {
   const out: Array<{ owner: FileOwner; folder: string }> = [];
   for (const owner of owners) {
     if (!owner.subfolders) {
@@ -74,7 +77,11 @@ export async function removeUnnamedMedia(
     for (let i = 0; i < old.length; i += 500) {
       const batch = old.slice(i, i + 500);
       const asked = [...new Set(batch.map((f) => f.owner))];
-      const { rows } = await sql<{ name: string }>`select ${sql.ref(owner.column)} as name from ${sql.table(owner.table)} where ${sql.ref(owner.column)} in (${sql.join(asked)})`.execute(db);
+      const { rows } = await sql<{
+        name: string;
+      }>`select ${sql.ref(owner.column)} as name from ${sql.table(owner.table)} where ${sql.ref(owner.column)} in (${sql.join(asked)})`.execute(
+        db,
+      );
       const named = new Set(rows.map((r) => r.name));
       for (const { name, owner: owned } of batch) {
         if (named.has(owned)) continue;

@@ -72,7 +72,9 @@ export const PROFILE_PICTURES = {
 export const FILE_OWNERS: readonly FileOwner[] = [MESSAGE_FILES, GALLERY_FILES, OFFER_FILES, PROFILE_PICTURES];
 
 /** The values of a row that pick its folder: the subfolder column, for an owner that has one. */
-export type FolderKey<O extends FileOwner> = O extends { subfolders: { column: infer C extends string } } ? { readonly [K in C]: string | number | null } : object;
+export type FolderKey<O extends FileOwner> = O extends { subfolders: { column: infer C extends string } }
+  ? { readonly [K in C]: string | number | null }
+  : object;
 
 /**
  * The folder below uploads/ of a row's file. A subfolder comes from the row's own column and must

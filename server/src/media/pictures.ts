@@ -142,7 +142,13 @@ function isPixelLimit(err: unknown): boolean {
  * A file that cannot be decoded whole is refused; nothing is left behind on any outcome.
  * Throws PicturesBusy at once when the decoding gate is full.
  */
-export async function preparePicture(source: string, ext: PictureExtension, copies: CopySet, tempDir: string, suffix: string): Promise<Preparation> {
+export async function preparePicture(
+  source: string,
+  ext: PictureExtension,
+  copies: CopySet,
+  tempDir: string,
+  suffix: string,
+): Promise<Preparation> {
   // The header alone, outside the gate: a picture past the pixel cap is refused without a slot.
   let meta: Metadata;
   try {

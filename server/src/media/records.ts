@@ -6,7 +6,14 @@ import { maxFieldBytes } from '../config.js';
 import type { Db } from '../db/database.js';
 import { claimFormToken, formToken, formTokenUsed, type FormClaim } from '../db/form_tokens.js';
 import { bumpRevision, writeLists } from '../db/revisions.js';
-import { discardUpload, readUploadForm, removeStored, storeUpload, type IntakeOptions, type ReceivedFile } from './intake.js';
+import {
+  discardUpload,
+  readUploadForm,
+  removeStored,
+  storeUpload,
+  type IntakeOptions,
+  type ReceivedFile,
+} from './intake.js';
 import { folderOf, type FileOwner, type FolderKey } from './owners.js';
 import { PICTURE_TEXTS, PicturesBusy } from './pictures.js';
 import { admitUpload } from './upload_limits.js';
@@ -24,7 +31,11 @@ import { admitUpload } from './upload_limits.js';
  * all routes, each list read paid for them. Elsewhere a multipart body is refused as a kind of
  * request that is not accepted.
  */
-export async function uploadRoute(app: FastifyInstance, url: string, handler: (request: FastifyRequest) => Promise<Envelope>): Promise<void> {
+export async function uploadRoute(
+  app: FastifyInstance,
+  url: string,
+  handler: (request: FastifyRequest) => Promise<Envelope>,
+): Promise<void> {
   const config = app.config;
   await app.register(async (scope) => {
     await scope.register(fastifyMultipart, {
@@ -78,7 +89,12 @@ export async function receivePost(
   try {
     let form;
     try {
-      form = await readUploadForm(request, { fileField: intake.fileField, accept: intake.accept, copies: intake.copies, config: request.server.config });
+      form = await readUploadForm(request, {
+        fileField: intake.fileField,
+        accept: intake.accept,
+        copies: intake.copies,
+        config: request.server.config,
+      });
     } catch (err) {
       if (!(err instanceof PicturesBusy)) throw err;
       // The service was busy, not the member: the upload does not count against them.
@@ -87,7 +103,8 @@ export async function receivePost(
     }
     if (!form.ok) return refused(form.message);
     try {
-      const claim = token === null ? null : { userId: member.user_id, route: request.routeOptions.url ?? request.url, token };
+      const claim =
+        token === null ? null : { userId: member.user_id, route: request.routeOptions.url ?? request.url, token };
       return await handle({ member, token: claim, fields: form.fields, file: form.file });
     } finally {
       await discardUpload(form.file);
@@ -107,7 +124,11 @@ export interface PictureSize {
  * The two optional fields of a list record that reserve a picture's space: present only when the
  * row names a picture whose size is known (a video or an unrefreshed old picture has none).
  */
-export function pictureSize(row: { filename: string | null; width: number | null; height: number | null }): Partial<PictureSize> {
+export function pictureSize(row: {
+  filename: string | null;
+  width: number | null;
+  height: number | null;
+}): Partial<PictureSize> {
   return row.filename && row.width && row.height ? { width: Number(row.width), height: Number(row.height) } : {};
 }
 
@@ -119,7 +140,9 @@ export type PostRecord<O extends FileOwner> = {
    * height; runs in the transaction.
    */
   write: (trx: Db, filename: string | null, size: PictureSize | null) => Promise<unknown>;
-} & (object extends FolderKey<O> ? { row?: undefined } : { /** The row's values that pick its folder (the gallery's mosque). */ row: FolderKey<O> });
+} & (object extends FolderKey<O>
+  ? { row?: undefined }
+  : { /** The row's values that pick its folder (the gallery's mosque). */ row: FolderKey<O> });
 
 /**
  * Records a post: the file is moved into its folder first, then the row is written in one
@@ -127,7 +150,11 @@ export type PostRecord<O extends FileOwner> = {
  * form was recorded before (a browser re-sent it): nothing new is written and no file is kept,
  * and the caller answers as it did the first time.
  */
-export async function recordPost<O extends FileOwner>(app: FastifyInstance, post: ReceivedPost, record: PostRecord<O>): Promise<'recorded' | 'repeat'> {
+export async function recordPost<O extends FileOwner>(
+  app: FastifyInstance,
+  post: ReceivedPost,
+  record: PostRecord<O>,
+): Promise<'recorded' | 'repeat'> {
   const { db, config } = app;
   const { token, file } = post;
   const { owner } = record;
@@ -164,7 +191,13 @@ export type FileRow<O extends FileOwner> = { readonly [K in O['column']]: string
  * Removes the file a row named once the row no longer does; a file that cannot be removed is
  * logged, since the row's change stands and the sweep takes what is left.
  */
-export async function removeFileOf<O extends FileOwner>(app: FastifyInstance, log: FastifyBaseLogger, owner: O, row: FileRow<O>, logLine: string): Promise<void> {
+export async function removeFileOf<O extends FileOwner>(
+  app: FastifyInstance,
+  log: FastifyBaseLogger,
+  owner: O,
+  row: FileRow<O>,
+  logLine: string,
+): Promise<void> {
   const filename = (row as Record<string, unknown>)[owner.column];
   if (typeof filename !== 'string' || filename === '') return;
   const folder = folderOf(owner, row);

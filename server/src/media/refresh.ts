@@ -57,7 +57,14 @@ interface Cleaned {
  * file goes once the row no longer names it. False when the row changed meanwhile (deleted, or
  * given another file): then the new file goes instead.
  */
-async function replaceFile(db: Db, config: Pick<Config, 'dataDir'>, owner: FileOwner, folder: string, old: string, cleaned: Cleaned): Promise<boolean> {
+async function replaceFile(
+  db: Db,
+  config: Pick<Config, 'dataDir'>,
+  owner: FileOwner,
+  folder: string,
+  old: string,
+  cleaned: Cleaned,
+): Promise<boolean> {
   const dir = path.join(uploadsDir(config.dataDir), folder);
   const name = newStoredName(old.slice(old.lastIndexOf('.') + 1) as StoredExtension);
   try {
@@ -66,15 +73,21 @@ async function replaceFile(db: Db, config: Pick<Config, 'dataDir'>, owner: FileO
     await fsp.rename(cleaned.tempPath, path.join(dir, name));
   } catch (err) {
     await removeStored(config, folder, name).catch(() => undefined);
-    for (const temp of [cleaned.tempPath, ...cleaned.copies.map((c) => c.tempPath)]) await fsp.rm(temp, { force: true }).catch(() => undefined);
+    for (const temp of [cleaned.tempPath, ...cleaned.copies.map((c) => c.tempPath)])
+      await fsp.rm(temp, { force: true }).catch(() => undefined);
     throw err;
   }
   let moved = false;
   try {
     moved = await writeLists(db, async (trx) => {
       const { width, height } = owner.size;
-      const sizes = cleaned.size ? sql`, ${sql.ref(width)} = ${cleaned.size.width}, ${sql.ref(height)} = ${cleaned.size.height}` : sql``;
-      const result = await sql`update ${sql.table(owner.table)} set ${sql.ref(owner.column)} = ${name}${sizes} where ${sql.ref(owner.column)} = ${old}`.execute(trx);
+      const sizes = cleaned.size
+        ? sql`, ${sql.ref(width)} = ${cleaned.size.width}, ${sql.ref(height)} = ${cleaned.size.height}`
+        : sql``;
+      const result =
+        await sql`update ${sql.table(owner.table)} set ${sql.ref(owner.column)} = ${name}${sizes} where ${sql.ref(owner.column)} = ${old}`.execute(
+          trx,
+        );
       if (!result.numAffectedRows) return false;
       if (owner.list !== null) await bumpRevision(trx, owner.list);
       return true;
@@ -87,11 +100,24 @@ async function replaceFile(db: Db, config: Pick<Config, 'dataDir'>, owner: FileO
   return moved;
 }
 
-async function refreshOwner(db: Db, config: Pick<Config, 'dataDir'>, owner: FileOwner, say: (line: string) => void, result: RefreshResult): Promise<void> {
+async function refreshOwner(
+  db: Db,
+  config: Pick<Config, 'dataDir'>,
+  owner: FileOwner,
+  say: (line: string) => void,
+  result: RefreshResult,
+): Promise<void> {
   const { width: wc, height: hc, copies } = owner.size;
   const sub = owner.subfolders;
   // A per-row folder (the gallery's temples/temple_<id>/) comes from the row itself.
-  const { rows } = await sql<{ name: string; width: number | null; height: number | null; sub: string | number | null }>`select ${sql.ref(owner.column)} as name, ${sql.ref(wc)} as width, ${sql.ref(hc)} as height, ${sub ? sql.ref(sub.column) : sql.lit(null)} as sub from ${sql.table(owner.table)} where ${sql.ref(owner.column)} is not null`.execute(db);
+  const { rows } = await sql<{
+    name: string;
+    width: number | null;
+    height: number | null;
+    sub: string | number | null;
+  }>`select ${sql.ref(owner.column)} as name, ${sql.ref(wc)} as width, ${sql.ref(hc)} as height, ${sub ? sql.ref(sub.column) : sql.lit(null)} as sub from ${sql.table(owner.table)} where ${sql.ref(owner.column)} is not null`.execute(
+    db,
+  );
   const tmp = tempDir(config.dataDir);
   await fsp.mkdir(tmp, { recursive: true });
   for (const row of rows) {
@@ -111,28 +137,55 @@ async function refreshOwner(db: Db, config: Pick<Config, 'dataDir'>, owner: File
       const prepared = await prepareVideo(file, tmp, TEMP_SUFFIX);
       if (!prepared.ok) unreadable(prepared.message);
       else if (!prepared.cleaned) result.current++;
-      else if (await replaceFile(db, config, owner, folder, name, { tempPath: prepared.cleaned.tempPath, copies: [], size: null })) result.videos++;
+      else if (
+        await replaceFile(db, config, owner, folder, name, {
+          tempPath: prepared.cleaned.tempPath,
+          copies: [],
+          size: null,
+        })
+      )
+        result.videos++;
       continue;
     }
 
     if (row.width && row.height) {
-      const have = await Promise.all(copySizes(copies, Number(row.width)).map((s) => present(path.join(dir, copyName(name, s)))));
+      const have = await Promise.all(
+        copySizes(copies, Number(row.width)).map((s) => present(path.join(dir, copyName(name, s)))),
+      );
       if (have.every(Boolean)) {
         result.current++;
         continue;
       }
     }
-    const prepared = await preparePicture(file, name.slice(name.lastIndexOf('.') + 1) as PictureExtension, copies, tmp, TEMP_SUFFIX);
+    const prepared = await preparePicture(
+      file,
+      name.slice(name.lastIndexOf('.') + 1) as PictureExtension,
+      copies,
+      tmp,
+      TEMP_SUFFIX,
+    );
     if (!prepared.ok) {
       unreadable(prepared.message);
       continue;
     }
     const { picture } = prepared;
-    if (await replaceFile(db, config, owner, folder, name, { tempPath: picture.tempPath, copies: picture.copies, size: { width: picture.width, height: picture.height } })) result.pictures++;
+    if (
+      await replaceFile(db, config, owner, folder, name, {
+        tempPath: picture.tempPath,
+        copies: picture.copies,
+        size: { width: picture.width, height: picture.height },
+      })
+    )
+      result.pictures++;
   }
 }
 
-export async function refreshMedia(db: Db, config: Pick<Config, 'dataDir'>, say: (line: string) => void = () => undefined, owners: readonly FileOwner[] = FILE_OWNERS): Promise<RefreshResult> {
+export async function refreshMedia(
+  db: Db,
+  config: Pick<Config, 'dataDir'>,
+  say: (line: string) => void = () => undefined,
+  owners: readonly FileOwner[] = FILE_OWNERS,
+): Promise<RefreshResult> {
   const result: RefreshResult = { pictures: 0, videos: 0, current: 0, unreadable: [] };
   for (const owner of owners) await refreshOwner(db, config, owner, say, result);
   return result;

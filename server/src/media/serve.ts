@@ -158,7 +158,10 @@ async function serveAvatar(request: FastifyRequest, reply: FastifyReply): Promis
   });
   const bytes = await avatar;
   setMediaHeaders(reply, TYPES.png!);
-  reply.header('cache-control', AVATAR_CACHE).header('accept-ranges', 'none').header('content-length', String(bytes.length));
+  reply
+    .header('cache-control', AVATAR_CACHE)
+    .header('accept-ranges', 'none')
+    .header('content-length', String(bytes.length));
   return request.method === 'HEAD' ? reply.send() : reply.send(bytes);
 }
 
@@ -173,7 +176,8 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
     const removed = await removeLeftoverUploads(app.config);
     if (removed > 0) app.log.info({ removed }, 'removed unfinished temporary uploads');
     const unnamed = await removeUnnamedMedia(app.db, app.config);
-    if (unnamed.length > 0) app.log.info({ count: unnamed.length, files: unnamed }, 'removed media files that no record names');
+    if (unnamed.length > 0)
+      app.log.info({ count: unnamed.length, files: unnamed }, 'removed media files that no record names');
   };
   // Also hourly: a process that shares the data folder may have stopped mid-post since.
   let timer: NodeJS.Timeout | null = null;
@@ -181,7 +185,10 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
     await fsp.mkdir(root, { recursive: true });
     // A sweep that fails (a database not reachable just now) must not keep the service down.
     await sweep().catch((err: unknown) => app.log.warn({ err }, 'media sweep at start failed'));
-    timer = setInterval(() => void sweep().catch((err: unknown) => app.log.warn({ err }, 'media sweep failed')), 60 * 60 * 1000);
+    timer = setInterval(
+      () => void sweep().catch((err: unknown) => app.log.warn({ err }, 'media sweep failed')),
+      60 * 60 * 1000,
+    );
     timer.unref();
   });
   app.addHook('onClose', async () => {

@@ -41,7 +41,8 @@ export type Reader = (position: number, length: number) => Promise<Buffer>;
 /** One piece of the rewritten file: new bytes, zeros, or a range copied from the original. */
 export type Piece = { bytes: Buffer } | { zeros: number } | { copy: { start: number; length: number } };
 
-export type VideoPlan = { ok: false } | { ok: true; clean: true } | { ok: true; clean: false; pieces: Piece[]; bytes: number };
+export type VideoPlan =
+  { ok: false } | { ok: true; clean: true } | { ok: true; clean: false; pieces: Piece[]; bytes: number };
 
 interface TopBox {
   type: string;
@@ -111,7 +112,11 @@ function children(buf: Buffer, from: number, to: number): { boxes: Child[]; rest
 }
 
 function isXmp(buf: Buffer, box: Child): boolean {
-  return box.type === 'uuid' && box.end - box.start >= box.header + 16 && buf.subarray(box.start + box.header, box.start + box.header + 16).equals(XMP_UUID);
+  return (
+    box.type === 'uuid' &&
+    box.end - box.start >= box.header + 16 &&
+    buf.subarray(box.start + box.header, box.start + box.header + 16).equals(XMP_UUID)
+  );
 }
 
 /** A box that carries tags and nothing a player needs. */
@@ -268,7 +273,11 @@ async function plan(read: Reader, fileSize: number): Promise<VideoPlan> {
     return { moov: rebuild(buf, moov, rb), rb };
   };
   // The index's size does not depend on the offsets it holds, only on their width.
-  const measure = (wide: boolean) => build(wide, layout(0).map((p) => ({ ...p, at: p.from }))).moov.length;
+  const measure = (wide: boolean) =>
+    build(
+      wide,
+      layout(0).map((p) => ({ ...p, at: p.from })),
+    ).moov.length;
   let wide = false;
   let made = build(wide, layout(measure(wide)));
   if (made.rb.most32 > MAX_U32) {
@@ -277,7 +286,11 @@ async function plan(read: Reader, fileSize: number): Promise<VideoPlan> {
   }
   const reordered = top.indexOf(moovBox) !== 1 || top.length !== kept.length + 2;
   if (!made.rb.changed && !reordered && made.moov.equals(buf)) return { ok: true, clean: true };
-  const pieces: Piece[] = [{ copy: { start: 0, length: ftyp.size } }, { bytes: made.moov }, ...kept.map((b) => ({ copy: { start: b.start, length: b.size } }))];
+  const pieces: Piece[] = [
+    { copy: { start: 0, length: ftyp.size } },
+    { bytes: made.moov },
+    ...kept.map((b) => ({ copy: { start: b.start, length: b.size } })),
+  ];
   return { ok: true, clean: false, pieces, bytes: ftyp.size + made.moov.length + kept.reduce((n, b) => n + b.size, 0) };
 }
 
@@ -308,10 +321,11 @@ async function writePieces(source: FileHandle, target: FileHandle, pieces: Piece
       await put(piece.bytes);
     } else if ('zeros' in piece) {
       chunk.fill(0);
-      for (let left = piece.zeros; left > 0; left -= COPY_BYTES) await put(chunk.subarray(0, Math.min(COPY_BYTES, left)));
+      for (let left = piece.zeros; left > 0; left -= COPY_BYTES)
+        await put(chunk.subarray(0, Math.min(COPY_BYTES, left)));
     } else {
       const { start, length } = piece.copy;
-      for (let done = 0; done < length; ) {
+      for (let done = 0; done < length;) {
         const n = Math.min(COPY_BYTES, length - done);
         const { bytesRead } = await source.read(chunk, 0, n, start + done);
         // The file shrank under us: what was planned can no longer be copied.

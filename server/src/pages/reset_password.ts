@@ -14,7 +14,8 @@ export const RESET_PAGE = 'reset-password';
  * The pages of the reset link carry their own strict policy: no scripts, no images, nothing from
  * elsewhere, and the form may post only back here.
  */
-const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
+const PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -74,7 +75,6 @@ export function sendPage(reply: FastifyReply, status: number, html: string): Fas
     .header('cache-control', 'no-store')
     .send(html);
 }
-
 
 /** A page body of one plain sentence. */
 export function notice(text: string): string {

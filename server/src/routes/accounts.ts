@@ -4,7 +4,14 @@ import { addressKey } from '../auth/address_key.js';
 import { AttemptLimiter, type Limit } from '../auth/limiter.js';
 import { HASHING_BUSY, HashQueueFull, verifyDummy, verifyPassword } from '../auth/passwords.js';
 import { memberOf } from '../auth/guards.js';
-import { clearSessionCookie, createSession, endSession, hashToken, sessionTokenOf, setSessionCookie } from '../auth/sessions.js';
+import {
+  clearSessionCookie,
+  createSession,
+  endSession,
+  hashToken,
+  sessionTokenOf,
+  setSessionCookie,
+} from '../auth/sessions.js';
 import { emailKey } from '../rules/email.js';
 import { dialectOf } from '../db/database.js';
 import { findAccount, type UserRow } from '../db/users.js';

@@ -25,7 +25,13 @@ export const UNKNOWN_TEMPLE = 'This mosque is not known.';
 export const descriptionTooLong = (max: number) => `The description is too long: at most ${max} characters.`;
 
 export function photoRecord(row: ListedEntry, created: (iso: string) => string): PhotoRecord {
-  return { photoid: Number(row.photoid), filename: row.filename, message: row.message, created: created(row.created_at), ...pictureSize(row) };
+  return {
+    photoid: Number(row.photoid),
+    filename: row.filename,
+    message: row.message,
+    created: created(row.created_at),
+    ...pictureSize(row),
+  };
 }
 
 /**
@@ -37,16 +43,27 @@ export async function galleryRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
   const created = createdFormatter(config.timeZone);
   // One cached list per mosque, made only for ids the temples table knows.
-  const lists = new CachedLists(async (templeId: number, found: { caption: string; templeName: string }): Promise<PhotosReply> => {
-    const photoDetails = (await listGallery(db, templeId)).map((row) => photoRecord(row, created));
-    return { success: 1, message: '', photoDetails, text_message: found.caption, temple_name: found.templeName };
-  }, refused(UNKNOWN_TEMPLE));
+  const lists = new CachedLists(
+    async (templeId: number, found: { caption: string; templeName: string }): Promise<PhotosReply> => {
+      const photoDetails = (await listGallery(db, templeId)).map((row) => photoRecord(row, created));
+      return { success: 1, message: '', photoDetails, text_message: found.caption, temple_name: found.templeName };
+    },
+    refused(UNKNOWN_TEMPLE),
+  );
   app.get(endpoints.photos, LIST_ROUTE, (request, reply) => {
     const templeId = recordId(field(request.query, 'temple_id'));
-    return templeId === null ? refused(UNKNOWN_TEMPLE) : lists.send(request, reply, templeId, galleryStamp(db, templeId));
+    return templeId === null
+      ? refused(UNKNOWN_TEMPLE)
+      : lists.send(request, reply, templeId, galleryStamp(db, templeId));
   });
 
-  const intake = { fileField: 'fileToUpload', accept: 'media', allowed: mayPost, notAllowed: ONLY_POSTERS_UPLOAD, post: true } as const;
+  const intake = {
+    fileField: 'fileToUpload',
+    accept: 'media',
+    allowed: mayPost,
+    notAllowed: ONLY_POSTERS_UPLOAD,
+    post: true,
+  } as const;
 
   await uploadRoute(app, endpoints.uploadPhoto, (request) =>
     receivePost(request, intake, async (post) => {
@@ -69,7 +86,14 @@ export async function galleryRoutes(app: FastifyInstance): Promise<void> {
         write: (trx, filename, size) => {
           // The post carries a file (checked above), so recordPost has stored it under a name.
           if (filename === null) throw new Error('a gallery entry was about to be written without its file');
-          return insertGalleryEntry(trx, { temple_id: templeId, user_id: post.member.user_id, filename, ...size, message: text, created_at: new Date(app.clock()).toISOString() });
+          return insertGalleryEntry(trx, {
+            temple_id: templeId,
+            user_id: post.member.user_id,
+            filename,
+            ...size,
+            message: text,
+            created_at: new Date(app.clock()).toISOString(),
+          });
         },
       });
       return done(PHOTO_UPLOADED);
@@ -82,7 +106,10 @@ export async function galleryRoutes(app: FastifyInstance): Promise<void> {
     const id = recordId(field(request.query, 'photoid'));
     // An entry of another mosque is refused like one that does not exist.
     if (id === null || templeId === null) return refused(UNKNOWN_PHOTO);
-    const gone = await deleteWithFile(app, request.log, { owner: GALLERY_FILES, remove: (trx) => deleteGalleryEntry(trx, templeId, id) });
+    const gone = await deleteWithFile(app, request.log, {
+      owner: GALLERY_FILES,
+      remove: (trx) => deleteGalleryEntry(trx, templeId, id),
+    });
     return gone ? done(PHOTO_DELETED) : refused(UNKNOWN_PHOTO);
   });
 }

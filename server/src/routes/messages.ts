@@ -24,7 +24,13 @@ export const UNKNOWN_MESSAGE = 'This message does not exist. It may have been de
 export const UNKNOWN_TEMPLE = 'This mosque is not known.';
 
 export function messageRecord(row: ListedMessage, created: (iso: string) => string): MessageRecord {
-  return { id: Number(row.id), filename: row.filename ? row.filename : null, message: row.message, created: created(row.created_at), ...pictureSize(row) };
+  return {
+    id: Number(row.id),
+    filename: row.filename ? row.filename : null,
+    message: row.message,
+    created: created(row.created_at),
+    ...pictureSize(row),
+  };
 }
 
 /**
@@ -41,7 +47,13 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
   });
   app.get(endpoints.messages, LIST_ROUTE, (request, reply) => list.send(request, reply, messagesStamp(db)));
 
-  const intake = { fileField: 'fileToUpload', accept: 'media', allowed: mayPost, notAllowed: ONLY_POSTERS_POST, post: true } as const;
+  const intake = {
+    fileField: 'fileToUpload',
+    accept: 'media',
+    allowed: mayPost,
+    notAllowed: ONLY_POSTERS_POST,
+    post: true,
+  } as const;
 
   await uploadRoute(app, endpoints.postMessage, (request) =>
     receivePost(request, intake, async (post) => {
@@ -65,7 +77,15 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
       await recordPost(app, post, {
         owner: MESSAGE_FILES,
         write: (trx, filename, size) =>
-          insertMessage(trx, { temple_id: templeId, user_id: post.member.user_id, message: text, filename, ...size, msgall, created_at: new Date(app.clock()).toISOString() }),
+          insertMessage(trx, {
+            temple_id: templeId,
+            user_id: post.member.user_id,
+            message: text,
+            filename,
+            ...size,
+            msgall,
+            created_at: new Date(app.clock()).toISOString(),
+          }),
       });
       return done(MESSAGE_POSTED);
     }),
@@ -75,7 +95,10 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
     if (!mayPost(memberOf(request).role)) return refused(ONLY_POSTERS_DELETE);
     const id = recordId(field(request.query, 'msgid'));
     if (id === null) return refused(UNKNOWN_MESSAGE);
-    const gone = await deleteWithFile(app, request.log, { owner: MESSAGE_FILES, remove: (trx) => deleteMessage(trx, id) });
+    const gone = await deleteWithFile(app, request.log, {
+      owner: MESSAGE_FILES,
+      remove: (trx) => deleteMessage(trx, id),
+    });
     return gone ? done(MESSAGE_DELETED) : refused(UNKNOWN_MESSAGE);
   });
 }

@@ -22,7 +22,13 @@ export const UNKNOWN_OFFER = 'This offer does not exist. It may have been delete
 
 /** An offer is named by `msgid` on the wire, where a message says `id`. */
 export function offerRecord(row: ListedOffer, created: (iso: string) => string): OfferRecord {
-  return { msgid: Number(row.id), filename: row.filename ? row.filename : null, message: row.message, created: created(row.created_at), ...pictureSize(row) };
+  return {
+    msgid: Number(row.id),
+    filename: row.filename ? row.filename : null,
+    message: row.message,
+    created: created(row.created_at),
+    ...pictureSize(row),
+  };
 }
 
 /**
@@ -38,7 +44,13 @@ export async function offersRoutes(app: FastifyInstance): Promise<void> {
   });
   app.get(endpoints.offers, LIST_ROUTE, (request, reply) => list.send(request, reply, offersStamp(db)));
 
-  const intake = { fileField: 'fileToUpload', accept: 'media', allowed: mayPublishOffers, notAllowed: ONLY_ADMIN_POSTS, post: true } as const;
+  const intake = {
+    fileField: 'fileToUpload',
+    accept: 'media',
+    allowed: mayPublishOffers,
+    notAllowed: ONLY_ADMIN_POSTS,
+    post: true,
+  } as const;
 
   await uploadRoute(app, endpoints.postOffer, (request) =>
     receivePost(request, intake, async (post) => {
@@ -53,7 +65,14 @@ export async function offersRoutes(app: FastifyInstance): Promise<void> {
 
       await recordPost(app, post, {
         owner: OFFER_FILES,
-        write: (trx, filename, size) => insertOffer(trx, { filename, ...size, message: text, created_at: new Date(app.clock()).toISOString(), user_id: post.member.user_id }),
+        write: (trx, filename, size) =>
+          insertOffer(trx, {
+            filename,
+            ...size,
+            message: text,
+            created_at: new Date(app.clock()).toISOString(),
+            user_id: post.member.user_id,
+          }),
       });
       return done(OFFER_POSTED);
     }),

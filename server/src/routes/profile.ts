@@ -9,7 +9,14 @@ import { HASHING_BUSY, HashQueueFull, hashPassword } from '../auth/passwords.js'
 import { endOtherSessions, hashToken, sessionTokenOf } from '../auth/sessions.js';
 import { isPhoneNumber } from '../rules/phone.js';
 import { forbiddenCharacter } from '../rules/text.js';
-import { isUniqueViolation, memberDetails, phoneOfAnother, replaceProfilePicture, updateDetails, type EditableDetails } from '../db/users.js';
+import {
+  isUniqueViolation,
+  memberDetails,
+  phoneOfAnother,
+  replaceProfilePicture,
+  updateDetails,
+  type EditableDetails,
+} from '../db/users.js';
 import { text } from '../http/input.js';
 import { PROFILE_PICTURES } from '../media/owners.js';
 import { receivePost, recordPost, removeFileOf, uploadRoute } from '../media/records.js';
@@ -119,7 +126,14 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Every member keeps a picture of their own, whatever their role.
-  const intake = { fileField: 'fileToUpload1', accept: 'pictures', copies: 'profile', allowed: () => true, notAllowed: '', post: false } as const;
+  const intake = {
+    fileField: 'fileToUpload1',
+    accept: 'pictures',
+    copies: 'profile',
+    allowed: () => true,
+    notAllowed: '',
+    post: false,
+  } as const;
 
   await uploadRoute(app, endpoints.uploadPic, (request) =>
     receivePost(request, intake, async (post) => {
@@ -134,7 +148,13 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
       });
       // The new name is recorded first: a row never names a file that is gone.
       const replaced: string | null = previous;
-      await removeFileOf(app, request.log, PROFILE_PICTURES, { profile_picture: replaced }, 'could not remove a replaced profile picture');
+      await removeFileOf(
+        app,
+        request.log,
+        PROFILE_PICTURES,
+        { profile_picture: replaced },
+        'could not remove a replaced profile picture',
+      );
       return done(PICTURE_UPDATED);
     }),
   );

@@ -61,7 +61,11 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
   const windowMs = config.resetWindowMinutes * 60 * 1000;
   const resetsPerAccount: Limit = { name: 'reset-account', max: config.resetMaxPerAccount, windowMs };
   const resetsPerAddress: Limit = { name: 'reset-address', max: config.resetMaxPerAddress, windowMs };
-  const signupsPerAddress: Limit = { name: 'signup-address', max: config.signupMaxPerAddress, windowMs: config.signupWindowMinutes * 60 * 1000 };
+  const signupsPerAddress: Limit = {
+    name: 'signup-address',
+    max: config.signupMaxPerAddress,
+    windowMs: config.signupWindowMinutes * 60 * 1000,
+  };
   const limiter = new AttemptLimiter(db, dialectOf(config), app.clock);
 
   // Reset mails are sent after the reply, so the reply neither waits for SMTP nor takes longer
@@ -89,7 +93,8 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
 
     if (firstname === '') return refused(FIRSTNAME_MISSING);
     if ([...firstname].length > NAME_MAX || [...lastname].length > NAME_MAX) return refused(NAME_TOO_LONG);
-    if (forbiddenCharacter(firstname, 'line') !== null || forbiddenCharacter(lastname, 'line') !== null) return refused(NAME_INVISIBLE);
+    if (forbiddenCharacter(firstname, 'line') !== null || forbiddenCharacter(lastname, 'line') !== null)
+      return refused(NAME_INVISIBLE);
     if (phone === '') return refused(PHONE_MISSING);
     if (!isPhoneNumber(phone)) return refused(PHONE_INVALID);
     if (email === '') return refused(EMAIL_MISSING);
@@ -107,7 +112,15 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
     if (taken) return refused(taken);
 
     try {
-      await createAccount(db, { email, phone, password, role: 0, firstname, lastname, createdAt: new Date(app.clock()) });
+      await createAccount(db, {
+        email,
+        phone,
+        password,
+        role: 0,
+        firstname,
+        lastname,
+        createdAt: new Date(app.clock()),
+      });
     } catch (err) {
       if (err instanceof HashQueueFull) {
         await attempt.giveBack();
@@ -125,7 +138,8 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
     const name = text(request.query, 'username').trim();
     if (name === '') return refused(RESET_EMPTY);
     if (forbiddenCharacter(name, 'line') !== null) return refused(RESET_INVISIBLE);
-    if (!(await limiter.take([{ limit: resetsPerAddress, key: addressKey(request.ip) }]))) return reply.code(429).send(refused(RESET_LIMITED));
+    if (!(await limiter.take([{ limit: resetsPerAddress, key: addressKey(request.ip) }])))
+      return reply.code(429).send(refused(RESET_LIMITED));
 
     afterReply(async () => {
       const user = await findAccount(db, name);
@@ -141,7 +155,8 @@ export async function registrationRoutes(app: FastifyInstance): Promise<void> {
       const named = await ownTempleName(db, config.mosqueName);
       const mosque = forbiddenCharacter(named, 'line') === null ? named : config.mosqueName;
       const delivery = await mailer.send(resetMail(user, mosque, link));
-      if (delivery.via === 'outbox') app.log.info({ userId, file: delivery.file }, 'password reset mail written to the outbox');
+      if (delivery.via === 'outbox')
+        app.log.info({ userId, file: delivery.file }, 'password reset mail written to the outbox');
       else app.log.info({ userId, messageId: delivery.messageId }, 'password reset mail sent');
     });
     return done(RESET_SENT);

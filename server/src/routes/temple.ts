@@ -13,7 +13,14 @@ export function templeRecords(temple: TempleRow, contacts: ContactRow[]): Temple
   };
   return [
     { ...base, contact_name: '', phone: '', email: '', role: 'temple', location_info: temple.location_info },
-    ...contacts.map((c) => ({ ...base, contact_name: c.contact_name, phone: c.phone, email: c.email, role: c.role, location_info: c.location_info })),
+    ...contacts.map((c) => ({
+      ...base,
+      contact_name: c.contact_name,
+      phone: c.phone,
+      email: c.email,
+      role: c.role,
+      location_info: c.location_info,
+    })),
   ];
 }
 
@@ -21,7 +28,9 @@ export function templeRecords(temple: TempleRow, contacts: ContactRow[]): Temple
 export async function templeRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
   app.get(endpoints.templesDetails, async (): Promise<TemplesDetailsReply> => {
-    const templeDetails = (await templesWithContacts(db)).flatMap(({ temple, contacts }) => templeRecords(temple, contacts));
+    const templeDetails = (await templesWithContacts(db)).flatMap(({ temple, contacts }) =>
+      templeRecords(temple, contacts),
+    );
     return { success: 1, message: '', templeDetails };
   });
 }

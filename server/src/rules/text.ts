@@ -64,7 +64,11 @@ export const textTooLong = (max: number) => `The message is too long: at most ${
  * Null when a posted text (a message, an offer, a photo's description) may be stored, otherwise
  * the reason. Counted in code points, as a member counts letters (an emoji is one, not two).
  */
-export function postTextProblem(text: string, maxChars: number, tooLong: (max: number) => string = textTooLong): string | null {
+export function postTextProblem(
+  text: string,
+  maxChars: number,
+  tooLong: (max: number) => string = textTooLong,
+): string | null {
   if (forbiddenCharacter(text, 'lines') !== null) return INVISIBLE_CHARACTERS;
   if ([...text].length > maxChars) return tooLong(maxChars);
   return null;

@@ -40,15 +40,35 @@ describe('queryPart', () => {
 
 describe('contextQuery', () => {
   it.each<[Array<[string, string]>, string]>([
-    [[['id', '1'], ['role', '2']], 'id=1&role=2'],
+    [
+      [
+        ['id', '1'],
+        ['role', '2'],
+      ],
+      'id=1&role=2',
+    ],
     [[['id', 'a&b=c d+e#f?']], 'id=a%26b%3Dc%20d%2Be%23f%3F'],
-    [[['templeid', '1'], ['role', ''], ['id', '5']], 'templeid=1&role=&id=5'],
+    [
+      [
+        ['templeid', '1'],
+        ['role', ''],
+        ['id', '5'],
+      ],
+      'templeid=1&role=&id=5',
+    ],
   ])('%j', (pairs, expected) => {
     expect(contextQuery(pairs)).toBe(expected);
   });
 
   it('round-trips through parseContext', () => {
     const id = 'x&y=z + తె %';
-    expect(parseContext(contextQuery([['id', id], ['role', '1']]))).toEqual({ id, role: '1' });
+    expect(
+      parseContext(
+        contextQuery([
+          ['id', id],
+          ['role', '1'],
+        ]),
+      ),
+    ).toEqual({ id, role: '1' });
   });
 });

@@ -46,7 +46,10 @@ export function parseContext(query: string): Context | null {
 }
 
 /** The values of a context query when every needed key is present (empty counts), else null. */
-export function readContext<K extends string>(query: string, needed: readonly K[]): (Record<K, string> & Context) | null {
+export function readContext<K extends string>(
+  query: string,
+  needed: readonly K[],
+): (Record<K, string> & Context) | null {
   const values = parseContext(query);
   if (!values) return null;
   for (const key of needed) {
@@ -70,10 +73,17 @@ export type TileContext = Record<(typeof TILE_KEYS)[number], string>;
 
 /** `id=..&role=..`: the query of a side-menu entry or of a screen opened for the member alone. */
 export function menuQuery(ctx: MenuContext): string {
-  return contextQuery([['id', ctx.id], ['role', ctx.role]]);
+  return contextQuery([
+    ['id', ctx.id],
+    ['role', ctx.role],
+  ]);
 }
 
 /** `templeid=..&role=..&id=..`: the query of a dashboard tile and of a list opened anew. */
 export function tileQuery(ctx: TileContext): string {
-  return contextQuery([['templeid', ctx.templeid], ['role', ctx.role], ['id', ctx.id]]);
+  return contextQuery([
+    ['templeid', ctx.templeid],
+    ['role', ctx.role],
+    ['id', ctx.id],
+  ]);
 }

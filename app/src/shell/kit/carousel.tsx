@@ -87,10 +87,20 @@ export function Carousel({ images, label = 'Banners' }: { images: Banner[]; labe
           />
         ))}
       </div>
-      <button type="button" class="carousel-btn prev" aria-label="Previous" onClick={() => setIndex((i) => step(i, -1, count))}>
+      <button
+        type="button"
+        class="carousel-btn prev"
+        aria-label="Previous"
+        onClick={() => setIndex((i) => step(i, -1, count))}
+      >
         <Icon name="prev" />
       </button>
-      <button type="button" class="carousel-btn next" aria-label="Next" onClick={() => setIndex((i) => step(i, 1, count))}>
+      <button
+        type="button"
+        class="carousel-btn next"
+        aria-label="Next"
+        onClick={() => setIndex((i) => step(i, 1, count))}
+      >
         <Icon name="next" />
       </button>
       {count > 1 ? (

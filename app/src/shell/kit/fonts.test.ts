@@ -20,6 +20,13 @@ describe('the characters that decide which font faces a list needs', () => {
     // More distinct characters than one call of String.fromCodePoint is given at a time.
     const points = Array.from({ length: 9000 }, (_, i) => 0x4e00 + i);
     const texts = points.map((p) => `${String.fromCodePoint(p)} x`);
-    expect(charactersOf([...texts, ...texts])).toBe(String.fromCodePoint(points[0]!) + ' x' + points.slice(1).map((p) => String.fromCodePoint(p)).join(''));
+    expect(charactersOf([...texts, ...texts])).toBe(
+      String.fromCodePoint(points[0]!) +
+        ' x' +
+        points
+          .slice(1)
+          .map((p) => String.fromCodePoint(p))
+          .join(''),
+    );
   });
 });

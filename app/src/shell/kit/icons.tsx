@@ -1,8 +1,23 @@
 /** Inline SVG icons (decorative: aria-hidden). */
 export type IconName =
-  | 'grid' | 'upload' | 'picture' | 'gift' | 'info' | 'envelope' | 'logout'
-  | 'menu' | 'back' | 'close' | 'prev' | 'next' | 'refresh' | 'plus' | 'pause' | 'play'
-  | 'video' | 'text';
+  | 'grid'
+  | 'upload'
+  | 'picture'
+  | 'gift'
+  | 'info'
+  | 'envelope'
+  | 'logout'
+  | 'menu'
+  | 'back'
+  | 'close'
+  | 'prev'
+  | 'next'
+  | 'refresh'
+  | 'plus'
+  | 'pause'
+  | 'play'
+  | 'video'
+  | 'text';
 
 const PATHS: Record<IconName, string> = {
   grid: 'M4 4h7v7H4zM13 4h7v7h-7zM4 13h7v7H4zM13 13h7v7h-7z',

@@ -35,7 +35,12 @@ describe('shortened', () => {
     ['line breaks and runs of spaces become one space', 'one\r\n  two\tthree ', 100, 'one two three'],
     ['cut at the last word that fits, with an ellipsis', long, 30, 'Jumma prayer moves to the new…'],
     ['one long word is cut inside it', 'x'.repeat(50), 10, `${'x'.repeat(9)}…`],
-    ['a Telugu text is cut between code points', 'తెలుగు'.repeat(10), 8, `${Array.from('తెలుగు'.repeat(10)).slice(0, 7).join('')}…`],
+    [
+      'a Telugu text is cut between code points',
+      'తెలుగు'.repeat(10),
+      8,
+      `${Array.from('తెలుగు'.repeat(10)).slice(0, 7).join('')}…`,
+    ],
     ['an emoji is never split', '😀'.repeat(5), 3, '😀😀…'],
     ['exactly the limit stays whole', 'abcde', 5, 'abcde'],
     ['white space only', ' \n ', 10, ''],

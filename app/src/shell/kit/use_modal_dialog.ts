@@ -40,7 +40,11 @@ export function useModalDialog(options: ModalDialogOptions): ModalDialog {
   useEffect(() => {
     const dialog = ref.current;
     const active = document.activeElement;
-    opener.current = latest.current.returnTo ? latest.current.returnTo() : active instanceof HTMLElement ? active : null;
+    opener.current = latest.current.returnTo
+      ? latest.current.returnTo()
+      : active instanceof HTMLElement
+        ? active
+        : null;
     if (dialog && !dialog.open) dialog.showModal();
     return () => {
       ended.current = true;

@@ -16,7 +16,9 @@ describe('the parts a long list is drawn in', () => {
     const parts = listParts(count, size, first);
     expect(parts.map(([from, to]) => to - from)).toEqual(lengths);
     // Together, in order, they are the list: nothing lost, repeated or moved.
-    expect(parts.flatMap(([from, to]) => Array.from({ length: to - from }, (_, k) => from + k))).toEqual(Array.from({ length: count }, (_, i) => i));
+    expect(parts.flatMap(([from, to]) => Array.from({ length: to - from }, (_, k) => from + k))).toEqual(
+      Array.from({ length: count }, (_, i) => i),
+    );
   });
 });
 
@@ -24,14 +26,22 @@ describe('the runs a partly drawn list stands in', () => {
   it.each<[string, number[], Run[]]>([
     ['nothing', [], []],
     ['only the first part', [1, 0, 0, 0], [{ part: 0 }, { from: 1, to: 4 }]],
-    ['a part drawn far down, as after a jump', [1, 0, 0, 1, 0], [{ part: 0 }, { from: 1, to: 3 }, { part: 3 }, { from: 4, to: 5 }]],
+    [
+      'a part drawn far down, as after a jump',
+      [1, 0, 0, 1, 0],
+      [{ part: 0 }, { from: 1, to: 3 }, { part: 3 }, { from: 4, to: 5 }],
+    ],
     ['the last part drawn', [1, 0, 1], [{ part: 0 }, { from: 1, to: 2 }, { part: 2 }]],
     ['every part', [1, 1, 1], [{ part: 0 }, { part: 1 }, { part: 2 }]],
     ['none drawn', [0, 0], [{ from: 0, to: 2 }]],
   ])('%s', (_label, drawn, runs) => {
     expect(listRuns(drawn)).toEqual(runs);
     // Each part is in exactly one run, in order: no item lost, repeated or moved.
-    expect(listRuns(drawn).flatMap((r) => ('part' in r ? [r.part] : Array.from({ length: r.to - r.from }, (_, k) => r.from + k)))).toEqual(drawn.map((_, i) => i));
+    expect(
+      listRuns(drawn).flatMap((r) =>
+        'part' in r ? [r.part] : Array.from({ length: r.to - r.from }, (_, k) => r.from + k),
+      ),
+    ).toEqual(drawn.map((_, i) => i));
   });
 });
 
@@ -65,7 +75,12 @@ describe('what is drawn at once and what waits for idle time', () => {
   });
 
   it.each<[string, number[], number[], number[]]>([
-    ['after the screen first, then before it, each nearest first', [12, 13, 14, 15, 16, 17, 18], [15], [16, 17, 18, 14, 13, 12]],
+    [
+      'after the screen first, then before it, each nearest first',
+      [12, 13, 14, 15, 16, 17, 18],
+      [15],
+      [16, 17, 18, 14, 13, 12],
+    ],
     ['the parts on screen are left out', [3, 4, 5, 6], [4, 5], [6, 3]],
     ['from several spaces, unordered', [30, 9, 31, 8], [20], [30, 31, 9, 8]],
     ['nothing on screen: all in order', [7, 5, 6], [], [5, 6, 7]],

@@ -17,7 +17,7 @@ export const FIRST_PART = 12;
  */
 export function listParts(count: number, size = PART, first = FIRST_PART): Array<[number, number]> {
   const parts: Array<[number, number]> = [];
-  for (let from = 0; from < count; ) {
+  for (let from = 0; from < count;) {
     const to = Math.min(count, from + (parts.length === 0 ? first : size));
     parts.push([from, to]);
     from = to;
@@ -48,7 +48,13 @@ export function listRuns(drawn: ArrayLike<boolean | number>): Run[] {
  * and each of its parts is estimated at `partHeight`. A space near the view always gives at least
  * its part nearest to it, so one that is reached is never left as it is.
  */
-export function partsWithin(space: { from: number; to: number }, top: number, partHeight: number, viewTop: number, viewBottom: number): number[] {
+export function partsWithin(
+  space: { from: number; to: number },
+  top: number,
+  partHeight: number,
+  viewTop: number,
+  viewBottom: number,
+): number[] {
   const count = space.to - space.from;
   if (count <= 0) return [];
   if (!(partHeight > 0)) return [space.from];

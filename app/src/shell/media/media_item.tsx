@@ -41,14 +41,26 @@ export function pictureAlt(text: string, created: string): string {
   return when ? `Picture posted ${when}` : 'Picture without a caption';
 }
 
-export function Media({ kind, src, pictureMode = 'viewer', pictureClass, alt = 'Picture without a caption', sizing }: MediaProps) {
+export function Media({
+  kind,
+  src,
+  pictureMode = 'viewer',
+  pictureClass,
+  alt = 'Picture without a caption',
+  sizing,
+}: MediaProps) {
   if (kind === 'video') return <InlineVideo src={src} />;
   if (kind === 'picture') {
     if (pictureMode === 'zoom') return <ZoomPicture src={src} pictureClass={pictureClass} sizing={sizing} />;
     return pictureMode === 'viewer' ? (
       <ViewablePicture src={src} alt={alt} pictureClass={pictureClass} sizing={sizing} />
     ) : (
-      <img class={pictureClass ? `media-picture ${pictureClass}` : 'media-picture'} src={src} alt={alt} {...imgSizing(sizing)} />
+      <img
+        class={pictureClass ? `media-picture ${pictureClass}` : 'media-picture'}
+        src={src}
+        alt={alt}
+        {...imgSizing(sizing)}
+      />
     );
   }
   return null;

@@ -11,10 +11,23 @@ function gallerySetup(shows?: (kind: MediaKind) => boolean): MediaListSetup<'tem
     needs: ['templeid', 'role', 'id'],
     endpoint: 'api/v1/getphotosdetails',
     listKey: 'photoDetails',
-    read: (r, reply) => ({ id: textOf(r.photoid), filename: r.filename, text: textOf(r.message), created: textOf(r.created), caption: textOf(reply.text_message) }),
+    read: (r, reply) => ({
+      id: textOf(r.photoid),
+      filename: r.filename,
+      text: textOf(r.message),
+      created: textOf(r.created),
+      caption: textOf(reply.text_message),
+    }),
     folder: (ctx) => `uploads/temples/temple_${ctx.templeid}/`,
-    head: (role) => (role === '2' ? { number: true, delete: true } : role === '0' ? { number: true, delete: false } : null),
-    remove: { endpoint: 'api/v1/deletephoto', params: (record, ctx) => [['temple_id', ctx.templeid], ['photoid', record.id]] },
+    head: (role) =>
+      role === '2' ? { number: true, delete: true } : role === '0' ? { number: true, delete: false } : null,
+    remove: {
+      endpoint: 'api/v1/deletephoto',
+      params: (record, ctx) => [
+        ['temple_id', ctx.templeid],
+        ['photoid', record.id],
+      ],
+    },
     ...(shows ? { shows } : {}),
   };
 }
@@ -53,7 +66,12 @@ const all = (items: ListItems) => items.slice(0, items.length);
 describe('listItems', () => {
   it.each<[string, ((kind: MediaKind) => boolean) | undefined, string[], number[]]>([
     ['every kind', undefined, ['video', 'first picture', 'second picture'], [3, 2, 1]],
-    ['pictures only keep their numbers of the whole list', (k) => k === 'picture', ['first picture', 'second picture'], [2, 1]],
+    [
+      'pictures only keep their numbers of the whole list',
+      (k) => k === 'picture',
+      ['first picture', 'second picture'],
+      [2, 1],
+    ],
     ['videos only', (k) => k === 'video', ['video'], [3]],
   ])('draws %s', (_label, shows, texts, numbers) => {
     const items = all(listItems(fakeServices().services, ctx('0'), gallerySetup(shows), records, reply));
@@ -75,7 +93,9 @@ describe('listItems', () => {
   });
 
   it('builds media addresses from the folder of the context and reads what the whole list shares', () => {
-    const items = all(listItems(fakeServices().services, { templeid: '4', role: '0', id: '7' }, gallerySetup(), records, reply));
+    const items = all(
+      listItems(fakeServices().services, { templeid: '4', role: '0', id: '7' }, gallerySetup(), records, reply),
+    );
     expect(items.map((i) => [i.kind, i.src])).toEqual([
       ['video', '/service/uploads/temples/temple_4/a.mp4'],
       ['picture', '/service/uploads/temples/temple_4/b.jpg'],
@@ -85,24 +105,44 @@ describe('listItems', () => {
   });
 
   it('an item without media has no address', () => {
-    const items = all(listItems(fakeServices().services, ctx('0'), gallerySetup(), [{ photoid: 1, filename: null, message: 'text', created: 'c' }], reply));
+    const items = all(
+      listItems(
+        fakeServices().services,
+        ctx('0'),
+        gallerySetup(),
+        [{ photoid: 1, filename: null, message: 'text', created: 'c' }],
+        reply,
+      ),
+    );
     expect(items.map((i) => [i.kind, i.src])).toEqual([['none', '']]);
   });
 
-  it('Delete sends the record\'s own delete request, tells the answer and shows the list anew', async () => {
+  it("Delete sends the record's own delete request, tells the answer and shows the list anew", async () => {
     const fake = fakeServices();
     const items = all(listItems(fake.services, ctx('2'), gallerySetup(), records, reply));
     items[0]!.head.onDelete!();
     await new Promise((r) => setTimeout(r, 0));
-    expect(fake.sent).toEqual([['api/v1/deletephoto', [['temple_id', '1'], ['photoid', '17']]]]);
+    expect(fake.sent).toEqual([
+      [
+        'api/v1/deletephoto',
+        [
+          ['temple_id', '1'],
+          ['photoid', '17'],
+        ],
+      ],
+    ]);
     expect(fake.told).toEqual(['Photo deleted.']);
     expect(fake.reopened()).toBe(1);
   });
 });
 
-
 describe('a long list builds its items as they are asked for', () => {
-  const many = Array.from({ length: 60 }, (_, i) => ({ photoid: i, filename: i % 3 === 0 ? `v${i}.mp4` : null, message: `m${i}`, created: `c${i}` }));
+  const many = Array.from({ length: 60 }, (_, i) => ({
+    photoid: i,
+    filename: i % 3 === 0 ? `v${i}.mp4` : null,
+    message: `m${i}`,
+    created: `c${i}`,
+  }));
   const counted = (shows?: (kind: MediaKind) => boolean) => {
     const setup = gallerySetup(shows);
     const read = setup.read;
@@ -117,7 +157,11 @@ describe('a long list builds its items as they are asked for', () => {
     expect(items.length).toBe(60);
     expect(seen).toEqual([]);
     const part = items.slice(25, 28);
-    expect(part.map((i) => [i.text, i.head.n])).toEqual([['m25', 35], ['m26', 34], ['m27', 33]]);
+    expect(part.map((i) => [i.text, i.head.n])).toEqual([
+      ['m25', 35],
+      ['m26', 34],
+      ['m27', 33],
+    ]);
     expect(seen).toEqual([25, 26, 27]);
     expect(items.slice(26, 27)[0]).toBe(part[1]);
     expect(seen).toEqual([25, 26, 27]);
@@ -133,8 +177,17 @@ describe('a long list builds its items as they are asked for', () => {
   });
 
   it('a list showing some kinds counts and places only those, with the numbers of the whole list', () => {
-    const items = listItems(fakeServices().services, ctx('0'), gallerySetup((k) => k === 'video'), many, reply);
+    const items = listItems(
+      fakeServices().services,
+      ctx('0'),
+      gallerySetup((k) => k === 'video'),
+      many,
+      reply,
+    );
     expect(items.length).toBe(20);
-    expect(items.slice(18, 20).map((i) => [i.text, i.head.n, i.key])).toEqual([['m54', 6, '54-54'], ['m57', 3, '57-57']]);
+    expect(items.slice(18, 20).map((i) => [i.text, i.head.n, i.key])).toEqual([
+      ['m54', 6, '54-54'],
+      ['m57', 3, '57-57'],
+    ]);
   });
 });

@@ -94,7 +94,11 @@ export interface MediaListState<K extends string> {
   loading: boolean;
 }
 
-export function useMediaList<K extends string>(services: Services, query: string, setup: MediaListSetup<K>): MediaListState<K> {
+export function useMediaList<K extends string>(
+  services: Services,
+  query: string,
+  setup: MediaListSetup<K>,
+): MediaListState<K> {
   const ctx: ListContext<K> | null = readContext(query, [...setup.needs, 'role']);
   // A refusal or an answer that is no envelope leaves the list empty, without a word.
   const { value, loading } = useServiceRead(
@@ -107,7 +111,8 @@ export function useMediaList<K extends string>(services: Services, query: string
       success: async (r) => {
         // Built once per reply: the list draws its items in parts and must see the same ones.
         const built = listItems(services, ctx, setup, r.records, r.data);
-        if (setup.font) await fontFor(setup.font, charactersOf(built.slice(0, FIRST_PART).map((x) => x.text)), FONT_WAIT_MS);
+        if (setup.font)
+          await fontFor(setup.font, charactersOf(built.slice(0, FIRST_PART).map((x) => x.text)), FONT_WAIT_MS);
         return built;
       },
       refused: 'quiet',
@@ -136,7 +141,8 @@ export function listItems<K extends string>(
   let kept: number[] | null = null;
   if (shows) {
     kept = [];
-    for (let i = 0; i < records.length; i++) if (shows(mediaKind(setup.read(records[i]!, reply).filename))) kept.push(i);
+    for (let i = 0; i < records.length; i++)
+      if (shows(mediaKind(setup.read(records[i]!, reply).filename))) kept.push(i);
   }
   const length = kept ? kept.length : records.length;
   const numbers = itemNumbers(records.length);
@@ -149,12 +155,23 @@ export function listItems<K extends string>(
     return {
       key: `${record.id}-${i}`,
       head: {
-        onDelete: rule.delete ? () => void confirmAndDelete(services, setup.remove.endpoint, setup.remove.params(record, ctx), setup.remove.rules) : null,
+        onDelete: rule.delete
+          ? () =>
+              void confirmAndDelete(
+                services,
+                setup.remove.endpoint,
+                setup.remove.params(record, ctx),
+                setup.remove.rules,
+              )
+          : null,
         n: rule.number ? numbers[i]! : null,
       },
       kind,
       src: kind === 'none' ? '' : services.service.mediaUrl(mediaPath(folder, textOf(record.filename))),
-      sizing: kind === 'picture' ? pictureSizing(raw, textOf(record.filename), (name) => services.service.mediaUrl(mediaPath(folder, name))) : null,
+      sizing:
+        kind === 'picture'
+          ? pictureSizing(raw, textOf(record.filename), (name) => services.service.mediaUrl(mediaPath(folder, name)))
+          : null,
       text: record.text,
       created: record.created,
       ...(record.caption !== undefined ? { caption: record.caption } : {}),
@@ -165,7 +182,8 @@ export function listItems<K extends string>(
     length,
     slice(from, to) {
       const out: ListItem[] = [];
-      for (let k = Math.max(0, from); k < Math.min(to, length); k++) out.push((built[k] ??= build(kept ? kept[k]! : k)));
+      for (let k = Math.max(0, from); k < Math.min(to, length); k++)
+        out.push((built[k] ??= build(kept ? kept[k]! : k)));
       return out;
     },
   };

@@ -149,13 +149,15 @@ export function MediaList({ label, items, loading = false, loadingLine = false }
     return idle((deadline) => {
       const cost = idleCost.current;
       const budget = Math.min(IDLE_BUDGET_MS, deadline ? Math.max(deadline.timeRemaining(), 1) : IDLE_BUDGET_MS);
-      const want = cost.perPart > 0 ? Math.max(IDLE_LEAST, Math.min(IDLE_MOST, Math.floor(budget / cost.perPart))) : IDLE_LEAST;
+      const want =
+        cost.perPart > 0 ? Math.max(IDLE_LEAST, Math.min(IDLE_MOST, Math.floor(budget / cost.perPart))) : IDLE_LEAST;
       const next: number[] = [];
       while (current.soon.length && next.length < want) {
         const i = current.soon.shift()!;
         if (!current.drawn[i] && !next.includes(i)) next.push(i);
       }
-      for (let i = 0; i < current.drawn.length && next.length < want; i++) if (!current.drawn[i] && !next.includes(i)) next.push(i);
+      for (let i = 0; i < current.drawn.length && next.length < want; i++)
+        if (!current.drawn[i] && !next.includes(i)) next.push(i);
       cost.started = performance.now();
       cost.count = draw(next);
     });
@@ -173,11 +175,15 @@ export function MediaList({ label, items, loading = false, loadingLine = false }
         for (const e of entries) {
           if (!e.isIntersecting || !(e.target instanceof HTMLElement)) continue;
           const space = { from: Number(e.target.dataset.from), to: Number(e.target.dataset.to) };
-          const bounds = e.rootBounds ?? { top: -AHEAD_SCREENS * innerHeight, bottom: (1 + AHEAD_SCREENS) * innerHeight };
+          const bounds = e.rootBounds ?? {
+            top: -AHEAD_SCREENS * innerHeight,
+            bottom: (1 + AHEAD_SCREENS) * innerHeight,
+          };
           const screen = screenWithin(bounds, AHEAD_SCREENS);
           const { top, bottom } = e.boundingClientRect;
           // A space that only comes near gives its nearest part, which is no reason to draw now.
-          if (top < screen.bottom && bottom > screen.top) shown.push(...partsWithin(space, top, partHeight, screen.top, screen.bottom));
+          if (top < screen.bottom && bottom > screen.top)
+            shown.push(...partsWithin(space, top, partHeight, screen.top, screen.bottom));
           near.push(...partsWithin(space, top, partHeight, bounds.top, bounds.bottom));
         }
         shown.sort((a, b) => a - b);
@@ -205,7 +211,15 @@ export function MediaList({ label, items, loading = false, loadingLine = false }
     <div class="media-list" role="list" aria-label={label} aria-busy={loading} ref={list}>
       {runs.map((run) =>
         'part' in run ? (
-          <div key={`p${run.part}`} class="media-list-part" style={itemHeight ? { containIntrinsicSize: `auto ${estimate(parts[run.part]![1] - parts[run.part]![0])}` } : undefined}>
+          <div
+            key={`p${run.part}`}
+            class="media-list-part"
+            style={
+              itemHeight
+                ? { containIntrinsicSize: `auto ${estimate(parts[run.part]![1] - parts[run.part]![0])}` }
+                : undefined
+            }
+          >
             <Part items={partItems(current, run.part)} />
           </div>
         ) : (
@@ -235,11 +249,21 @@ export function ListControls({ services, add = null, refresh }: ListControlsProp
   return (
     <>
       {add ? (
-        <button type="button" class="icon-btn" aria-label={add.label} onClick={() => services.nav.open(add.screen, add.query)}>
+        <button
+          type="button"
+          class="icon-btn"
+          aria-label={add.label}
+          onClick={() => services.nav.open(add.screen, add.query)}
+        >
           <Icon name="plus" />
         </button>
       ) : null}
-      <button type="button" class="icon-btn" aria-label="Refresh" onClick={() => services.nav.open(refresh.screen, refresh.query)}>
+      <button
+        type="button"
+        class="icon-btn"
+        aria-label="Refresh"
+        onClick={() => services.nav.open(refresh.screen, refresh.query)}
+      >
         <Icon name="refresh" />
       </button>
     </>

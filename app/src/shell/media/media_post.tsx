@@ -66,7 +66,17 @@ interface Upload {
   total: number;
 }
 
-export function MediaPost({ services, script, query, text = null, file, greenMark, id, failure, submitLabel = 'Submit' }: MediaPostProps) {
+export function MediaPost({
+  services,
+  script,
+  query,
+  text = null,
+  file,
+  greenMark,
+  id,
+  failure,
+  submitLabel = 'Submit',
+}: MediaPostProps) {
   const uid = useId();
   const [message, setMessage] = useState('');
   const [green, setGreen] = useState(false);
@@ -106,9 +116,15 @@ export function MediaPost({ services, script, query, text = null, file, greenMar
 
     const key = ++counter.current;
     track(key, { loaded: 0, total: 0 });
-    const r = await services.service.postMultipart(script, query(typed), body, (loaded, total) => track(key, { loaded, total }), {
-      'Idempotency-Key': formToken(),
-    });
+    const r = await services.service.postMultipart(
+      script,
+      query(typed),
+      body,
+      (loaded, total) => track(key, { loaded, total }),
+      {
+        'Idempotency-Key': formToken(),
+      },
+    );
     track(key, null);
     switch (r.kind) {
       case 'success':
@@ -144,7 +160,14 @@ export function MediaPost({ services, script, query, text = null, file, greenMar
       {text ? (
         <div class="field">
           <label for={`${uid}-text`}>{text.label}</label>
-          <textarea id={`${uid}-text`} name="message" rows={5} placeholder={text.placeholder} value={message} onInput={(e) => setMessage(e.currentTarget.value)} />
+          <textarea
+            id={`${uid}-text`}
+            name="message"
+            rows={5}
+            placeholder={text.placeholder}
+            value={message}
+            onInput={(e) => setMessage(e.currentTarget.value)}
+          />
         </div>
       ) : null}
       <div class="field">
@@ -165,7 +188,10 @@ export function MediaPost({ services, script, query, text = null, file, greenMar
               onChange={chosen}
             />
           </span>
-          <span id={`${uid}-file-name`} class={green ? 'file-name chosen picture-loaded' : fileName ? 'file-name chosen' : 'file-name'}>
+          <span
+            id={`${uid}-file-name`}
+            class={green ? 'file-name chosen picture-loaded' : fileName ? 'file-name chosen' : 'file-name'}
+          >
             {fileName || 'No file chosen'}
           </span>
         </div>
@@ -175,7 +201,11 @@ export function MediaPost({ services, script, query, text = null, file, greenMar
       </button>
       {uploads.size ? (
         <div class="upload-progress">
-          {percent === null ? <progress aria-label="Upload progress" /> : <progress aria-label="Upload progress" max={100} value={percent} />}
+          {percent === null ? (
+            <progress aria-label="Upload progress" />
+          ) : (
+            <progress aria-label="Upload progress" max={100} value={percent} />
+          )}
           <span aria-live="polite">{percent === null ? 'Sending…' : `${percent}%`}</span>
         </div>
       ) : null}

@@ -19,7 +19,12 @@ describe('pictureSizing', () => {
     [
       'a phone photo: both copies, never the full-size picture',
       { width: 4032, height: 3024 },
-      { width: 4032, height: 3024, srcset: `${url(`${NAME}.w480.webp`)} 480w, ${url(`${NAME}.w960.webp`)} 960w`, sizes: '100vw' },
+      {
+        width: 4032,
+        height: 3024,
+        srcset: `${url(`${NAME}.w480.webp`)} 480w, ${url(`${NAME}.w960.webp`)} 960w`,
+        sizes: '100vw',
+      },
     ],
   ])('%s', (_what, record, expected) => {
     expect(pictureSizing(record, NAME, url)).toEqual(expected);

@@ -25,7 +25,11 @@ function pixels(value: unknown): number | null {
  * when it lacks either (a picture stored before sizes were recorded has no copies either).
  * `url` turns a stored name into its media address.
  */
-export function pictureSizing(record: { width?: unknown; height?: unknown }, filename: string, url: (name: string) => string): PictureSizing | null {
+export function pictureSizing(
+  record: { width?: unknown; height?: unknown },
+  filename: string,
+  url: (name: string) => string,
+): PictureSizing | null {
   const width = pixels(record.width);
   const height = pixels(record.height);
   if (width === null || height === null) return null;
@@ -39,7 +43,11 @@ export function pictureSizing(record: { width?: unknown; height?: unknown }, fil
 /** The attributes of the `<img>` for a sizing (none without one). */
 export function imgSizing(sizing: PictureSizing | null | undefined): Record<string, string | number> {
   if (!sizing) return {};
-  const attrs: Record<string, string | number> = { width: sizing.width, height: sizing.height, style: `aspect-ratio: ${sizing.width} / ${sizing.height}` };
+  const attrs: Record<string, string | number> = {
+    width: sizing.width,
+    height: sizing.height,
+    style: `aspect-ratio: ${sizing.width} / ${sizing.height}`,
+  };
   if (sizing.srcset) {
     attrs.srcset = sizing.srcset;
     attrs.sizes = sizing.sizes ?? LIST_SIZES;

@@ -11,7 +11,15 @@ import './media.css';
 export const ZOOM_SCALE = 1.5;
 export const ZOOM_SECONDS = 2.2;
 
-export function ZoomPicture({ src, pictureClass, sizing }: { src: string; pictureClass?: string | undefined; sizing?: PictureSizing | null | undefined }) {
+export function ZoomPicture({
+  src,
+  pictureClass,
+  sizing,
+}: {
+  src: string;
+  pictureClass?: string | undefined;
+  sizing?: PictureSizing | null | undefined;
+}) {
   const [zoomed, setZoomed] = useState(false);
   const frame = useRef<HTMLButtonElement>(null);
 
@@ -44,7 +52,12 @@ export function ZoomPicture({ src, pictureClass, sizing }: { src: string; pictur
       // A second tap on the zoomed picture keeps it zoomed; only a tap elsewhere zooms back.
       onClick={() => setZoomed(true)}
     >
-      <img class={pictureClass ? `media-picture media-zoom-picture ${pictureClass}` : 'media-picture media-zoom-picture'} src={src} alt="Picture" {...imgSizing(sizing)} />
+      <img
+        class={pictureClass ? `media-picture media-zoom-picture ${pictureClass}` : 'media-picture media-zoom-picture'}
+        src={src}
+        alt="Picture"
+        {...imgSizing(sizing)}
+      />
     </button>
   );
 }

@@ -1,19 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import {
-  buildGetUrl,
-  changesState,
-  createStamp,
-  encodeForm,
-  encodeQuery,
-  serviceRoot,
-} from './client';
+import { buildGetUrl, changesState, createStamp, encodeForm, encodeQuery, serviceRoot } from './client';
 import { failedMessage, readListReply, readReply, type ListResult, type Result } from './reply';
 
 describe('readReply', () => {
   const env = (o: unknown) => JSON.stringify(o);
   const cases: Array<[string, number, string | null, Result]> = [
-    ['success 1', 200, env({ success: 1, message: 'ok', id: 5 }), { kind: 'success', data: { success: 1, message: 'ok', id: 5 } }],
-    ['success 0', 200, env({ success: 0, message: 'no' }), { kind: 'refused', message: 'no', data: { success: 0, message: 'no' } }],
+    [
+      'success 1',
+      200,
+      env({ success: 1, message: 'ok', id: 5 }),
+      { kind: 'success', data: { success: 1, message: 'ok', id: 5 } },
+    ],
+    [
+      'success 0',
+      200,
+      env({ success: 0, message: 'no' }),
+      { kind: 'refused', message: 'no', data: { success: 0, message: 'no' } },
+    ],
     ['success 0 without message', 200, env({ success: 0 }), { kind: 'refused', message: '', data: { success: 0 } }],
     ['success "1"', 200, env({ success: '1' }), { kind: 'ignored', data: { success: '1' } }],
     ['success "0"', 200, env({ success: '0' }), { kind: 'ignored', data: { success: '0' } }],
@@ -28,11 +31,21 @@ describe('readReply', () => {
     ['empty body', 200, '', { kind: 'ignored' }],
     ['null body', 200, null, { kind: 'ignored' }],
     ['500 with envelope', 500, env({ success: 1 }), { kind: 'failed', status: 500, body: env({ success: 1 }) }],
-    ['401', 401, env({ success: 0, message: 'x' }), { kind: 'failed', status: 401, body: env({ success: 0, message: 'x' }) }],
+    [
+      '401',
+      401,
+      env({ success: 0, message: 'x' }),
+      { kind: 'failed', status: 401, body: env({ success: 0, message: 'x' }) },
+    ],
     ['304 empty', 304, '', { kind: 'ignored' }],
     ['304 with envelope', 304, env({ success: 1 }), { kind: 'success', data: { success: 1 } }],
     ['201', 201, env({ success: 1 }), { kind: 'success', data: { success: 1 } }],
-    ['299', 299, env({ success: 0, message: 'm' }), { kind: 'refused', message: 'm', data: { success: 0, message: 'm' } }],
+    [
+      '299',
+      299,
+      env({ success: 0, message: 'm' }),
+      { kind: 'refused', message: 'm', data: { success: 0, message: 'm' } },
+    ],
     ['199', 199, env({ success: 1 }), { kind: 'failed', status: 199, body: env({ success: 1 }) }],
     ['300', 300, env({ success: 1 }), { kind: 'failed', status: 300, body: env({ success: 1 }) }],
     ['transport (status 0)', 0, null, { kind: 'failed', status: 0, body: null }],
@@ -46,19 +59,49 @@ describe('readListReply', () => {
   const env = (o: unknown) => JSON.stringify(o);
   it.each<[string, number, string | null, ListResult]>([
     [
-      'the envelope without its list, the list\'s objects as its records',
+      "the envelope without its list, the list's objects as its records",
       200,
       env({ success: 1, text_message: 'Caption', list: [{ id: 1 }, 2, null, 'x', [{ id: 9 }], { id: 3 }] }),
       { kind: 'success', data: { success: 1, text_message: 'Caption' }, records: [{ id: 1 }, { id: 3 }] },
     ],
     ['an empty list', 200, env({ success: 1, list: [] }), { kind: 'success', data: { success: 1 }, records: [] }],
-    ['a list that is no array: no records', 200, env({ success: 1, list: { id: 1 } }), { kind: 'success', data: { success: 1 }, records: [] }],
-    ['no list at all', 200, env({ success: 1, message: 'x' }), { kind: 'success', data: { success: 1, message: 'x' }, records: [] }],
-    ['another key holds no records', 200, env({ success: 1, other: [{ id: 1 }] }), { kind: 'success', data: { success: 1, other: [{ id: 1 }] }, records: [] }],
-    ['a refusal keeps its whole envelope', 200, env({ success: 0, message: 'No', list: [{ id: 1 }] }), { kind: 'refused', message: 'No', data: { success: 0, message: 'No', list: [{ id: 1 }] } }],
-    ['success "1"', 200, env({ success: '1', list: [{ id: 1 }] }), { kind: 'ignored', data: { success: '1', list: [{ id: 1 }] } }],
+    [
+      'a list that is no array: no records',
+      200,
+      env({ success: 1, list: { id: 1 } }),
+      { kind: 'success', data: { success: 1 }, records: [] },
+    ],
+    [
+      'no list at all',
+      200,
+      env({ success: 1, message: 'x' }),
+      { kind: 'success', data: { success: 1, message: 'x' }, records: [] },
+    ],
+    [
+      'another key holds no records',
+      200,
+      env({ success: 1, other: [{ id: 1 }] }),
+      { kind: 'success', data: { success: 1, other: [{ id: 1 }] }, records: [] },
+    ],
+    [
+      'a refusal keeps its whole envelope',
+      200,
+      env({ success: 0, message: 'No', list: [{ id: 1 }] }),
+      { kind: 'refused', message: 'No', data: { success: 0, message: 'No', list: [{ id: 1 }] } },
+    ],
+    [
+      'success "1"',
+      200,
+      env({ success: '1', list: [{ id: 1 }] }),
+      { kind: 'ignored', data: { success: '1', list: [{ id: 1 }] } },
+    ],
     ['malformed JSON', 200, '{"success":1,"list":[{"id":1},]}', { kind: 'ignored' }],
-    ['a failure keeps its body', 401, env({ success: 0, message: 'Signed out' }), { kind: 'failed', status: 401, body: env({ success: 0, message: 'Signed out' }) }],
+    [
+      'a failure keeps its body',
+      401,
+      env({ success: 0, message: 'Signed out' }),
+      { kind: 'failed', status: 401, body: env({ success: 0, message: 'Signed out' }) },
+    ],
   ])('%s', (_label, status, body, expected) => {
     expect(readListReply(status, body, 'list')).toEqual(expected);
   });
@@ -79,10 +122,22 @@ describe('failedMessage', () => {
 
 describe('encodeForm', () => {
   it.each<[Array<[string, string]>, string]>([
-    [[['username', 'a b'], ['password', 'x']], 'username=a+b&password=x'],
+    [
+      [
+        ['username', 'a b'],
+        ['password', 'x'],
+      ],
+      'username=a+b&password=x',
+    ],
     [[['username', 'a+b']], 'username=a%2Bb'],
     [[['username', 'a&b=c']], 'username=a%26b%3Dc'],
-    [[['username', ''], ['password', '']], 'username=&password='],
+    [
+      [
+        ['username', ''],
+        ['password', ''],
+      ],
+      'username=&password=',
+    ],
     [[['message', 'తెలుగు']], 'message=%E0%B0%A4%E0%B1%86%E0%B0%B2%E0%B1%81%E0%B0%97%E0%B1%81'],
     [[['a b', '#?%']], 'a+b=%23%3F%25'],
     [[['u', '  lead and trail  ']], 'u=++lead+and+trail++'],
@@ -91,14 +146,23 @@ describe('encodeForm', () => {
   });
 
   it('decodes back to the values with URLSearchParams', () => {
-    const fields: Array<[string, string]> = [['username', 'a b+c&d=e#f తె'], ['password', '%20 x']];
+    const fields: Array<[string, string]> = [
+      ['username', 'a b+c&d=e#f తె'],
+      ['password', '%20 x'],
+    ];
     expect([...new URLSearchParams(encodeForm(fields))]).toEqual(fields);
   });
 });
 
 describe('encodeQuery', () => {
   it.each<[Array<[string, string]>, string]>([
-    [[['temple_id', '1'], ['user_role', '2']], 'temple_id=1&user_role=2'],
+    [
+      [
+        ['temple_id', '1'],
+        ['user_role', '2'],
+      ],
+      'temple_id=1&user_role=2',
+    ],
     [[['username', 'a b+c']], 'username=a%20b%2Bc'],
     [[['id', '&=#?']], 'id=%26%3D%23%3F'],
     [[['m', 'తె']], 'm=%E0%B0%A4%E0%B1%86'],
@@ -109,9 +173,17 @@ describe('encodeQuery', () => {
 
 describe('GET address and cache bypass', () => {
   it('puts _ last, after the caller order', () => {
-    expect(buildGetUrl('/svc/', 'api/v1/getmessages', [['temple_id', '1'], ['user_role', '0']], 42)).toBe(
-      '/svc/api/v1/getmessages?temple_id=1&user_role=0&_=42',
-    );
+    expect(
+      buildGetUrl(
+        '/svc/',
+        'api/v1/getmessages',
+        [
+          ['temple_id', '1'],
+          ['user_role', '0'],
+        ],
+        42,
+      ),
+    ).toBe('/svc/api/v1/getmessages?temple_id=1&user_role=0&_=42');
     expect(buildGetUrl('/svc/', 'api/v1/gettemplesdetails', [], 7)).toBe('/svc/api/v1/gettemplesdetails?_=7');
   });
 

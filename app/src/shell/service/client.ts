@@ -87,7 +87,13 @@ export interface ScreenService {
   get(path: string, params?: Params): Promise<Result>;
   getList(path: string, params: Params, listKey: string): Promise<ListResult>;
   postForm(path: string, fields: Params): Promise<Result>;
-  postMultipart(path: string, query: Params, formData: FormData, onProgress?: MultipartOptions['onProgress'], headers?: MultipartOptions['headers']): Promise<Result>;
+  postMultipart(
+    path: string,
+    query: Params,
+    formData: FormData,
+    onProgress?: MultipartOptions['onProgress'],
+    headers?: MultipartOptions['headers'],
+  ): Promise<Result>;
   mediaUrl(folderAndName: string): string;
 }
 
@@ -116,7 +122,13 @@ async function readText(response: Response): Promise<string> {
 }
 
 export function createServiceClient(root: string = serviceRoot(), stamp: () => number = sharedStamp): ServiceClient {
-  async function send<T>(url: string, init: RequestInit, changes: boolean, signal: AbortSignal | undefined, read: (status: number, response: Response) => Promise<T>): Promise<T | Failed> {
+  async function send<T>(
+    url: string,
+    init: RequestInit,
+    changes: boolean,
+    signal: AbortSignal | undefined,
+    read: (status: number, response: Response) => Promise<T>,
+  ): Promise<T | Failed> {
     if (signal?.aborted) return never();
     let outcome: T;
     try {
@@ -125,7 +137,12 @@ export function createServiceClient(root: string = serviceRoot(), stamp: () => n
       headers.set(APP_HEADER, APP_HEADER_VALUE);
       // A change is never cancelled half-way: the signal only drops its reply (below).
       const cancel = changes ? undefined : signal;
-      const response = await fetch(url, { ...init, headers, credentials: 'same-origin', ...(cancel ? { signal: cancel } : {}) });
+      const response = await fetch(url, {
+        ...init,
+        headers,
+        credentials: 'same-origin',
+        ...(cancel ? { signal: cancel } : {}),
+      });
       outcome = await read(response.status, response);
     } catch {
       if (signal?.aborted) return never();
@@ -138,11 +155,21 @@ export function createServiceClient(root: string = serviceRoot(), stamp: () => n
 
   return {
     get(path, params = [], signal) {
-      return send(buildGetUrl(root, path, params, stamp()), { method: 'GET' }, changesState('GET', path), signal, asText);
+      return send(
+        buildGetUrl(root, path, params, stamp()),
+        { method: 'GET' },
+        changesState('GET', path),
+        signal,
+        asText,
+      );
     },
     getList(path, params, listKey, signal) {
-      return send(buildGetUrl(root, path, params, stamp()), { method: 'GET' }, changesState('GET', path), signal, async (status, response) =>
-        readListReply(status, await readText(response), listKey),
+      return send(
+        buildGetUrl(root, path, params, stamp()),
+        { method: 'GET' },
+        changesState('GET', path),
+        signal,
+        async (status, response) => readListReply(status, await readText(response), listKey),
       );
     },
     postForm(path, fields, signal, keepalive = false) {
@@ -215,7 +242,13 @@ export function bindService(client: ServiceClient, signal: AbortSignal, shared?:
     getList: (path, params, listKey) => answer(client.getList(path, params, listKey, signal)),
     postForm: (path, fields) => answer(client.postForm(path, fields, signal)),
     postMultipart: (path, query, formData, onProgress, headers) =>
-      answer(client.postMultipart(path, query, formData, { signal, ...(onProgress ? { onProgress } : {}), ...(headers ? { headers } : {}) })),
+      answer(
+        client.postMultipart(path, query, formData, {
+          signal,
+          ...(onProgress ? { onProgress } : {}),
+          ...(headers ? { headers } : {}),
+        }),
+      ),
     mediaUrl: (name) => client.mediaUrl(name),
   };
 }

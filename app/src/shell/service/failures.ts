@@ -9,7 +9,10 @@ export type NetworkErrorVariant = 'stay' | 'return-to-sign-in';
  * Shows the network-error alert. `stay`: the screen stays unchanged. `return-to-sign-in`: after
  * OK, `index` opens without any member context.
  */
-export async function networkError(services: Pick<Services, 'dialogs' | 'nav'>, variant: NetworkErrorVariant): Promise<void> {
+export async function networkError(
+  services: Pick<Services, 'dialogs' | 'nav'>,
+  variant: NetworkErrorVariant,
+): Promise<void> {
   await services.dialogs.alert(NETWORK_ERROR);
   if (variant === 'return-to-sign-in') services.nav.open('index', '');
 }

@@ -39,7 +39,8 @@ export function readReply(status: number, body: string | null): Result {
 }
 
 /** A list reply's outcome: on success, the envelope without its list, and the list's entries that are objects. */
-export type ListResult = { kind: 'success'; data: Envelope; records: Envelope[] } | Exclude<Result, { kind: 'success' }>;
+export type ListResult =
+  { kind: 'success'; data: Envelope; records: Envelope[] } | Exclude<Result, { kind: 'success' }>;
 
 /** Reads one list reply (pure): `listKey` names the envelope's key that holds the records. */
 export function readListReply(status: number, body: string | null, listKey: string): ListResult {

@@ -4,7 +4,15 @@ import { mosqueName } from './temple';
 describe('mosqueName', () => {
   it.each<[string, unknown, string]>([
     ['one match', [{ temple_id: 1, temple_name: 'Velmora Masjid' }], 'Velmora Masjid'],
-    ['later match wins', [{ temple_id: 1, temple_name: 'A' }, { temple_id: 2, temple_name: 'B' }, { temple_id: 1, temple_name: 'C' }], 'C'],
+    [
+      'later match wins',
+      [
+        { temple_id: 1, temple_name: 'A' },
+        { temple_id: 2, temple_name: 'B' },
+        { temple_id: 1, temple_name: 'C' },
+      ],
+      'C',
+    ],
     ['"1" matches', [{ temple_id: '1', temple_name: 'Text id' }], 'Text id'],
     ['"1.0" matches', [{ temple_id: '1.0', temple_name: 'Decimal' }], 'Decimal'],
     ['no match', [{ temple_id: 2, temple_name: 'B' }], ''],

@@ -27,7 +27,10 @@ export interface ReadState<T> {
 }
 
 /** Sends `read` once, as the screen is first laid out; null (a screen without its context) sends nothing. */
-export function useServiceRead<R extends Result | ListResult, T>(services: Pick<Services, 'service' | 'dialogs' | 'nav'>, read: ServiceRead<R, T> | null): ReadState<T> {
+export function useServiceRead<R extends Result | ListResult, T>(
+  services: Pick<Services, 'service' | 'dialogs' | 'nav'>,
+  read: ServiceRead<R, T> | null,
+): ReadState<T> {
   const [state, setState] = useState<ReadState<T>>({ value: null, loading: read !== null });
 
   // Before the first paint rather than after it: the reply is what the screen waits for.
@@ -43,7 +46,11 @@ export function useServiceRead<R extends Result | ListResult, T>(services: Pick<
 }
 
 /** What one answer to `read` comes to: the value of a success, or null once the alert it calls for is under way. */
-export async function answerRead<R extends Result | ListResult, T>(services: Pick<Services, 'dialogs' | 'nav'>, read: Pick<ServiceRead<R, T>, 'success' | 'refused' | 'failed'>, r: R): Promise<T | null> {
+export async function answerRead<R extends Result | ListResult, T>(
+  services: Pick<Services, 'dialogs' | 'nav'>,
+  read: Pick<ServiceRead<R, T>, 'success' | 'refused' | 'failed'>,
+  r: R,
+): Promise<T | null> {
   if (r.kind === 'success') return read.success(r as Extract<R, { kind: 'success' }>);
   if (r.kind === 'refused' && read.refused !== 'quiet') void refusal(services, r.message);
   else if (r.kind === 'failed') void networkError(services, read.failed);
@@ -55,6 +62,14 @@ export async function answerRead<R extends Result | ListResult, T>(services: Pic
  * their answers is shown: they only tell the member early, by their alerts, that posting will fail.
  */
 export function usePostingChecks(services: Services, memberId: string | null): void {
-  useServiceRead(services, memberId === null ? null : { send: (s) => s.get(endpoints.userDetails, [['id', memberId]]), success: () => null, failed: 'stay' });
-  useServiceRead(services, memberId === null ? null : { send: (s) => s.get(endpoints.templesDetails), success: () => null, failed: 'stay' });
+  useServiceRead(
+    services,
+    memberId === null
+      ? null
+      : { send: (s) => s.get(endpoints.userDetails, [['id', memberId]]), success: () => null, failed: 'stay' },
+  );
+  useServiceRead(
+    services,
+    memberId === null ? null : { send: (s) => s.get(endpoints.templesDetails), success: () => null, failed: 'stay' },
+  );
 }

@@ -4,7 +4,9 @@ import { idColumn, type MigrationDb } from './helpers.js';
 export async function up(db: Kysely<MigrationDb>, dialect: 'sqlite' | 'postgres'): Promise<void> {
   await db.schema
     .createTable('users')
-    .addColumn('user_id', idColumn(dialect), (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+    .addColumn('user_id', idColumn(dialect), (c) =>
+      dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+    )
     .addColumn('email', 'text', (c) => c.notNull())
     .addColumn('email_key', 'text', (c) => c.notNull().unique())
     .addColumn('phone', 'text', (c) => c.notNull().unique())
@@ -40,7 +42,9 @@ export async function up(db: Kysely<MigrationDb>, dialect: 'sqlite' | 'postgres'
 
   await db.schema
     .createTable('contacts')
-    .addColumn('contact_id', idColumn(dialect), (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+    .addColumn('contact_id', idColumn(dialect), (c) =>
+      dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+    )
     .addColumn('temple_id', 'integer', (c) => c.notNull().references('temples.temple_id').onDelete('cascade'))
     .addColumn('role', 'text', (c) => c.notNull())
     .addColumn('contact_name', 'text', (c) => c.notNull())

@@ -10,7 +10,9 @@ export async function up(db: Kysely<MigrationDb>, dialect: Dialect): Promise<voi
   await db.schema
     .createTable('attempts')
     // 64-bit: refused attempts come and go too, and a flood must not run out of numbers.
-    .addColumn('id', dialect === 'sqlite' ? 'integer' : 'bigserial', (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+    .addColumn('id', dialect === 'sqlite' ? 'integer' : 'bigserial', (c) =>
+      dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+    )
     .addColumn('key_hash', 'text', (c) => c.notNull())
     .addColumn('attempted_at', 'text', (c) => c.notNull())
     .addColumn('expires_at', 'text', (c) => c.notNull())

@@ -8,7 +8,9 @@ import { idColumn, type Dialect, type MigrationDb } from './helpers.js';
 export async function up(db: Kysely<MigrationDb>, dialect: Dialect): Promise<void> {
   await db.schema
     .createTable('temple_info')
-    .addColumn('info_id', idColumn(dialect), (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey()))
+    .addColumn('info_id', idColumn(dialect), (c) =>
+      dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+    )
     .addColumn('temple_id', 'integer', (c) => c.notNull().references('temples.temple_id').onDelete('cascade'))
     .addColumn('position', 'integer', (c) => c.notNull())
     .addColumn('info_text', 'text', (c) => c.notNull())

@@ -27,7 +27,9 @@ export async function up(db: Kysely<MigrationDb>, _dialect: Dialect): Promise<vo
   await db
     .insertInto('form_tokens_new')
     .columns(['user_id', 'route', 'token', 'used_at', 'expires_at'])
-    .expression(db.selectFrom('form_tokens').select(['user_id', sql.lit('').as('route'), 'token', 'used_at', 'expires_at']))
+    .expression(
+      db.selectFrom('form_tokens').select(['user_id', sql.lit('').as('route'), 'token', 'used_at', 'expires_at']),
+    )
     .execute();
   await db.schema.dropTable('form_tokens').execute();
   await db.schema.alterTable('form_tokens_new').renameTo('form_tokens').execute();

@@ -93,7 +93,15 @@ delete withoutDatabase.VELMORA_TEST_DATABASE_URL;
 
 const layers = [
   ['typecheck', () => run(process.execPath, [bin('typescript', 'bin/tsc'), '--noEmit', '-p', 'tsconfig.json'])],
-  ['lint', () => run(process.execPath, [bin('eslint', 'bin/eslint.js'), '.'])],
+  [
+    'lint',
+    // Both run, so that one report names every rule broken and every file left unformatted.
+    async () =>
+      Math.max(
+        await run(process.execPath, [bin('eslint', 'bin/eslint.js'), '.']),
+        await run(process.execPath, [bin('prettier', 'bin/prettier.cjs'), '--check', '.']),
+      ),
+  ],
   [
     'unit and service tests',
     () =>

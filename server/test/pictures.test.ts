@@ -307,6 +307,66 @@ describe('the picture gate', () => {
     expect([...order].sort()).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
+  describe('by pixels', () => {
+    /** A gate of 2 slots and 10 pixels, and tasks that run until the test lets them end. */
+    function pixelGate() {
+      const gate = new Gate(2, 8, 10);
+      const started: string[] = [];
+      const held = new Map<string, { hold: ReturnType<typeof deferred<void>>; done: Promise<void> }>();
+      const start = (name: string, weight: number) => {
+        const hold = deferred<void>();
+        const done = gate.run(async () => {
+          started.push(name);
+          await hold.promise;
+        }, weight);
+        held.set(name, { hold, done });
+      };
+      const end = async (name: string) => {
+        held.get(name)!.hold.resolve();
+        await held.get(name)!.done;
+        await new Promise((r) => setImmediate(r));
+      };
+      return { gate, started, start, end };
+    }
+
+    it('decodes at most its budget at once; a smaller task that fits goes first; one over it runs alone', async () => {
+      const { gate, started, start, end } = pixelGate();
+      start('big', 8);
+      // A slot is free, but 8 + 5 pixels are over the budget; 8 + 2 are not.
+      start('mid', 5);
+      start('small', 2);
+      await Promise.resolve();
+      expect(started).toEqual(['big', 'small']);
+      expect(gate.state()).toEqual({ running: 2, waiting: 1 });
+      await end('big');
+      expect(started).toEqual(['big', 'small', 'mid']);
+      await end('small');
+      await end('mid');
+      start('huge', 25);
+      await Promise.resolve();
+      expect(gate.state()).toEqual({ running: 1, waiting: 0 });
+      await end('huge');
+      expect(gate.state()).toEqual({ running: 0, waiting: 0 });
+    });
+
+    it('lets a waiting task be passed four times, then no more', async () => {
+      const { started, start, end } = pixelGate();
+      start('big', 8);
+      start('mid', 5);
+      for (const n of [1, 2, 3, 4]) {
+        start(`small ${n}`, 1);
+        await Promise.resolve();
+        expect(started.at(-1)).toBe(`small ${n}`);
+        await end(`small ${n}`);
+      }
+      start('small 5', 1);
+      await Promise.resolve();
+      expect(started).not.toContain('small 5');
+      await end('big');
+      expect(started.slice(-2)).toEqual(['mid', 'small 5']);
+    });
+  });
+
   it('refuses a task at once when its queue is full, and passes a slot on after a task fails', async () => {
     const gate = new Gate(1, 1);
     const first = deferred<string>();

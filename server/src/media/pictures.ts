@@ -10,8 +10,8 @@ import { copyName, listCopyWidths, PROFILE_COPY_SIZES } from '../../../protocol/
  * taken and the phone's make and serial; XMP, IPTC, maker notes and embedded thumbnails go too,
  * only the colour profile stays), re-encoded in its own format at its own size, and sized WebP
  * copies are made beside it. Decoding runs on sharp's worker threads; a gate bounds how many
- * pictures are decoded at once and how many may wait, so a burst of uploads costs a bounded
- * amount of memory and no upload waits for long.
+ * pictures and how many pixels are decoded at once and how many may wait, so a burst of uploads
+ * costs a bounded amount of memory and no upload waits for long.
  */
 
 /** Which copies a picture gets: list pictures by width, profile pictures by their shorter side. */
@@ -31,10 +31,15 @@ const COPY_QUALITY = 80;
 /** Pictures decoded at the same time. */
 export const PARALLEL_PICTURES = 2;
 /**
- * Pictures that may wait for a decoding slot: behind two 51-megapixel pictures of some 2 s each,
- * the last waits about 6 s; a phone photo's turn comes in well under a second.
+ * Pictures that may wait for a decoding slot: behind 51-megapixel pictures of some 2 s each, one
+ * at a time, the last waits about 10 s; a phone photo's turn comes in well under a second.
  */
 export const PICTURE_QUEUE = 4;
+/**
+ * The pixels decoded at once: a picture at the cap and a 12-megapixel photo beside it, but never
+ * two at the cap, whose decoding costs about 0.5 GB each.
+ */
+export const PICTURE_PIXEL_BUDGET = 64_000_000;
 
 export const PICTURE_TEXTS = {
   unreadable: 'This picture could not be read; it may be damaged or cut off. Please choose another one.',
@@ -54,15 +59,20 @@ export class PicturesBusy extends Error {
 }
 
 /**
- * A small counting gate: at most `limit` tasks run and at most `queue` wait, in order; one more
- * is refused at once with PicturesBusy, so no upload waits behind an unbounded line.
+ * A small counting gate: at most `limit` tasks run, and together they decode at most `budget`
+ * pixels (a task alone may take more); at most `queue` wait, and one more is refused at once with
+ * PicturesBusy, so no upload waits behind an unbounded line. A waiting task that fits may start
+ * before one that does not yet (a phone photo beside a picture at the cap), but no task is passed
+ * more than `MAX_PASSED` times.
  */
 export class Gate {
   private running = 0;
-  private readonly waiting: Array<() => void> = [];
+  private pixels = 0;
+  private readonly waiting: Array<{ weight: number; passed: number; start: () => void }> = [];
   constructor(
     private readonly limit: number,
     private readonly queue: number,
+    private readonly budget = Infinity,
   ) {}
 
   /** How many tasks run and how many wait, as seen now. */
@@ -70,24 +80,61 @@ export class Gate {
     return { running: this.running, waiting: this.waiting.length };
   }
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) {
-      if (this.waiting.length >= this.queue) throw new PicturesBusy();
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else this.running++;
+  private fits(weight: number): boolean {
+    return this.running < this.limit && (this.running === 0 || this.pixels + weight <= this.budget);
+  }
+
+  private take(weight: number): void {
+    this.running++;
+    this.pixels += weight;
+  }
+
+  /** The first waiting task that may start now, or -1; none may start past one passed too often. */
+  private nextToStart(): number {
+    for (let i = 0; i < this.waiting.length; i++) {
+      const w = this.waiting[i]!;
+      if (this.fits(w.weight)) return i;
+      if (w.passed >= MAX_PASSED) return -1;
+    }
+    return -1;
+  }
+
+  /** Runs `task`, which decodes `weight` pixels, once it may start. */
+  async run<T>(task: () => Promise<T>, weight = 0): Promise<T> {
+    const waiter = { weight, passed: 0, start: () => {} };
+    this.waiting.push(waiter);
+    const at = this.nextToStart();
+    if (at === this.waiting.length - 1) {
+      this.waiting.pop();
+      for (const w of this.waiting) w.passed++;
+      this.take(weight);
+    } else {
+      if (this.waiting.length > this.queue) {
+        this.waiting.pop();
+        throw new PicturesBusy();
+      }
+      await new Promise<void>((start) => (waiter.start = start));
+    }
     try {
       return await task();
     } finally {
-      const next = this.waiting.shift();
-      // The slot passes straight to the next task, so `running` stays as it is.
-      if (next) next();
-      else this.running--;
+      this.running--;
+      this.pixels -= weight;
+      for (let i = this.nextToStart(); i !== -1; i = this.nextToStart()) {
+        const [next] = this.waiting.splice(i, 1);
+        for (const w of this.waiting.slice(0, i)) w.passed++;
+        this.take(next!.weight);
+        next!.start();
+      }
     }
   }
 }
 
+/** How often a waiting picture may be passed by smaller ones that fit beside what runs. */
+const MAX_PASSED = 4;
+
 /** The one gate in front of every picture decoded in this process. */
-export const pictureGate = new Gate(PARALLEL_PICTURES, PICTURE_QUEUE);
+export const pictureGate = new Gate(PARALLEL_PICTURES, PICTURE_QUEUE, PICTURE_PIXEL_BUDGET);
 
 export type PictureExtension = 'jpg' | 'png' | 'gif' | 'webp';
 
@@ -157,6 +204,8 @@ export async function preparePicture(
     return { ok: false, message: isPixelLimit(err) ? PICTURE_TEXTS.tooManyPixels : PICTURE_TEXTS.unreadable };
   }
   const frames = meta.pages ?? 1;
+  // The height of an animation is that of all its frames.
+  const pixels = (meta.width ?? 0) * (meta.height ?? 0);
   return pictureGate.run(async () => {
     const made: string[] = [];
     const newTemp = (): string => {
@@ -193,7 +242,7 @@ export async function preparePicture(
       await removeAll(made);
       throw err;
     }
-  });
+  }, pixels);
 }
 
 /** The stored names of a picture's copies of every set, for removing them with it. */

@@ -80,6 +80,53 @@ function nativeBridgeModule(): Plugin {
   };
 }
 
+export const PICTURE_FIT_SOURCE = 'app/src/shell/media/picture_fit.ts';
+
+/**
+ * The picture scaling of posts, which few ever need, is a module of its own too. Its address is
+ * a constant (`__VELMORA_PICTURE_FIT__`) rather than a virtual module, so that the screens stay
+ * importable outside Vite (the browser tests read their texts); it is named after its source's
+ * hash, which it can be since it imports nothing.
+ */
+function pictureFitModule(): Plugin {
+  const source = fs.readFileSync(path.join(here, PICTURE_FIT_SOURCE));
+  const fileName = `assets/picture-fit-${createHash('sha256').update(source).digest('hex').slice(0, 10)}.js`;
+  let building = false;
+  return {
+    name: 'velmora-picture-fit',
+    config: (_config, env) => ({
+      define: {
+        __VELMORA_PICTURE_FIT__: JSON.stringify(
+          env.command === 'build' ? `./${fileName}` : `/${path.relative('app', PICTURE_FIT_SOURCE)}`,
+        ),
+      },
+    }),
+    configResolved(config) {
+      building = config.command === 'build';
+    },
+    async buildStart() {
+      if (!building) return;
+      const result = await build({
+        configFile: false,
+        logLevel: 'warn',
+        root: here,
+        build: {
+          write: false,
+          target: 'es2020',
+          minify: true,
+          lib: { entry: path.join(here, PICTURE_FIT_SOURCE), formats: ['es'], fileName: 'picture-fit' },
+        },
+      });
+      const outputs = (Array.isArray(result) ? result : [result]) as Array<{
+        output?: Array<{ type: string; code?: string }>;
+      }>;
+      const entry = outputs.flatMap((o) => o.output ?? []).find((o) => o.type === 'chunk');
+      if (!entry?.code) throw new Error('the picture scaling module was not built');
+      this.emitFile({ type: 'asset', fileName, source: entry.code });
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(?:html|js|css|svg|json|webmanifest|txt|xml|ico)$/;
 
 /**
@@ -129,6 +176,7 @@ export default defineConfig({
   plugins: [
     preact(),
     nativeBridgeModule(),
+    pictureFitModule(),
     VitePWA({
       // A new version takes over as soon as it is installed, and the next start shows it: a
       // member is never left on an old version waiting for a prompt that was never seen.

@@ -14,3 +14,6 @@ declare module 'virtual:velmora-native-bridge' {
   const address: string;
   export default address;
 }
+
+/** Address of the picture scaling module of posts, relative to the page (see vite.config.ts). */
+declare const __VELMORA_PICTURE_FIT__: string;

@@ -38,6 +38,7 @@ async function boot(): Promise<void> {
     bridge,
     endSession: end,
     onChange: (mounted) => store.show(mounted),
+    notify: (text) => store.notify(text),
   });
   navigation.start();
   render(<App store={store} screens={screens} DialogHost={dialogs.Host} />, root);

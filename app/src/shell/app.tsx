@@ -8,17 +8,24 @@ import type { ScreenRegistry } from './types';
 
 export const CLOSED_TEXT = 'Velmora Masjid App has been closed.';
 
+/** How long a notice stays before the region empties again. */
+export const NOTICE_MS = 8000;
+
 export interface AppStore {
   mounted: Mounted | null;
   closed: boolean;
+  /** The notice shown now (see notify), or null. */
+  notice: string | null;
   subscribe(listener: () => void): () => void;
 }
 
 export function createAppStore() {
   const listeners = new Set<() => void>();
+  let noticeTimer: ReturnType<typeof setTimeout> | undefined;
   const store = {
     mounted: null as Mounted | null,
     closed: false,
+    notice: null as string | null,
     subscribe(listener: () => void) {
       listeners.add(listener);
       return () => {
@@ -32,6 +39,16 @@ export function createAppStore() {
     close() {
       store.closed = true;
       listeners.forEach((l) => l());
+    },
+    /** Shows `text` for a while; a later notice takes its place. */
+    notify(text: string) {
+      clearTimeout(noticeTimer);
+      store.notice = text;
+      listeners.forEach((l) => l());
+      noticeTimer = setTimeout(() => {
+        store.notice = null;
+        listeners.forEach((l) => l());
+      }, NOTICE_MS);
     },
   };
   return store;
@@ -59,6 +76,12 @@ export function App({
     if (shownKey && focusLost() && !document.querySelector('dialog[open]')) focusScreenHeading();
   }, [shownKey]);
 
+  // Always in the page, so that a screen reader hears what is put into it later.
+  const notice = (
+    <div class="notice" role="status" aria-live="polite">
+      {store.notice ? <p class="notice-text">{store.notice}</p> : null}
+    </div>
+  );
   if (store.closed) {
     return (
       <div class="closed" role="status">
@@ -67,7 +90,7 @@ export function App({
     );
   }
   const mounted = store.mounted;
-  if (!mounted) return null;
+  if (!mounted) return notice;
   const name = mounted.entry.screen;
   const ScreenComponent =
     isScreenName(name) && Object.prototype.hasOwnProperty.call(screens, name) ? screens[name] : undefined;
@@ -78,6 +101,7 @@ export function App({
       ) : (
         <Chrome key={mounted.entry.key} services={mounted.services} nav="none" />
       )}
+      {notice}
       <DialogHost />
     </>
   );

@@ -61,6 +61,8 @@ export interface NavigationOptions {
   bridge: Bridge;
   endSession: EndSession;
   onChange: (mounted: Mounted) => void;
+  /** Shows an app-wide notice (see Services.notify); none by default. */
+  notify?: (text: string) => void;
 }
 
 export class Navigation {
@@ -245,6 +247,7 @@ export class Navigation {
       signal,
       screen: entry.screen,
       endSession: this.o.endSession,
+      notify: (text) => this.o.notify?.(text),
     };
     this.current = { entry, services };
     this.o.onChange(this.current);

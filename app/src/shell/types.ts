@@ -49,6 +49,8 @@ export interface Services {
   screen: string;
   /** Ends the session (see EndSession); the request runs to its end even when the screen is left. */
   endSession: EndSession;
+  /** A short notice over whichever screen is open (a polite live region), also once this one is left. */
+  notify(text: string): void;
 }
 
 export interface ScreenProps {

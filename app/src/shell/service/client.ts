@@ -93,6 +93,8 @@ export interface ScreenService {
     formData: FormData,
     onProgress?: MultipartOptions['onProgress'],
     headers?: MultipartOptions['headers'],
+    /** Given the reply instead when the screen was left before it came (which then never resolves). */
+    whenLeft?: (r: Result) => void,
   ): Promise<Result>;
   mediaUrl(folderAndName: string): string;
 }
@@ -241,14 +243,31 @@ export function bindService(client: ServiceClient, signal: AbortSignal, shared?:
     get: (path, params = []) => answer(client.get(path, params, signal)),
     getList: (path, params, listKey) => answer(client.getList(path, params, listKey, signal)),
     postForm: (path, fields) => answer(client.postForm(path, fields, signal)),
-    postMultipart: (path, query, formData, onProgress, headers) =>
-      answer(
-        client.postMultipart(path, query, formData, {
-          signal,
-          ...(onProgress ? { onProgress } : {}),
-          ...(headers ? { headers } : {}),
+    postMultipart: (path, query, formData, onProgress, headers, whenLeft) => {
+      if (!whenLeft) {
+        return answer(
+          client.postMultipart(path, query, formData, {
+            signal,
+            ...(onProgress ? { onProgress } : {}),
+            ...(headers ? { headers } : {}),
+          }),
+        );
+      }
+      // Sent even when the screen has already gone: the member pressed Submit and meant to post.
+      const sent = client.postMultipart(path, query, formData, {
+        onProgress: (loaded, total) => {
+          if (!signal.aborted) onProgress?.(loaded, total);
+        },
+        ...(headers ? { headers } : {}),
+      });
+      return answer(
+        sent.then((r) => {
+          if (!signal.aborted) return r;
+          whenLeft(r);
+          return never<Result>();
         }),
-      ),
+      );
+    },
     mediaUrl: (name) => client.mediaUrl(name),
   };
 }

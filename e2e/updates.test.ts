@@ -336,7 +336,7 @@ test.describe('posting a message', () => {
     await expect(page.getByLabel(FILE_LABEL)).toHaveValue(/a\.png$/);
   });
 
-  test('the upload shows its progress while the post is under way, and Submit stays active', async ({
+  test('the upload shows its progress while the post is under way, and Submit waits for its answer', async ({
     page,
     service,
   }) => {
@@ -355,7 +355,7 @@ test.describe('posting a message', () => {
     const progress = page.getByRole('progressbar', { name: 'Upload progress' });
     await expect(progress).toBeVisible();
     await expect(page.locator('.upload-progress')).toContainText(/\d+%|Sending/);
-    await expect(page.getByRole('button', { name: 'Submit' })).toBeEnabled();
+    await expect(page.getByRole('button', { name: 'Sending…' })).toBeDisabled();
     release();
     await dismiss(page, POSTED);
     await expect(progress).toBeHidden();

@@ -37,6 +37,7 @@ export function PostPhotos({ query, services }: ScreenProps) {
           greenMark
           id={ctx ? ctx.id : null}
           failure="stay"
+          posting
           submitLabel="Upload"
         />
       </section>

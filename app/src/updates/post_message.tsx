@@ -39,6 +39,7 @@ export function PostMessage({ query, services }: ScreenProps) {
           greenMark
           id={ctx ? ctx.id : null}
           failure="stay"
+          posting
         />
       </section>
     </Chrome>

@@ -29,6 +29,7 @@ export function PostOffer({ query, services }: ScreenProps) {
           greenMark
           id={ctx ? ctx.id : null}
           failure="stay"
+          posting
         />
       </section>
     </Chrome>

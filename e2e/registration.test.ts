@@ -5,6 +5,7 @@ import {
   test,
   expect,
   dismiss,
+  expectAccessible,
   expectNoRequest,
   expectNotShown,
   NETWORK_ERROR,
@@ -14,6 +15,7 @@ import {
 } from './fixtures';
 import { mailHeader, mailText } from '../testkit/mail';
 import type { Service } from './service';
+import { APP_ICON, APP_LINK } from '../server/src/pages/reset_password';
 
 const SIGNUP_OK = 'Signup is Successfull.';
 const RESET_OK = 'Password Reset Successfully. Check your mail.';
@@ -485,9 +487,25 @@ test.describe('password reset', () => {
     await expect(
       page.getByText('Your password has been changed. You can now sign in with it in the app.'),
     ).toBeVisible();
+    // the page wears the app's icon, which its own policy lets it load
+    const icon = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '';
+      const img = new Image();
+      img.src = href;
+      return {
+        href,
+        loaded: await img.decode().then(
+          () => img.naturalWidth > 0,
+          () => false,
+        ),
+      };
+    });
+    expect(icon).toEqual({ href: `${service.url}${APP_ICON}`, loaded: true });
+    await expectAccessible(page, 'the reset page, password changed');
 
-    // the old password is gone, the new one signs in
-    await page.goto('/');
+    // the old password is gone, the new one signs in; the page's link leads back to the app
+    await page.getByRole('link', { name: APP_LINK }).click();
+    await expect(page).toHaveURL(new RegExp(`^${service.url}/#/index$`));
     await page.getByLabel('Email Id / Mobile No').fill(member.email);
     await page.getByLabel('Password', { exact: true }).fill(member.password);
     await page.getByRole('button', { name: 'Sign In' }).click();

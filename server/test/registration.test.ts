@@ -23,6 +23,7 @@ import {
   SIGNUP_OK,
 } from '../src/routes/registration.js';
 import { configurePasswords, HASHING_BUSY, hashGate } from '../src/auth/passwords.js';
+import { APP_ADDRESS, APP_ICON, APP_LINK } from '../src/pages/reset_password.js';
 import {
   PASSWORD_ONLY_SPACES,
   PASSWORD_TOO_COMMON,
@@ -519,7 +520,7 @@ describe('the reset page', () => {
     expect((await login(app, member.email, member.password)).json()).toMatchObject({ success: 1 });
   });
 
-  it('carries strict headers and escapes the mosque name', async () => {
+  it('carries strict headers, a way back to the app and its icon, and escapes the mosque name', async () => {
     const { app, db, config } = await testApp({ mosqueName: '<script>alert("x")</script> & Sons' });
     const member = await addUser(db);
     const token = await mailedToken(app, config.dataDir, member.email);
@@ -530,8 +531,10 @@ describe('the reset page', () => {
     ]) {
       expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
       expect(res.headers['content-security-policy']).toBe(
-        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+        "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
       );
+      expect(res.body).toContain(`<a href="${APP_ADDRESS}">${APP_LINK}</a>`);
+      expect(res.body).toContain(`<link rel="icon" href="${APP_ICON}" type="image/svg+xml">`);
       expect(res.headers['referrer-policy']).toBe('no-referrer');
       expect(res.headers['cache-control']).toBe('no-store');
       expect(res.body).not.toContain('<script>');

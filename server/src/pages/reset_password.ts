@@ -10,12 +10,17 @@ import { PASSWORD_MIN } from '../auth/password_policy.js';
 /** Below the service folder; the mail's link and the form's action both point here. */
 export const RESET_PAGE = 'reset-password';
 
+/** The app is served at the root of the same address (http/app_files.ts); its icon is the app's own. */
+export const APP_ADDRESS = '/';
+export const APP_ICON = '/images/logo.svg';
+export const APP_LINK = 'Open the app';
+
 /**
- * The pages of the reset link carry their own strict policy: no scripts, no images, nothing from
- * elsewhere, and the form may post only back here.
+ * The pages of the reset link carry their own strict policy: no scripts, no images but this
+ * address's own (the icon), nothing from elsewhere, and the form may post only back here.
  */
 const PAGE_CSP =
-  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -31,6 +36,7 @@ export function page(mosque: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
 <title>New password – ${escapeHtml(mosque)}</title>
+<link rel="icon" href="${APP_ICON}" type="image/svg+xml">
 <style>
 body { font-family: system-ui, sans-serif; margin: 0; background: #f4f6f4; color: #1d2a22; }
 main { max-width: 26rem; margin: 2rem auto; padding: 1.5rem; background: #fff; border-radius: 0.5rem; }
@@ -40,12 +46,15 @@ label { display: block; margin-top: 1rem; font-weight: 600; }
 input { box-sizing: border-box; width: 100%; padding: 0.6rem; font-size: 1rem; margin-top: 0.3rem; }
 button { margin-top: 1.2rem; width: 100%; padding: 0.7rem; font-size: 1rem; background: #145a32; color: #fff; border: 0; border-radius: 0.3rem; }
 .error { color: #a4161a; font-weight: 600; }
+.app-link { margin: 1.5rem 0 0; }
+a { color: #145a32; font-weight: 600; }
 </style>
 </head>
 <body>
 <main>
 <h1>${escapeHtml(mosque)}</h1>
 ${body}
+<p class="app-link"><a href="${APP_ADDRESS}">${APP_LINK}</a></p>
 </main>
 </body>
 </html>

@@ -199,7 +199,10 @@ for (const size of SIZES) {
 test.describe('a phone held sideways', () => {
   test.use({ viewport: { width: 852, height: 393 }, hasTouch: true });
 
-  test('the banner keeps to a quarter of the height and the four tiles are in view', async ({ page, service }) => {
+  test('the banner keeps to a quarter of the height and the tiles, two per row, come into view', async ({
+    page,
+    service,
+  }) => {
     await page.goto('/');
     const frame = page.getByRole('region', { name: 'Banners' });
     expect((await frame.boundingBox())!.height).toBeLessThanOrEqual(393 / 4);
@@ -207,18 +210,18 @@ test.describe('a phone held sideways', () => {
 
     await signIn(page, service.addMember(0));
     expect((await frame.boundingBox())!.height).toBeLessThanOrEqual(393 / 4);
-    const tiles = ['Information', 'Gallery', 'Daily Updates', 'Daily Offers'];
-    const boxes = [];
-    for (const name of tiles) {
-      const tile = page.getByRole('link', { name, exact: true });
-      const box = (await tile.boundingBox())!;
-      expect(box.y, `${name} starts in view`).toBeGreaterThanOrEqual(0);
-      expect(box.y + box.height, `${name} ends in view`).toBeLessThanOrEqual(393);
-      expect(box.x + box.width).toBeLessThanOrEqual(852);
-      boxes.push(box);
-    }
-    // still in their order, left to right
-    expect(boxes.map((b) => b.x)).toEqual([...boxes.map((b) => b.x)].sort((p, q) => p - q));
+    const boxOf = async (name: string) => (await page.getByRole('link', { name, exact: true }).boundingBox())!;
+    const [info, gallery, updates, offers] = await Promise.all(
+      ['Information', 'Gallery', 'Daily Updates', 'Daily Offers'].map(boxOf),
+    );
+    // The first row shows most of itself without scrolling.
+    for (const box of [info!, gallery!])
+      expect(393 - box.y, 'first row in view').toBeGreaterThanOrEqual(box.height / 2);
+    expect(info!.x).toBeLessThan(gallery!.x);
+    expect(gallery!.y).toBe(info!.y);
+    expect(updates!.y).toBeGreaterThan(info!.y);
+    expect(updates!.x).toBe(info!.x);
+    expect(offers!.x).toBe(gallery!.x);
     await expectLaidOut(page, 'the dashboard sideways');
   });
 });

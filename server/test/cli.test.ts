@@ -261,7 +261,7 @@ describe('npm run admin', async () => {
     ['temple name with a right-to-left override', ['temple', 'set', '--name', 'Masjid \u202Eevil'], /--name .*U\+202E/],
     [
       'contact with the function word of the mosque itself',
-      ['contact', 'add', '--role', 'Temple', '--name', 'X'],
+      ['contact', 'add', '--role', 'temple', '--name', 'X'],
       /temple set/,
     ],
     ['contact edit without a field', ['contact', 'edit', '--id', '1'], /at least one/],

@@ -89,7 +89,7 @@ Commands:
       mosque's name again, as it does until a caption is set).
   contact add --role FUNCTION --name N [--phone P] [--email E] [--location URL]
       Adds a contact person after the existing ones (FUNCTION is its heading, e.g. "Imam";
-      "temple" is the mosque's own entry, set with temple set, and is refused).
+      "temple" in lower case is the mosque's own entry, set with temple set, and is refused).
   contact edit --id N [--role FUNCTION] [--name N] [--phone P] [--email E] [--location URL]
       Changes the given fields of the contact person with that id ("" empties phone, e-mail
       and location).
@@ -365,11 +365,14 @@ function templeSet(args: string[]): Run {
   };
 }
 
-/** The function word the contact list gives the mosque's own record; a contact person may not take it. */
+/**
+ * The function word the contact list gives the mosque's own record; a contact person with it
+ * would be shown as a second mosque. Exactly this word: "Temple" is an ordinary heading.
+ */
 const OWN_RECORD_ROLE = 'temple';
 
 function contactRole(raw: string): string {
-  if (raw.toLowerCase() === OWN_RECORD_ROLE)
+  if (raw === OWN_RECORD_ROLE)
     throw new UsageError(
       `--role "${raw}" names the mosque's own entry of the contact list; change that with temple set`,
     );

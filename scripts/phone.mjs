@@ -6,12 +6,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureInstalled, root, run } from './bootstrap.mjs';
+import { onSupportedNode } from './runtime.mjs';
 
 const platform = process.argv[2];
 if (platform !== 'android' && platform !== 'ios') {
   console.error('Usage: node scripts/phone.mjs android|ios');
   process.exit(2);
 }
+
+// The Node.js npm start runs on (the project's own in .runtime/ when the system's is too old):
+// Capacitor's command line tool 8 refuses anything before 22.
+await onSupportedNode();
 
 const envFile = path.join(root, '.env');
 if (fs.existsSync(envFile)) process.loadEnvFile(envFile);
@@ -22,12 +27,6 @@ const has = (cmd, args = ['--version']) => {
 };
 
 const missing = [];
-const major = Number(process.versions.node.split('.')[0]);
-if (major < 22) {
-  missing.push(
-    `Node.js 22 or newer (this is ${process.version}): Capacitor's command line tool 8 refuses older ones. The service itself runs on Node.js 20.`,
-  );
-}
 const publicUrl = process.env.VELMORA_PUBLIC_URL?.trim() ?? '';
 let host = '';
 try {

@@ -50,6 +50,9 @@ async function main(): Promise<void> {
 
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address() as AddressInfo;
+  // With PORT=0 the port is known only now; links in mails must name it, not a guess.
+  if (config.port === 0 && (process.env.VELMORA_PUBLIC_URL ?? '').trim() === '')
+    config.publicUrl = `http://localhost:${address.port}`;
   console.log(
     `Velmora Masjid App is ready at http://${shownHost(config.host)}:${address.port}/ (Node.js ${process.version})`,
   );

@@ -131,7 +131,19 @@ describe.skipIf(ON_POSTGRES)('backup and restore (SQLite)', () => {
     const env = await testEnv(dataDir);
     const member = { email: 'poster@example.org', password: 'posting-secret' };
     const added = await adminHere(
-      ['user', 'add', '--email', member.email, '--phone', '9876500001', '--password', member.password, '--role', '2'],
+      [
+        'user',
+        'add',
+        '--init',
+        '--email',
+        member.email,
+        '--phone',
+        '9876500001',
+        '--password',
+        member.password,
+        '--role',
+        '2',
+      ],
       env,
     );
     expect(added).toMatchObject({ code: 0, err: '' });
@@ -277,6 +289,28 @@ describe.skipIf(ON_POSTGRES)('backup and restore (SQLite)', () => {
       const into = tempDir();
       expect(await adminHere(['restore', '--from', target], await testEnv(into))).toMatchObject({ code: 0, err: '' });
       expect(snapshot(path.join(into, 'uploads'))).toEqual(snapshot(path.join(source, 'uploads')));
+    });
+
+    it.each([
+      ['keeps the sessions of the backup', [], true],
+      ['signs everyone out with --end-sessions', ['--end-sessions'], false],
+    ])('%s', async (_what, extra, kept) => {
+      const sessionsIn = (dir: string) => {
+        const db = new SQLite(path.join(dir, 'velmora.sqlite'), { readonly: true });
+        try {
+          return (db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+        } finally {
+          db.close();
+        }
+      };
+      const inBackup = sessionsIn(good);
+      expect(inBackup).toBeGreaterThan(0);
+      const into = tempDir();
+      const r = await adminHere(['restore', '--from', good, ...extra], await testEnv(into));
+      expect(r).toMatchObject({ code: 0, err: '' });
+      expect(sessionsIn(into)).toBe(kept ? inBackup : 0);
+      expect(sessionsIn(good)).toBe(inBackup);
+      expect(fs.readdirSync(into).sort()).toEqual(['uploads', 'velmora.sqlite']);
     });
 
     it('restores into a data folder that holds only empty folders', async () => {
@@ -486,7 +520,19 @@ describe.runIf(ON_POSTGRES)('backup and restore (PostgreSQL)', () => {
     const member = { email: 'poster@example.org', password: 'posting-secret' };
     expect(
       await adminHere(
-        ['user', 'add', '--email', member.email, '--phone', '9876500002', '--password', member.password, '--role', '3'],
+        [
+          'user',
+          'add',
+          '--init',
+          '--email',
+          member.email,
+          '--phone',
+          '9876500002',
+          '--password',
+          member.password,
+          '--role',
+          '3',
+        ],
         env,
       ),
     ).toMatchObject({ code: 0 });

@@ -1,10 +1,12 @@
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runCli, type CliIo } from '../src/admin/cli.js';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { APP_HEADERS, form, login, tempDir, testEnv, TEST_SCRYPT, url } from './helpers.js';
+import { APP_HEADERS, form, login, ON_POSTGRES, sessionCookie, tempDir, testEnv, TEST_SCRYPT, url } from './helpers.js';
+import { addMessage } from './factories.js';
 import { PHONE_INVALID, PHONE_TAKEN } from '../src/routes/registration.js';
 import { openDatabase } from '../src/db/database.js';
 
@@ -51,6 +53,7 @@ describe('npm run admin', async () => {
     const r = await run(
       'user',
       'add',
+      '--init',
       '--email',
       'Fatima@Example.org',
       '--phone',
@@ -257,6 +260,32 @@ describe('npm run admin', async () => {
     ['caption with a line break', ['temple', 'set', '--caption', 'Eid\nMubarak'], /--caption .*U\+000A/],
     ['temple name with a right-to-left override', ['temple', 'set', '--name', 'Masjid \u202Eevil'], /--name .*U\+202E/],
     [
+      'contact with the function word of the mosque itself',
+      ['contact', 'add', '--role', 'temple', '--name', 'X'],
+      /temple set/,
+    ],
+    ['contact edit without a field', ['contact', 'edit', '--id', '1'], /at least one/],
+    [
+      'contact edit of an unknown id',
+      ['contact', 'edit', '--id', '999', '--name', 'X'],
+      /no contact person has the id 999/,
+    ],
+    ['contact edit to the mosque', ['contact', 'edit', '--id', '1', '--role', 'temple'], /temple set/],
+    ['contact edit with a bad phone', ['contact', 'edit', '--id', '1', '--phone', 'call me'], /--phone/],
+    [
+      'password of an unknown user',
+      ['user', 'password', '--user', 'ghost@example.org', '--password', 'long-enough'],
+      /no account/,
+    ],
+    ['a weak new password', ['user', 'password', '--user', '9876543210', '--password', 'short'], /8 characters/],
+    [
+      'both ways of giving a password',
+      ['user', 'password', '--user', '9876543210', '--password', 'long-enough', '--password-stdin'],
+      /not both/,
+    ],
+    ['a password without a terminal', ['user', 'password', '--user', '9876543210'], /--password-stdin/],
+    ['removing an unknown user', ['user', 'remove', '--user', 'ghost@example.org'], /no account/],
+    [
       'contact name with a zero width space',
       ['contact', 'add', '--role', 'Imam', '--name', 'A\u200BB'],
       /--name .*U\+200B/,
@@ -309,7 +338,7 @@ describe('npm run admin', async () => {
     }
   });
 
-  it('runs as a real process against the data folder', () => {
+  it('runs as a real process against the data folder, the password on standard input', () => {
     const res = spawnSync(
       process.execPath,
       [
@@ -322,8 +351,7 @@ describe('npm run admin', async () => {
         'spawned@example.org',
         '--phone',
         '9222222222',
-        '--password',
-        'long-enough',
+        '--password-stdin',
         '--role',
         '4',
       ],
@@ -331,6 +359,7 @@ describe('npm run admin', async () => {
         cwd: root,
         env: { ...process.env, ...env },
         encoding: 'utf8',
+        input: 'spawned-secret\n',
       },
     );
     expect(res.stderr).toBe('');
@@ -343,5 +372,181 @@ describe('npm run admin', async () => {
     );
     expect(bad.status).toBe(2);
     expect(bad.stderr).toMatch(/^error: .+\n$/);
+  });
+});
+
+describe('npm run admin on a data folder without a database', async () => {
+  const cases: Array<[string, string[]]> = [
+    ['user add', ['user', 'add', '--email', 'a@example.org', '--phone', '9876543210', '--password', 'long-enough']],
+    ['user list', ['user', 'list']],
+    ['contact list', ['contact', 'list']],
+    ['media refresh', ['media', 'refresh']],
+  ];
+  it.each(cases)('refuses %s and creates nothing, and makes the database with --init', async (_what, argv) => {
+    const dataDir = path.join(tempDir(), 'dat');
+    const env = await testEnv(dataDir);
+    const io = capture();
+    expect(await runCli(argv, env, io, { scrypt: TEST_SCRYPT })).toBe(1);
+    const where = ON_POSTGRES ? 'the PostgreSQL database of DATABASE_URL' : path.join(dataDir, 'velmora.sqlite');
+    expect(io.stderr).toEqual([`error: No database at ${where}; start the service once, or pass --init`]);
+    expect(io.stdout).toEqual([]);
+    if (!ON_POSTGRES) expect(fs.existsSync(dataDir)).toBe(false);
+    const init = capture();
+    expect(await runCli([...argv, '--init'], env, init, { scrypt: TEST_SCRYPT })).toBe(0);
+    expect(init.stderr).toEqual([]);
+    // The database is there now: the command runs without --init.
+    expect(await runCli(['user', 'list'], env, capture())).toBe(0);
+  });
+});
+
+describe('npm run admin: passwords and accounts', async () => {
+  const dataDir = tempDir();
+  const env = await testEnv(dataDir);
+  const run = async (argv: string[], more: Partial<CliIo> = {}) => {
+    const io = { ...capture(), ...more };
+    const code = await runCli(argv, env, io, { scrypt: TEST_SCRYPT });
+    return { code, out: io.stdout.join('\n'), err: io.stderr.join('\n') };
+  };
+  /** A terminal that answers the prompts in turn and keeps the questions it was asked. */
+  const terminal = (...answers: string[]) => {
+    const asked: string[] = [];
+    return {
+      asked,
+      askHidden: (question: string) => {
+        asked.push(question);
+        return Promise.resolve(answers.shift() ?? '');
+      },
+    };
+  };
+  const signInWith = async (name: string, password: string) => {
+    const b = await buildApp({ ...loadConfig(env), scrypt: TEST_SCRYPT });
+    try {
+      return (await login(b.app, name, password)).json() as { success: number };
+    } finally {
+      await b.close();
+    }
+  };
+  const add = ['user', 'add', '--init', '--email', 'Aisha@example.org', '--phone', '9811111111', '--role', '2'];
+
+  it('asks for the password twice on a terminal and refuses two different ones', async () => {
+    const differ = terminal('first-secret', 'second-secret');
+    expect(await run(add, differ)).toEqual({
+      code: 2,
+      out: '',
+      err: 'error: the two passwords differ; nothing was changed',
+    });
+    expect(differ.asked).toEqual(['New password: ', 'The same password again: ']);
+    const weak = terminal('password', 'password');
+    expect((await run(add, weak)).err).toMatch(/most common/);
+    const good = terminal('aisha-secret', 'aisha-secret');
+    expect(await run(add, good)).toEqual({ code: 0, out: '1', err: '' });
+    expect(await signInWith('aisha@example.org', 'aisha-secret')).toMatchObject({ success: 1 });
+  });
+
+  it('takes the first line of standard input with --password-stdin', async () => {
+    const r = await run(
+      [
+        'user',
+        'add',
+        '--email',
+        'bilal@example.org',
+        '--phone',
+        '9822222222',
+        '--firstname',
+        'Bilal',
+        '--password-stdin',
+      ],
+      { stdin: () => Promise.resolve('bilal-secret\r\nignored\n') },
+    );
+    expect(r).toEqual({ code: 0, out: '2', err: '' });
+    expect(await signInWith('9822222222', 'bilal-secret')).toMatchObject({ success: 1 });
+  });
+
+  it('lists the accounts with their last sign-in', async () => {
+    const r = await run(['user', 'list']);
+    expect(r.code).toBe(0);
+    const lines = r.out.split('\n').map((l) => l.split('\t'));
+    expect(lines.map((l) => l.slice(0, 5))).toEqual([
+      ['1', 'Aisha@example.org', '9811111111', '-', '2'],
+      ['2', 'bilal@example.org', '9822222222', 'Bilal', '0'],
+    ]);
+    for (const l of lines) expect(Date.parse(l[5]!)).toBeGreaterThan(Date.now() - 60_000);
+  });
+
+  it('sets a new password and ends every session of that member only', async () => {
+    const b = await buildApp({ ...loadConfig(env), scrypt: TEST_SCRYPT });
+    try {
+      const aisha = sessionCookie(await login(b.app, 'aisha@example.org', 'aisha-secret'));
+      const bilal = sessionCookie(await login(b.app, 'bilal@example.org', 'bilal-secret'));
+      const profile = (cookie: string) =>
+        b.app.inject({ method: 'GET', url: url('api/v1/gettemplesdetails'), headers: { cookie, ...APP_HEADERS } });
+      expect((await profile(aisha)).statusCode).toBe(200);
+      const r = await run(
+        ['user', 'password', '--user', 'AISHA@example.org'],
+        terminal('new-aisha-secret', 'new-aisha-secret'),
+      );
+      expect(r).toEqual({ code: 0, out: 'user 1 has a new password and is signed out everywhere', err: '' });
+      expect((await profile(aisha)).statusCode).toBe(401);
+      expect((await profile(bilal)).statusCode).toBe(200);
+      expect((await login(b.app, 'aisha@example.org', 'aisha-secret')).json()).toMatchObject({ success: 0 });
+      expect((await login(b.app, 'aisha@example.org', 'new-aisha-secret')).json()).toMatchObject({ success: 1 });
+    } finally {
+      await b.close();
+    }
+  });
+
+  it('removes an account with its sessions and picture, keeping its posts without a poster', async () => {
+    const config = { ...loadConfig(env), scrypt: TEST_SCRYPT };
+    const b = await buildApp(config);
+    const picture = 'a'.repeat(32) + '.png';
+    const pictures = path.join(dataDir, 'uploads', 'profile_pictures');
+    try {
+      const cookie = sessionCookie(await login(b.app, 'aisha@example.org', 'new-aisha-secret'));
+      await addMessage(b.app.db, { id: 1 }, { message: 'Eid prayer at 7' });
+      fs.mkdirSync(pictures, { recursive: true });
+      fs.writeFileSync(path.join(pictures, picture), 'x');
+      await b.app.db.updateTable('users').set({ profile_picture: picture }).where('user_id', '=', 1).execute();
+
+      const r = await run(['user', 'remove', '--user', '9811111111']);
+      expect(r).toEqual({
+        code: 0,
+        out: 'user 1 (Aisha@example.org) removed; their posts stay, without a poster',
+        err: '',
+      });
+      const res = await b.app.inject({
+        method: 'GET',
+        url: url('api/v1/getmessages'),
+        headers: { cookie, ...APP_HEADERS },
+      });
+      expect(res.statusCode).toBe(401);
+      expect(await b.app.db.selectFrom('messages').select(['message', 'user_id']).execute()).toEqual([
+        { message: 'Eid prayer at 7', user_id: null },
+      ]);
+      const sessions = await b.app.db.selectFrom('sessions').select('user_id').execute();
+      expect(sessions.length).toBeGreaterThan(0);
+      expect(sessions.filter((row) => row.user_id !== 2)).toEqual([]);
+      expect(fs.existsSync(path.join(pictures, picture))).toBe(false);
+      expect((await run(['user', 'list'])).out).not.toContain('Aisha');
+    } finally {
+      await b.close();
+    }
+  });
+
+  it('edits the given fields of a contact person and leaves the others', async () => {
+    expect((await run(['contact', 'add', '--role', 'Imam', '--name', 'Omar', '--phone', '9000000001'])).code).toBe(0);
+    const r = await run([
+      'contact',
+      'edit',
+      '--id',
+      '1',
+      '--name',
+      'Omar Farooq',
+      '--email',
+      'omar@example.org',
+      '--phone',
+      '',
+    ]);
+    expect(r).toEqual({ code: 0, out: 'contact 1 changed', err: '' });
+    expect((await run(['contact', 'list'])).out).toBe('1\tImam\tOmar Farooq\t-\tomar@example.org\t-');
   });
 });

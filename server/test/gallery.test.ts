@@ -266,6 +266,12 @@ describe('upload-photo.php', () => {
       (max: number) => descriptionTooLong(max),
     ],
     ['a right-to-left override', () => 'Eid \u202Emubarak', () => INVISIBLE_CHARACTERS],
+    ['a lone tag character', () => 'Eid\u{E0041} mubarak', () => INVISIBLE_CHARACTERS],
+    [
+      'the flag of Wales in isolates',
+      () => '\u2066\u{1F3F4}\u{E0067}\u{E0062}\u{E0077}\u{E006C}\u{E0073}\u{E007F}\u2069',
+      null,
+    ],
     // Counted as a member counts: an emoji is one letter, though two UTF-16 units.
     ['the longest description in emoji', (max: number) => '\u{1F54C}'.repeat(max), null],
   ] as const)('checks the description: %s', async (_name, make, refusal) => {
@@ -281,6 +287,12 @@ describe('upload-photo.php', () => {
       expect((await rows()).map((r) => r.message)).toEqual([text]);
     }
     expect(filesIn(tmpDir())).toEqual([]);
+  });
+
+  it('stores a description without its soft hyphens', async () => {
+    const res = await upload(2, 'The new mina\u00ADret\uFEFF', jpeg);
+    expect(res.json()).toEqual({ success: 1, message: PHOTO_UPLOADED });
+    expect((await rows()).map((r) => r.message)).toEqual(['The new minaret']);
   });
 
   it('refuses a cross-site upload', async () => {

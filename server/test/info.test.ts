@@ -14,6 +14,8 @@ function capture(): CliIo & { stdout: string[]; stderr: string[] } {
 
 async function setup() {
   const env = await testEnv(tempDir());
+  // The service has started once on this data folder, as the admin command expects.
+  await (await buildApp({ ...loadConfig(env), scrypt: TEST_SCRYPT })).close();
   const run = async (...argv: string[]) => {
     const io = capture();
     const code = await runCli(argv, env, io, { scrypt: TEST_SCRYPT });

@@ -6,6 +6,7 @@ import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { fixtures, messageForm } from './media_fixtures.js';
 import { mainTs, root, startService } from './service_process.js';
+import { resetLink, waitForMails } from './mail_helpers.js';
 
 describe('the service process', () => {
   it('refuses a bad setting with one line and exit code 1', async () => {
@@ -27,6 +28,26 @@ describe('the service process', () => {
     const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
     proc.kill('SIGTERM');
     expect(await exited).toBe(0);
+  });
+
+  it('with PORT=0, mails reset links to the port it listens on', async () => {
+    const dataDir = tempDir();
+    const { proc, port } = await startService(
+      { VELMORA_ADMIN_USER: 'imam@example.org', VELMORA_ADMIN_PASSWORD: 'a long secret', VELMORA_PUBLIC_URL: '' },
+      dataDir,
+    );
+    try {
+      const res = await fetch(
+        `http://127.0.0.1:${port}/rozudozividazida/api/v1/resetpassword?username=imam%40example.org`,
+        { headers: APP_HEADERS },
+      );
+      expect(res.status).toBe(200);
+      const [mail] = await waitForMails(dataDir, 1);
+      const link = resetLink(mail!);
+      expect(link.origin).toBe(`http://localhost:${port}`);
+    } finally {
+      proc.kill('SIGTERM');
+    }
   });
 
   it('finishes an upload under way when told to stop, even when the signal arrives twice', async () => {

@@ -130,12 +130,33 @@ describe('post-message.php', () => {
     ['a zero width space', 'Eid\u200B mubarak', false],
     ['lines, tabs and the joiners of Telugu', 'జుమా నమాజ్\t1:30\r\nశ్రీ\u200Cనివాస్ 👨\u200D👩\u200D👧', true],
     ['Urdu with a right-to-left mark before English', 'جمعہ\u200F (Jumu\u2019ah) 1:30', true],
+    ['Urdu in direction isolates', 'Imam \u2067عبدالرحیم\u2069 leads Jumu\u2019ah', true],
+    [
+      'the flag of Scotland',
+      'Guests from \u{1F3F4}\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F} welcome',
+      true,
+    ],
+    ['a lone tag character', 'Eid\u{E0041} mubarak', false],
+    ['a flag without its CANCEL TAG', 'Eid \u{1F3F4}\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074} mubarak', false],
+    ['a right-to-left embedding', 'Eid \u202Bmubarak\u202C', false],
   ])('a text with %s is stored: %s', async (_what, text, stored) => {
     const res = await postText(1, text);
     expect(res.json()).toEqual(
       stored ? { success: 1, message: MESSAGE_POSTED } : { success: 0, message: INVISIBLE_CHARACTERS },
     );
     expect((await rows()).map((r) => r.message)).toEqual(stored ? [text] : []);
+  });
+
+  it('stores a pasted text without its soft hyphens and byte order mark', async () => {
+    const res = await postText(1, '\uFEFFJumu\u2019ah prayer in the com\u00ADmunity hall');
+    expect(res.json()).toEqual({ success: 1, message: MESSAGE_POSTED });
+    expect((await rows()).map((r) => r.message)).toEqual(['Jumu\u2019ah prayer in the community hall']);
+  });
+
+  it('takes a text of soft hyphens alone for an empty one', async () => {
+    const res = await postText(1, '\u00AD\uFEFF');
+    expect(res.json()).toEqual({ success: 0, message: EMPTY_MESSAGE });
+    expect(await rows()).toHaveLength(0);
   });
 
   it('refuses a post without a session', async () => {

@@ -181,7 +181,13 @@ describe('post-offer.php', () => {
     expect(await rows()).toEqual([]);
   });
 
-  it.each(['', '   ', '\r\n\t '])('refuses the description %j without a file', async (text) => {
+  it('keeps isolates and drops soft hyphens in an offer', async () => {
+    const res = await postOffer(1, 'Dates from \u2067مدینہ\u2069 at half\u00AD price');
+    expect(res.json()).toEqual({ success: 1, message: OFFER_POSTED });
+    expect((await rows()).map((r) => r.message)).toEqual(['Dates from \u2067مدینہ\u2069 at half price']);
+  });
+
+  it.each(['', '   ', '\r\n\t ', '\u00AD\uFEFF'])('refuses the description %j without a file', async (text) => {
     const res = await postOffer(1, text);
     expect(res.json()).toEqual({ success: 0, message: EMPTY_OFFER });
     expect(await rows()).toEqual([]);

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { codePoint, containsNul, forbiddenCharacter } from '../src/rules/text.js';
+import { codePoint, containsNul, forbiddenCharacter, withoutSoftHyphens } from '../src/rules/text.js';
 import { emailKey, isEmailAddress } from '../src/rules/email.js';
+
+/** Tag characters spelling `code` (lower-case letters and digits), as a flag sequence holds them. */
+const tags = (code: string) => [...code].map((c) => String.fromCodePoint(0xe0000 + c.codePointAt(0)!)).join('');
+const flag = (code: string) => `\u{1F3F4}${tags(code)}\u{E007F}`;
+const ENGLAND = flag('gbeng');
 
 describe('control and invisible formatting characters', () => {
   // [what, text, refused in a one-line field, refused in a text of several lines]
@@ -21,8 +26,11 @@ describe('control and invisible formatting characters', () => {
     ['a C1 control (NEL)', 'a\u0085b', '\u0085', '\u0085'],
     ['RIGHT-TO-LEFT OVERRIDE', 'gpj\u202Eexe', '\u202E', '\u202E'],
     ['LEFT-TO-RIGHT EMBEDDING', '\u202Aabc', '\u202A', '\u202A'],
-    ['FIRST STRONG ISOLATE', 'a\u2068b\u2069', '\u2068', '\u2068'],
-    ['POP DIRECTIONAL ISOLATE', 'ab\u2069', '\u2069', '\u2069'],
+    ['FIRST STRONG ISOLATE', 'a\u2068b\u2069', '\u2068', null],
+    ['RIGHT-TO-LEFT ISOLATE around Urdu', 'Imam \u2067عبدالرحیم\u2069 leads', '\u2067', null],
+    ['POP DIRECTIONAL ISOLATE', 'ab\u2069', '\u2069', null],
+    ['RIGHT-TO-LEFT EMBEDDING', 'a\u202Bb', '\u202B', '\u202B'],
+    ['POP DIRECTIONAL FORMATTING', 'ab\u202C', '\u202C', '\u202C'],
     ['RIGHT-TO-LEFT MARK', 'Jumu\u200F’ah', '\u200F', null],
     ['ARABIC LETTER MARK', 'ا\u061Cب', '\u061C', null],
     ['a soft hyphen', 'Ra\u00ADhim', '\u00AD', '\u00AD'],
@@ -30,10 +38,26 @@ describe('control and invisible formatting characters', () => {
     ['a byte order mark', '\uFEFFRahim', '\uFEFF', '\uFEFF'],
     ['a word joiner', 'Ra\u2060him', '\u2060', '\u2060'],
     ['a tag character (outside the BMP)', 'hi\u{E0041}', '\u{E0041}', '\u{E0041}'],
+    ['the flag of England', `Go ${ENGLAND}!`, '\u{E0067}', null],
+    ['the flags of Scotland and Wales', `${flag('gbsct')} and ${flag('gbwls')}`, '\u{E0067}', null],
+    ['a flag of a numbered subdivision', flag('usca1'), '\u{E0075}', null],
+    ['tag letters without the black flag', `\u{1F3F3}${tags('gbeng')}\u{E007F}`, '\u{E0067}', '\u{E0067}'],
+    ['a flag without CANCEL TAG', `\u{1F3F4}${tags('gbeng')} more`, '\u{E0067}', '\u{E0067}'],
+    ['a flag of capital tag letters', `\u{1F3F4}\u{E0047}\u{E0042}\u{E0045}\u{E007F}`, '\u{E0047}', '\u{E0047}'],
+    ['a flag with too long a subdivision', flag('gbengla'), '\u{E0067}', '\u{E0067}'],
+    ['a flag with a region of one letter', flag('g'), '\u{E0067}', '\u{E0067}'],
+    ['CANCEL TAG alone', 'hi\u{E007F}', '\u{E007F}', '\u{E007F}'],
+    ['a tag after a well-formed flag', `${ENGLAND}\u{E0041}`, '\u{E0067}', '\u{E0041}'],
   ];
   it.each(cases)('%s', (_what, text, inLine, inLines) => {
     expect(forbiddenCharacter(text, 'line')).toBe(inLine);
     expect(forbiddenCharacter(text, 'lines')).toBe(inLines);
+  });
+
+  it('drops soft hyphens and byte order marks, and nothing else', () => {
+    expect(withoutSoftHyphens('\uFEFFEid ca\u00ADnopy\u00AD \u2067ع\u2069 \u200D\r\n')).toBe(
+      'Eid canopy \u2067ع\u2069 \u200D\r\n',
+    );
   });
 
   it('names a character by its code point', () => {

@@ -378,7 +378,12 @@ export async function readManifest(from: string): Promise<Manifest> {
  * is written; the database file appears last, so a service started on a half-done restore
  * finds an empty folder, not a database without its files.
  */
-export async function restore(config: Config, from: string, io: Io): Promise<Manifest> {
+export async function restore(
+  config: Config,
+  from: string,
+  io: Io,
+  options: { endSessions?: boolean } = {},
+): Promise<Manifest> {
   const source = path.resolve(from);
   const manifest = await readManifest(source);
   const kind = dbKind(config);
@@ -450,6 +455,8 @@ export async function restore(config: Config, from: string, io: Io): Promise<Man
         path.join(staging, DATABASE_FILE),
         fs.constants.COPYFILE_EXCL,
       );
+      // Sessions are restored with the rest, so whoever was signed in then is signed in again.
+      if (options.endSessions) endSessionsIn(path.join(staging, DATABASE_FILE));
       await fsyncPath(path.join(staging, DATABASE_FILE));
     }
     // Empty media folders (a service that started here once makes them) give way to the copy.
@@ -469,7 +476,9 @@ export async function restore(config: Config, from: string, io: Io): Promise<Man
   if (kind === 'postgres') {
     io.out('The database is on PostgreSQL: restore it from your pg_dump file with pg_restore, for example');
     io.out(`  pg_restore --no-owner --dbname="$DATABASE_URL" ${source}.pgdump`);
+    if (options.endSessions) io.out('and then sign everyone out with: psql "$DATABASE_URL" -c "DELETE FROM sessions"');
   } else {
+    if (options.endSessions) io.out('  sessions: ended, everyone signs in again');
     io.out(
       `  database: ${Object.entries(manifest.tables)
         .map(([t, n]) => `${n} ${t}`)
@@ -477,6 +486,16 @@ export async function restore(config: Config, from: string, io: Io): Promise<Man
     );
   }
   return manifest;
+}
+
+/** Ends every session in a database copy not yet in use. */
+function endSessionsIn(file: string): void {
+  const db = new SQLite(file);
+  try {
+    db.prepare('DELETE FROM sessions').run();
+  } finally {
+    db.close();
+  }
 }
 
 function sortKeys(o: Record<string, number>): Array<[string, number]> {

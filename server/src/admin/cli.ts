@@ -1,15 +1,28 @@
 // `npm run admin -- <command>`: administration against the same data folder as the service.
 // Safe while the service runs (SQLite WAL and a busy timeout; every command is one transaction).
+import fs from 'node:fs';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { sql } from 'kysely';
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig, type Config } from '../config.js';
 import { migrate, openDatabase, type Db } from '../db/database.js';
-import { configurePasswords } from '../auth/passwords.js';
+import { configurePasswords, hashPassword } from '../auth/passwords.js';
 import { createAccount } from '../auth/accounts.js';
 import { checkNewPassword } from '../auth/password_policy.js';
-import { findAccount, isUniqueViolation, setRole, takenBy } from '../db/users.js';
+import { endAllSessions } from '../auth/sessions.js';
+import {
+  findAccount,
+  isUniqueViolation,
+  listUsers,
+  removeUser,
+  setPasswordHash,
+  setRole,
+  takenBy,
+} from '../db/users.js';
 import {
   addContact,
+  editContact,
   listContacts,
   removeContact,
   seedOwnTemple,
@@ -17,11 +30,13 @@ import {
   setOwnTemple,
 } from '../db/temples.js';
 import { recordId } from '../http/input.js';
-import { backup, BackupRefusal, restore } from './backup.js';
+import { backup, BackupRefusal, DATABASE_FILE, restore } from './backup.js';
 import { refreshMedia } from '../media/refresh.js';
+import { removeStored } from '../media/intake.js';
+import { PROFILE_PICTURES } from '../media/owners.js';
 import { isEmailAddress } from '../rules/email.js';
 import { isPhoneNumber } from '../rules/phone.js';
-import { codePoint, forbiddenCharacter } from '../rules/text.js';
+import { codePoint, forbiddenCharacter, withoutSoftHyphens } from '../rules/text.js';
 import { addInfo, listInfo, moveInfo, removeInfo } from '../db/temple_info.js';
 import { OWN_TEMPLE_ID } from '../../../protocol/temple.js';
 import { ROLE_GROUPS, type RoleGroup } from '../../../protocol/roles.js';
@@ -49,20 +64,35 @@ const ROLE_NAMES = roleNames();
 export const USAGE = `Usage: npm run admin -- <command> [options]
 
 Commands:
-  user add --email E --phone P --password X [--role R] [--firstname F] [--lastname L]
+  user add --email E --phone P [--role R] [--firstname F] [--lastname L]
       Creates an account and prints its user id.
       Role (default 0): ${ROLE_NAMES}.
       The password follows the rules of sign-up: at least 8 characters, and not one of
-      the most common passwords.
+      the most common passwords. It is asked for on the terminal (typed twice, not shown);
+      --password-stdin reads it from the first line of standard input instead, and
+      --password X takes it from the command line, where it stays in the shell's history
+      and npm prints it back.
+  user list
+      Prints every account: id, e-mail, phone, name, role, last sign-in.
   user role --user E_OR_PHONE --role R
       Gives the account with that e-mail (any letter case) or mobile number a new role.
+  user password --user E_OR_PHONE [--password-stdin | --password X]
+      Sets a new password (asked for as with user add) and signs that member out everywhere.
+  user remove --user E_OR_PHONE
+      Removes the account, its sessions and its profile picture. Its daily updates, offers
+      and gallery entries stay, without a poster: they are the mosque's announcements, and
+      a posting role deletes any one of them in the app.
   temple set --name N [--address A] [--city C] [--location URL] [--caption C]
   temple set --caption C
       Sets the mosque's own record (temple_id ${OWN_TEMPLE_ID}); the location is an http(s) map address
       ("" removes it). The caption is shown under every gallery entry ("" shows the
       mosque's name again, as it does until a caption is set).
   contact add --role FUNCTION --name N [--phone P] [--email E] [--location URL]
-      Adds a contact person after the existing ones (FUNCTION is its heading, e.g. "Imam").
+      Adds a contact person after the existing ones (FUNCTION is its heading, e.g. "Imam";
+      "temple" in lower case is the mosque's own entry, set with temple set, and is refused).
+  contact edit --id N [--role FUNCTION] [--name N] [--phone P] [--email E] [--location URL]
+      Changes the given fields of the contact person with that id ("" empties phone, e-mail
+      and location).
   contact list
       Prints the contact persons in their order: id, function, name, phone, e-mail, map.
   contact remove --id N
@@ -84,18 +114,25 @@ Commands:
       Writes a consistent copy of the database and the uploads into DIR (new or empty), also
       while the service runs. On PostgreSQL it copies the uploads; back the database up with
       pg_dump first.
-  restore --from DIR
+  restore --from DIR [--end-sessions]
       Restores a backup into the data folder, which must hold no database and no uploads yet.
       The backup's manifest and its database's integrity are checked before anything is written.
+      Members signed in when the backup was made stay signed in; --end-sessions signs
+      everyone out (SQLite; on PostgreSQL empty the sessions table after pg_restore).
   help, --help
       Shows this text.
 
 The data folder and database come from the same settings as the service (VELMORA_DATA_DIR,
-DATABASE_URL).`;
+DATABASE_URL). Every command but backup and restore refuses a data folder without a
+database, so that a mistyped VELMORA_DATA_DIR does not start a new one; --init creates it.`;
 
 export interface CliIo {
   out(line: string): void;
   err(line: string): void;
+  /** All of standard input, for --password-stdin. */
+  stdin?(): Promise<string>;
+  /** Asks on the terminal without showing what is typed; absent when there is no terminal. */
+  askHidden?(question: string): Promise<string>;
 }
 
 /** A wrong argument: reported as `error: <message>`, exit code 2, nothing written. */
@@ -156,11 +193,11 @@ function location(raw: string | undefined): string | null | undefined {
   return url.href;
 }
 
-function parse(args: string[], options: Record<string, { type: 'string' }>) {
+function parse(args: string[], options: Record<string, { type: 'string' } | { type: 'boolean' }>) {
   try {
     return parseArgs({ args, options, strict: true, allowPositionals: false }).values as Record<
       string,
-      string | undefined
+      string | boolean | undefined
     >;
   } catch (err) {
     throw new UsageError(err instanceof Error ? err.message.split('\n')[0]! : String(err));
@@ -168,19 +205,53 @@ function parse(args: string[], options: Record<string, { type: 'string' }>) {
 }
 
 const S = { type: 'string' } as const;
+const FLAG = { type: 'boolean' } as const;
 
 type Run = (db: Db, io: CliIo, config: Config) => Promise<void>;
 
-function userAdd(args: string[]): Run {
-  const v = parse(args, { email: S, phone: S, password: S, role: S, firstname: S, lastname: S });
+/**
+ * The new password: from --password, from the first line of standard input (--password-stdin),
+ * or asked twice on the terminal without echo. Checked by the rules of sign-up.
+ */
+async function newPassword(v: Record<string, string | boolean | undefined>, io: CliIo): Promise<string> {
+  if (v.password !== undefined && v['password-stdin'])
+    throw new UsageError('give --password or --password-stdin, not both');
+  let password: string;
+  if (typeof v.password === 'string') password = v.password;
+  else if (v['password-stdin']) {
+    if (!io.stdin) throw new UsageError('--password-stdin: standard input cannot be read here');
+    password = (await io.stdin()).split(/\r?\n/)[0] ?? '';
+  } else {
+    if (!io.askHidden) throw new UsageError('no terminal to ask for the password on: pipe it in with --password-stdin');
+    password = await io.askHidden('New password: ');
+    if ((await io.askHidden('The same password again: ')) !== password)
+      throw new UsageError('the two passwords differ; nothing was changed');
+  }
+  const weak = checkNewPassword(password);
+  if (weak) throw new UsageError(`password: ${weak}`);
+  return password;
+}
+
+async function userAdd(args: string[], io: CliIo): Promise<Run> {
+  const v = parse(args, {
+    email: S,
+    phone: S,
+    password: S,
+    'password-stdin': FLAG,
+    role: S,
+    firstname: S,
+    lastname: S,
+  });
   const mail = email(need(v, 'email'));
   const tel = phone(need(v, 'phone'));
-  const password = v.password ?? '';
-  const weak = checkNewPassword(password);
-  if (weak) throw new UsageError(`--password: ${weak}`);
-  const r = v.role === undefined ? 0 : role(v.role.trim());
+  const r = typeof v.role === 'string' ? role(v.role.trim()) : 0;
   const firstname = opt(v, 'firstname') ?? '';
   const lastname = opt(v, 'lastname') ?? '';
+  const password = await newPassword(v, io);
+  return addAccount(mail, tel, password, r, firstname, lastname);
+}
+
+function addAccount(mail: string, tel: string, password: string, r: number, firstname: string, lastname: string): Run {
   return async (db, io) => {
     const taken = await takenBy(db, mail, tel);
     if (taken.email) throw new UsageError(`an account with e-mail ${mail} exists already`);
@@ -202,6 +273,54 @@ function userAdd(args: string[]): Run {
       throw err;
     }
     io.out(String(id));
+  };
+}
+
+function userList(args: string[]): Run {
+  parse(args, {});
+  return async (db, io) => {
+    const rows = await listUsers(db);
+    if (rows.length === 0) io.out('no accounts');
+    for (const u of rows) {
+      const name = [u.firstname, u.lastname].filter(Boolean).join(' ');
+      io.out([u.user_id, u.email, u.phone || '-', name || '-', u.role, u.last_signin_at ?? 'never'].join('\t'));
+    }
+  };
+}
+
+async function userPassword(args: string[], io: CliIo): Promise<Run> {
+  const v = parse(args, { user: S, password: S, 'password-stdin': FLAG });
+  const who = need(v, 'user');
+  const password = await newPassword(v, io);
+  return async (db, io) => {
+    const user = await findAccount(db, who);
+    if (!user) throw new UsageError(`no account has the e-mail or phone "${who}"`);
+    const hash = await hashPassword(password);
+    await db.transaction().execute(async (tx) => {
+      await setPasswordHash(tx, Number(user.user_id), hash);
+      await endAllSessions(tx, Number(user.user_id));
+    });
+    io.out(`user ${user.user_id} has a new password and is signed out everywhere`);
+  };
+}
+
+function userRemove(args: string[]): Run {
+  const who = need(parse(args, { user: S }), 'user');
+  return async (db, io, config) => {
+    const user = await findAccount(db, who);
+    if (!user) throw new UsageError(`no account has the e-mail or phone "${who}"`);
+    const gone = await db.transaction().execute(async (tx) => {
+      await endAllSessions(tx, Number(user.user_id));
+      return removeUser(tx, Number(user.user_id));
+    });
+    if (!gone) throw new UsageError(`no account has the e-mail or phone "${who}"`);
+    if (gone.profile_picture) {
+      // The row is gone; a file left behind is only litter, which the service's sweep takes.
+      await removeStored(config, PROFILE_PICTURES.folder, gone.profile_picture).catch((err: unknown) => {
+        io.err(`warning: could not remove the profile picture ${gone.profile_picture}: ${String(err)}`);
+      });
+    }
+    io.out(`user ${user.user_id} (${user.email}) removed; their posts stay, without a poster`);
   };
 }
 
@@ -246,9 +365,23 @@ function templeSet(args: string[]): Run {
   };
 }
 
+/**
+ * The function word the contact list gives the mosque's own record; a contact person with it
+ * would be shown as a second mosque. Exactly this word: "Temple" is an ordinary heading.
+ */
+const OWN_RECORD_ROLE = 'temple';
+
+function contactRole(raw: string): string {
+  if (raw === OWN_RECORD_ROLE)
+    throw new UsageError(
+      `--role "${raw}" names the mosque's own entry of the contact list; change that with temple set`,
+    );
+  return raw;
+}
+
 function contactAdd(args: string[]): Run {
   const v = parse(args, { role: S, name: S, phone: S, email: S, location: S });
-  const fn = need(v, 'role');
+  const fn = contactRole(need(v, 'role'));
   const name = need(v, 'name');
   const tel = opt(v, 'phone') ? phone(opt(v, 'phone')!) : '';
   const mail = opt(v, 'email') ? email(opt(v, 'email')!) : '';
@@ -280,6 +413,27 @@ function contactList(args: string[]): Run {
   };
 }
 
+function contactEdit(args: string[]): Run {
+  const v = parse(args, { id: S, role: S, name: S, phone: S, email: S, location: S });
+  const id = wholeNumber(v, 'id');
+  const fields: Parameters<typeof editContact>[2] = {};
+  if (v.role !== undefined) fields.role = contactRole(need(v, 'role'));
+  if (v.name !== undefined) fields.contact_name = need(v, 'name');
+  const tel = opt(v, 'phone');
+  if (tel !== undefined) fields.phone = tel === '' ? '' : phone(tel);
+  const mail = opt(v, 'email');
+  if (mail !== undefined) fields.email = mail === '' ? '' : email(mail);
+  const loc = location(opt(v, 'location'));
+  if (loc !== undefined) fields.location_info = loc;
+  if (Object.keys(fields).length === 0)
+    throw new UsageError('give at least one of --role, --name, --phone, --email, --location');
+  return async (db, io) => {
+    if (!(await db.transaction().execute((tx) => editContact(tx, id, fields))))
+      throw new UsageError(`no contact person has the id ${id}`);
+    io.out(`contact ${id} changed`);
+  };
+}
+
 function contactRemove(args: string[]): Run {
   const id = wholeNumber(parse(args, { id: S }), 'id');
   return async (db, io) => {
@@ -297,7 +451,7 @@ function infoAdd(args: string[]): Run {
   const v = parse(args, { text: S });
   const raw = v.text;
   if (typeof raw !== 'string' || raw.trim() === '') throw new UsageError('--text is required');
-  const text = raw.trim();
+  const text = withoutSoftHyphens(raw).trim();
   const bad = forbiddenCharacter(text, 'lines');
   if (bad !== null)
     throw new UsageError(`--text holds the invisible or control character ${codePoint(bad)}, which is not allowed`);
@@ -364,18 +518,23 @@ function backupCommand(args: string[]): FolderRun {
 }
 
 function restoreCommand(args: string[]): FolderRun {
-  const v = parse(args, { from: S });
+  const v = parse(args, { from: S, 'end-sessions': FLAG });
   const from = need(v, 'from');
-  return async (config, io) => void (await restore(config, from, io));
+  const endSessions = v['end-sessions'] === true;
+  return async (config, io) => void (await restore(config, from, io, { endSessions }));
 }
 
 /** Validates its arguments (throwing UsageError) and returns the work, done afterwards. */
-type Command = (args: string[]) => Run;
+type Command = (args: string[], io: CliIo) => Run | Promise<Run>;
 const commands: Record<string, Command> = {
   'user add': userAdd,
+  'user list': userList,
   'user role': userRole,
+  'user password': userPassword,
+  'user remove': userRemove,
   'temple set': templeSet,
   'contact add': contactAdd,
+  'contact edit': contactEdit,
   'contact list': contactList,
   'contact remove': contactRemove,
   'info add': infoAdd,
@@ -389,10 +548,69 @@ const folderCommands: Record<string, (args: string[]) => FolderRun> = {
   restore: restoreCommand,
 };
 
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** Reads one line from the terminal in raw mode, so that nothing typed is shown. */
+function askHidden(question: string): Promise<string> {
+  const input = process.stdin;
+  return new Promise((resolve, reject) => {
+    let typed = '';
+    const finish = () => {
+      input.off('data', onData);
+      input.setRawMode(false);
+      input.pause();
+      process.stderr.write('\n');
+    };
+    const onData = (chunk: string) => {
+      for (const c of chunk) {
+        if (c === '\r' || c === '\n') {
+          finish();
+          return resolve(typed);
+        }
+        if (c === '\u0003' || (c === '\u0004' && typed === '')) {
+          finish();
+          return reject(new UsageError('cancelled; nothing was changed'));
+        }
+        if (c === '\u007F' || c === '\b') typed = [...typed].slice(0, -1).join('');
+        else if (c >= ' ') typed += c;
+      }
+    };
+    process.stderr.write(question);
+    input.setEncoding('utf8');
+    input.setRawMode(true);
+    input.on('data', onData);
+    input.resume();
+  });
+}
+
 const defaultIo: CliIo = {
   out: (line) => process.stdout.write(`${line}\n`),
   err: (line) => process.stderr.write(`${line}\n`),
+  stdin: readStdin,
+  ...(process.stdin.isTTY ? { askHidden } : {}),
 };
+
+/**
+ * Where the commands would find the database, when there is none yet: a mistyped data folder
+ * would otherwise get a new database of its own, and the command's change would be lost in it.
+ */
+async function missingDatabase(config: Config, open: () => ReturnType<typeof openDatabase>): Promise<string | null> {
+  if (!config.databaseUrl) {
+    const file = path.resolve(config.dataDir, DATABASE_FILE);
+    return fs.existsSync(file) ? null : file;
+  }
+  const { db } = open();
+  try {
+    const found = await sql<{ name: string | null }>`SELECT to_regclass('kysely_migration')::text AS name`.execute(db);
+    return found.rows[0]?.name ? null : 'the PostgreSQL database of DATABASE_URL';
+  } finally {
+    await db.destroy();
+  }
+}
 
 /**
  * Runs one administration command and returns the exit code: 0 done, 1 failed (configuration,
@@ -407,7 +625,9 @@ export async function runCli(
 ): Promise<number> {
   if (argv[0] !== undefined && Object.hasOwn(folderCommands, argv[0]))
     return runFolderCommand(folderCommands[argv[0]]!, argv.slice(1), env, io);
-  const [a, b, ...rest] = argv;
+  // --init may stand anywhere; it only lets the command create a database where there is none.
+  const init = argv.includes('--init');
+  const [a, b, ...rest] = argv.filter((arg) => arg !== '--init');
   if (a === undefined || a === 'help' || a === '--help' || a === '-h') {
     io.out(USAGE);
     return 0;
@@ -423,7 +643,7 @@ export async function runCli(
   }
   let run: Run;
   try {
-    run = command(rest);
+    run = await command(rest, io);
   } catch (err) {
     if (err instanceof UsageError) {
       io.err(`error: ${err.message}`);
@@ -440,6 +660,16 @@ export async function runCli(
       return 1;
     }
     throw err;
+  }
+  try {
+    const missing = init ? null : await missingDatabase(config, () => openDatabase(config));
+    if (missing !== null) {
+      io.err(`error: No database at ${missing}; start the service once, or pass --init`);
+      return 1;
+    }
+  } catch (err) {
+    io.err(`error: ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
   }
   const open = openDatabase(config);
   try {

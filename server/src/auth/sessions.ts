@@ -49,6 +49,7 @@ export async function createSession(db: Db, userId: number, days: number, now = 
       expires_at: expiresAt.toISOString(),
     })
     .execute();
+  await db.updateTable('users').set({ last_signin_at: now.toISOString() }).where('user_id', '=', userId).execute();
   return { token, tokenHash, expiresAt };
 }
 

@@ -27,6 +27,8 @@ export interface UsersTable {
    * mail there. It counts only while it is the account's `email_key` (010).
    */
   proven_email_key: string | null;
+  /** When the member last signed in; null when not since it was recorded (011). */
+  last_signin_at: Timestamp | null;
 }
 
 export interface SessionsTable {

@@ -126,6 +126,21 @@ export async function listContacts(db: Db): Promise<ContactRow[]> {
     .execute();
 }
 
+/** Changes the given fields of a contact person of the mosque's own record; false when none has that id. */
+export async function editContact(
+  db: Db,
+  contactId: number,
+  fields: Partial<Pick<ContactRow, 'role' | 'contact_name' | 'phone' | 'email' | 'location_info'>>,
+): Promise<boolean> {
+  const set = await db
+    .updateTable('contacts')
+    .set(fields)
+    .where('contact_id', '=', contactId)
+    .where('temple_id', '=', OWN_TEMPLE_ID)
+    .executeTakeFirst();
+  return Number(set.numUpdatedRows) > 0;
+}
+
 /** Removes a contact person of the mosque's own record; false when none has that id. */
 export async function removeContact(db: Db, contactId: number): Promise<boolean> {
   const gone = await db

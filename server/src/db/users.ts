@@ -110,6 +110,30 @@ export async function setRole(db: Db, userId: number, role: number): Promise<voi
   await db.updateTable('users').set({ role }).where('user_id', '=', userId).execute();
 }
 
+/** Every account, oldest first, as `user list` prints them. */
+export async function listUsers(
+  db: Db,
+): Promise<Array<Pick<UserRow, 'user_id' | 'email' | 'phone' | 'firstname' | 'lastname' | 'role' | 'last_signin_at'>>> {
+  return db
+    .selectFrom('users')
+    .select(['user_id', 'email', 'phone', 'firstname', 'lastname', 'role', 'last_signin_at'])
+    .orderBy('user_id')
+    .execute();
+}
+
+/**
+ * Removes an account; its sessions, reset links and form tokens go with it, while its posts stay
+ * (their user_id becomes null). Returns the row's profile picture, whose file is then removed.
+ */
+export async function removeUser(db: Db, userId: number): Promise<Pick<UserRow, 'profile_picture'> | undefined> {
+  return db.deleteFrom('users').where('user_id', '=', userId).returning('profile_picture').executeTakeFirst();
+}
+
+/** Stores a new password hash for an account. */
+export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('user_id', '=', userId).execute();
+}
+
 /** The details a member edits on the profile screen; the e-mail is the sign-in name and stays. */
 export type EditableDetails = Pick<
   UserRow,

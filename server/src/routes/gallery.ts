@@ -7,7 +7,7 @@ import type { PhotoRecord, PhotosReply } from '../../../protocol/types.js';
 import { memberOf, namesSelf } from '../auth/guards.js';
 import { deleteGalleryEntry, galleryStamp, insertGalleryEntry, listGallery, type ListedEntry } from '../db/gallery.js';
 import { templeExists } from '../db/temples.js';
-import { postTextProblem } from '../rules/text.js';
+import { postTextProblem, withoutSoftHyphens } from '../rules/text.js';
 import { CachedLists, LIST_ROUTE } from '../http/cache.js';
 import { field, given, recordId } from '../http/input.js';
 import { createdFormatter } from '../http/time.js';
@@ -75,7 +75,7 @@ export async function galleryRoutes(app: FastifyInstance): Promise<void> {
       if (templeId === null || !(await templeExists(db, templeId))) return refused(UNKNOWN_TEMPLE);
 
       // The form's own part is what the member typed; the query copy only stands in without it.
-      const text = post.fields.get('message') ?? field(query, 'message') ?? '';
+      const text = withoutSoftHyphens(post.fields.get('message') ?? field(query, 'message') ?? '');
       const problem = postTextProblem(text, config.postMaxChars, descriptionTooLong);
       if (problem) return refused(problem);
       if (!post.file) return refused(NO_FILE);

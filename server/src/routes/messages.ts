@@ -7,7 +7,7 @@ import type { MessageRecord, MessagesReply } from '../../../protocol/types.js';
 import { memberOf, namesSelf } from '../auth/guards.js';
 import { deleteMessage, insertMessage, listMessages, type ListedMessage, messagesStamp } from '../db/messages.js';
 import { templeExists } from '../db/temples.js';
-import { postTextProblem } from '../rules/text.js';
+import { postTextProblem, withoutSoftHyphens } from '../rules/text.js';
 import { CachedList, LIST_ROUTE } from '../http/cache.js';
 import { field, given, recordId } from '../http/input.js';
 import { createdFormatter } from '../http/time.js';
@@ -61,7 +61,7 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
       if (!namesSelf(request, [post.fields.get('id'), given(query, 'id')])) return refused(POST_AS_YOURSELF);
 
       // The form's own part is what the member typed; the query copy only stands in without it.
-      const text = post.fields.get('message') ?? field(query, 'message') ?? '';
+      const text = withoutSoftHyphens(post.fields.get('message') ?? field(query, 'message') ?? '');
       if (text.trim() === '' && !post.file) return refused(EMPTY_MESSAGE);
       const problem = postTextProblem(text, config.postMaxChars);
       if (problem) return refused(problem);

@@ -5,7 +5,7 @@ import { mayPublishOffers } from '../../../protocol/roles.js';
 import type { OfferRecord, OffersReply } from '../../../protocol/types.js';
 import { memberOf, namesSelf } from '../auth/guards.js';
 import { deleteOffer, insertOffer, listOffers, type ListedOffer, offersStamp } from '../db/offers.js';
-import { postTextProblem } from '../rules/text.js';
+import { postTextProblem, withoutSoftHyphens } from '../rules/text.js';
 import { CachedList, LIST_ROUTE } from '../http/cache.js';
 import { field, recordId } from '../http/input.js';
 import { createdFormatter } from '../http/time.js';
@@ -58,7 +58,7 @@ export async function offersRoutes(app: FastifyInstance): Promise<void> {
       if (!namesSelf(request, [post.fields.get('id')])) return refused(POST_AS_YOURSELF);
 
       // The form's own part is what the administrator typed; the query copy only stands in without it.
-      const text = post.fields.get('message') ?? field(request.query, 'message') ?? '';
+      const text = withoutSoftHyphens(post.fields.get('message') ?? field(request.query, 'message') ?? '');
       if (text.trim() === '' && !post.file) return refused(EMPTY_OFFER);
       const problem = postTextProblem(text, config.postMaxChars);
       if (problem) return refused(problem);

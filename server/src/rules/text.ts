@@ -27,16 +27,37 @@ export function containsNul(value: unknown): boolean {
  * rather than stored.
  *
  * Kept: U+200C ZERO WIDTH NON-JOINER and U+200D ZERO WIDTH JOINER, which Telugu, Malayalam, Persian
- * and others need to spell words correctly and which join emoji sequences. Texts of several lines
- * also keep line breaks (U+2028 and U+2029, which text pasted from some editors holds, among them)
- * and tabs, and the three direction marks (U+200E, U+200F, U+061C) that an announcement mixing
- * Urdu or Arabic with English needs; a mark only sets the direction of the punctuation around it,
- * unlike the overrides and isolates (U+202A-U+202E, U+2066-U+2069), which reorder whole runs of
- * text and stay refused.
+ * and others need to spell words correctly and which join emoji sequences. Texts of several lines,
+ * only ever shown as text, also keep line breaks (U+2028 and U+2029, which text pasted from some
+ * editors holds, among them) and tabs, the three direction marks (U+200E, U+200F, U+061C) and the
+ * direction isolates (U+2066-U+2069) that an announcement mixing Urdu or Arabic with English
+ * needs, and the tag characters of a subdivision flag (England, Scotland, Wales). An isolate's
+ * effect ends with its paragraph, unlike the overrides and embeddings (U+202A-U+202E), which turn
+ * a file name around and stay refused, as does a tag character outside such a flag.
  */
 const CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
 const KEPT_IN_LINE = new Set(['\u200C', '\u200D']);
-const KEPT_IN_LINES = new Set([...KEPT_IN_LINE, '\n', '\r', '\t', '\u2028', '\u2029', '\u200E', '\u200F', '\u061C']);
+const KEPT_IN_LINES = new Set([
+  ...KEPT_IN_LINE,
+  '\n',
+  '\r',
+  '\t',
+  '\u2028',
+  '\u2029',
+  '\u200E',
+  '\u200F',
+  '\u061C',
+  '\u2066',
+  '\u2067',
+  '\u2068',
+  '\u2069',
+]);
+/**
+ * A subdivision flag: the black flag, the tag letters of a region code and one to four of its
+ * subdivision ("gbeng"), then CANCEL TAG. Its tag characters are the only ones a text keeps.
+ */
+const SUBDIVISION_FLAG_TAGS =
+  /(?<=\u{1F3F4})[\u{E0061}-\u{E007A}]{2}[\u{E0030}-\u{E0039}\u{E0061}-\u{E007A}]{1,4}\u{E007F}/gu;
 
 /** A one-line field (a name, an e-mail, a phone number) or a text of several lines (a message). */
 export type TextKind = 'line' | 'lines';
@@ -44,10 +65,19 @@ export type TextKind = 'line' | 'lines';
 /** The first character a text of that kind may not hold, or null when it is fine. */
 export function forbiddenCharacter(text: string, kind: TextKind): string | null {
   const kept = kind === 'line' ? KEPT_IN_LINE : KEPT_IN_LINES;
-  for (const [c] of text.matchAll(CONTROL_OR_FORMAT)) {
+  const checked = kind === 'lines' ? text.replace(SUBDIVISION_FLAG_TAGS, '') : text;
+  for (const [c] of checked.matchAll(CONTROL_OR_FORMAT)) {
     if (!kept.has(c)) return c;
   }
   return null;
+}
+
+/**
+ * A text of several lines without its soft hyphens and byte order marks: word processors put them
+ * in pasted text, nobody sees them, and a text shown as it is loses nothing without them.
+ */
+export function withoutSoftHyphens(text: string): string {
+  return text.replace(/[\u00AD\uFEFF]/g, '');
 }
 
 /** "U+202E", for messages that name a character nobody can see. */

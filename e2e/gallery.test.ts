@@ -157,7 +157,7 @@ test.describe('posting to the gallery and browsing it', () => {
     const size = (await player.boundingBox())!;
     expect([Math.round(size.width), Math.round(size.height)]).toEqual([300, 300]);
     await expect(video).toContainText(videoText);
-    const img = picture.getByRole('img', { name: 'Picture', exact: true });
+    const img = picture.getByRole('img', { name: /^Picture\b/ });
     await expect(img).toHaveAttribute('src', /\/rozudozividazida\/uploads\/temples\/temple_1\/[0-9a-f]{32}\.png$/);
     // a phone-wide screen gets the picture's 480 px copy; the address stays the picture's own
     await expect
@@ -184,8 +184,8 @@ test.describe('posting to the gallery and browsing it', () => {
     await injectList(page, [{ photoid: 1, filename: 'b.png', message: 'Zoom me', created: 'today' }]);
     await page.goto(galleryUrl('gallery_photos', member));
     const entry = entries(page, 'Photos').first();
-    const frame = entry.getByRole('button', { name: 'Zoom in the picture' });
-    const img = frame.getByRole('img', { name: 'Picture', exact: true });
+    const frame = entry.getByRole('button', { name: 'Zoom in the picture: Picture: Zoom me', exact: true });
+    const img = frame.getByRole('img', { name: 'Picture: Zoom me', exact: true });
     await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(60);
     await expect(img).toHaveCSS('transition-duration', '2.2s');
     const before = (await frame.boundingBox())!;
@@ -272,7 +272,7 @@ test.describe('the gallery screens', () => {
     ] as const) {
       await page.goto(galleryUrl(screen, member));
       await expect(page.getByRole('heading', { name: heading })).toBeVisible();
-      await expect(list(page, heading).getByRole('img', { name: 'Picture', exact: true })).toHaveCount(count);
+      await expect(list(page, heading).getByRole('img', { name: /^Picture\b/ })).toHaveCount(count);
       await expect(list(page, heading).locator('video')).toHaveCount(0);
     }
   });
@@ -323,7 +323,7 @@ test.describe('the gallery screens', () => {
     await expect(first.locator('img, video, b')).toHaveCount(0);
     await expect(first.locator('.media-item-created')).toHaveText(/^<i>caption<\/i>\s*t2$/);
     await expect(second.locator('.media-item-text')).toHaveCount(0);
-    await expect(second.getByRole('img', { name: 'Picture', exact: true })).toHaveCount(1);
+    await expect(second.getByRole('img', { name: /^Picture\b/ })).toHaveCount(1);
   });
 
   test('refresh on gallery_videos leaves one more history entry, and back first returns to the earlier copy', async ({

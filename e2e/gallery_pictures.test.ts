@@ -76,7 +76,7 @@ test.describe('pictures on a phone-wide screen', () => {
 
     const traffic = await pictureTraffic(page);
     await page.goto(`/#/gallery?templeid=1&role=2&id=${poster.id}`);
-    const images = page.getByRole('list', { name: 'Gallery' }).getByRole('img', { name: 'Picture', exact: true });
+    const images = page.getByRole('list', { name: 'Gallery' }).getByRole('img', { name: /^Picture\b/ });
     await expect(images).toHaveCount(PICTURES);
     // Lower pictures load as they come into view.
     for (const img of await images.all()) {

@@ -3,6 +3,8 @@
  * the way phones and editors save videos: one moov with full sample tables, then one mdat.
  * A player needs to read only the head of such a file to know the whole video.
  */
+import type { Browser } from '@playwright/test';
+
 interface Box {
   type: string;
   /** Offset in the buffer it was read from. */
@@ -174,4 +176,42 @@ export function remuxToPlainMp4(input: Buffer): Buffer {
   mdatHeader.writeUInt32BE(8 + payload.length);
   mdatHeader.write('mdat', 4, 'latin1');
   return Buffer.concat([head, build(head.length + moovLength + 8), mdatHeader, payload]);
+}
+
+/**
+ * A real, playable H.264 MP4 of a few megabytes (noise does not compress), recorded by the
+ * browser itself and rewritten with its index first, as phones save videos: big enough that a
+ * player which downloads it whole before play is caught.
+ */
+export async function recordMp4(browser: Browser): Promise<Buffer> {
+  const page = await browser.newPage();
+  try {
+    await page.setContent('<canvas width="480" height="360"></canvas>');
+    const bytes = await page.evaluate(async () => {
+      const canvas = document.querySelector('canvas')!;
+      const g = canvas.getContext('2d')!;
+      const type = 'video/mp4;codecs=avc1';
+      if (!MediaRecorder.isTypeSupported(type)) throw new Error(`${type} cannot be recorded`);
+      const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: type, videoBitsPerSecond: 16_000_000 });
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (e) => chunks.push(e.data);
+      const paint = () => {
+        const img = g.createImageData(canvas.width, canvas.height);
+        for (let i = 0; i < img.data.length; i++) img.data[i] = (Math.random() * 256) | 0;
+        g.putImageData(img, 0, 0);
+      };
+      paint();
+      const timer = setInterval(paint, 33);
+      recorder.start();
+      await new Promise((r) => setTimeout(r, 2500));
+      const stopped = new Promise((r) => (recorder.onstop = r));
+      recorder.stop();
+      await stopped;
+      clearInterval(timer);
+      return Array.from(new Uint8Array(await new Blob(chunks).arrayBuffer()));
+    });
+    return remuxToPlainMp4(Buffer.from(bytes));
+  } finally {
+    await page.close();
+  }
 }

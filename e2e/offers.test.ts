@@ -340,13 +340,13 @@ test.describe('the Daily Offers list against an exact list', () => {
     const status = () => page.evaluate((u) => fetch(u, { cache: 'no-store' }).then((r) => r.status), src);
     expect(await status()).toBe(200);
 
-    await target.getByRole('button', { name: 'Delete' }).click();
+    await target.getByRole('button', { name: /^Delete offer/ }).click();
     await dismiss(page, 'Do you want to Delete ?', 'Cancel');
     await expect(items(page)).toHaveCount(4);
 
     const historyBefore = await page.evaluate(() => history.length);
     const deleted = page.waitForRequest('**/api/v1/deleteoffer*');
-    await target.getByRole('button', { name: 'Delete' }).click();
+    await target.getByRole('button', { name: /^Delete offer/ }).click();
     await dismiss(page, 'Do you want to Delete ?', 'OK');
     await dismiss(page, OFFER_DELETED);
     expect(new URL((await deleted).url()).searchParams.get('offerid')).toMatch(/^\d+$/);

@@ -393,7 +393,10 @@ test.describe('the banner carousel', () => {
 });
 
 test.describe('pictures, loading and forms', () => {
-  test("a picture is told by its item's text, shortened, or by when it was posted", async ({ page, service }) => {
+  test("a picture is told by the first words of its item's text, or by when it was posted", async ({
+    page,
+    service,
+  }) => {
     const member = service.addMember(0);
     await signIn(page, member);
     const long = `Jumma khutbah ${'about patience and gratitude '.repeat(8)}`.trim();
@@ -416,10 +419,10 @@ test.describe('pictures, loading and forms', () => {
     const alts = await list(page)
       .getByRole('img')
       .evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')));
-    expect(alts[0]).toBe('Eid prayer at the new hall');
-    expect(alts[1]!.endsWith('…')).toBe(true);
-    expect(long.startsWith(alts[1]!.slice(0, -1))).toBe(true);
-    expect(Array.from(alts[1]!).length).toBeLessThanOrEqual(100);
+    expect(alts[0]).toBe('Picture: Eid prayer at the new hall');
+    // The first words only, cut where a word ends.
+    expect(alts[1]).toBe('Picture: Jumma khutbah about patience and gratitude about patience…');
+    expect(long.startsWith(alts[1]!.slice('Picture: '.length, -1))).toBe(true);
     expect(alts[2]).toBe('Picture posted 03-04-2026 07:00 AM');
     await expectAccessible(page, 'a list of pictures');
   });

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test, expect, dismiss, NETWORK_ERROR, png, signIn, type Member } from './fixtures';
+import { test, expect, dismiss, expectAccessible, NETWORK_ERROR, png, signIn, type Member } from './fixtures';
+import { phonePhoto } from '../testkit/phone_photo';
 import { PROFILE_SAVED } from '../app/src/profile/profile';
 import { NO_PICTURE, PICTURE_UPDATED } from '../server/src/routes/profile';
 
@@ -168,7 +169,8 @@ test.describe('profile', () => {
     expect(names).toEqual(['fileToUpload1', 'id']);
     expect(body!.toString('latin1')).toContain('name="fileToUpload1"; filename="me.png"\r\nContent-Type: image/png');
     await expect(picture(page)).toHaveAttribute('src', /\/uploads\/profile_pictures\/[0-9a-f]{32}\.png$/);
-    await expect.poll(() => picture(page).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(240);
+    // Shown as its 100 px copy (133 x 100): the picture itself stays the src, unfetched.
+    await expect.poll(() => picture(page).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(133);
     await expect(page).toHaveURL(new RegExp(`#/profile\\?id=${member.id}&role=2$`));
     await expect(page.getByLabel(PICTURE_LABEL)).toHaveValue('');
   });
@@ -197,3 +199,48 @@ test.describe('profile', () => {
     await expect(page).toHaveURL(/#\/index\??$/);
   });
 });
+
+// A phone's screen has three device pixels to the CSS pixel; an old laptop's has one.
+for (const [dpr, copy] of [
+  [1, 100],
+  [3, 200],
+] as const) {
+  test.describe(`the profile picture on a screen of ${dpr} device pixels`, () => {
+    test.use({ deviceScaleFactor: dpr });
+
+    test(`comes as its ${copy} px copy, never as the photo sent`, async ({ page, service }) => {
+      const member = service.addMember(0);
+      await openProfile(page, member);
+      const photo = await phonePhoto();
+      const pictures = new Map<string, number>();
+      page.on('response', async (r) => {
+        if (r.url().includes('/uploads/profile_pictures/') && r.request().method() === 'GET')
+          pictures.set(new URL(r.url()).pathname, (await r.body()).length);
+      });
+      await page
+        .getByLabel(PICTURE_LABEL)
+        .setInputFiles({ name: 'IMG_2041.jpg', mimeType: 'image/jpeg', buffer: photo });
+      await page.getByRole('button', { name: 'Update Picture' }).click();
+      await dismiss(page, PICTURE_UPDATED);
+
+      const stored = /\/uploads\/profile_pictures\/([0-9a-f]{32}\.jpg)$/.exec(
+        (await picture(page).getAttribute('src'))!,
+      )![1]!;
+      await expect
+        .poll(() => picture(page).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+        .toBe(true);
+      expect(await picture(page).evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname)).toMatch(
+        new RegExp(`/uploads/profile_pictures/${stored.replace('.', '\\.')}\\.w${copy}\\.webp$`),
+      );
+      const box = (await picture(page).boundingBox())!;
+      expect([box.width, box.height]).toEqual([100, 100]);
+      await expect.poll(() => [...pictures.keys()].some((p) => p.endsWith(`.w${copy}.webp`))).toBe(true);
+      const asked = [...pictures.keys()].map((p) => p.split('/').pop());
+      expect(asked).not.toContain(stored);
+      const copyBytes = [...pictures].find(([p]) => p.endsWith(`.w${copy}.webp`))![1];
+      expect(copyBytes).toBeLessThan(photo.length / 50);
+      console.log(`profile picture at ${dpr}x: ${copyBytes} bytes of the copy, ${photo.length} of the photo sent`);
+      await expectAccessible(page, 'the profile with its picture');
+    });
+  });
+}

@@ -1,4 +1,4 @@
-import type { Browser, Page, Request } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import {
   test,
   expect,
@@ -13,7 +13,7 @@ import {
   signIn,
   type Member,
 } from './fixtures';
-import { remuxToPlainMp4 } from './mp4';
+import { recordMp4 } from './mp4';
 import { Service } from './service';
 
 const POSTED = 'Message posted.';
@@ -24,44 +24,6 @@ const GREEN = 'rgb(23, 122, 41)';
 let seq = 0;
 /** A text no other test of this worker writes. */
 const unique = (label: string) => `${label} ${Date.now().toString(36)}${seq++}`;
-
-/**
- * A real, playable H.264 MP4 of a few megabytes (noise does not compress), recorded by the
- * browser itself and rewritten with its index first, as phones save videos: big enough that a
- * player which downloads it whole before play is caught.
- */
-async function recordMp4(browser: Browser): Promise<Buffer> {
-  const page = await browser.newPage();
-  try {
-    await page.setContent('<canvas width="480" height="360"></canvas>');
-    const bytes = await page.evaluate(async () => {
-      const canvas = document.querySelector('canvas')!;
-      const g = canvas.getContext('2d')!;
-      const type = 'video/mp4;codecs=avc1';
-      if (!MediaRecorder.isTypeSupported(type)) throw new Error(`${type} cannot be recorded`);
-      const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: type, videoBitsPerSecond: 16_000_000 });
-      const chunks: Blob[] = [];
-      recorder.ondataavailable = (e) => chunks.push(e.data);
-      const paint = () => {
-        const img = g.createImageData(canvas.width, canvas.height);
-        for (let i = 0; i < img.data.length; i++) img.data[i] = (Math.random() * 256) | 0;
-        g.putImageData(img, 0, 0);
-      };
-      paint();
-      const timer = setInterval(paint, 33);
-      recorder.start();
-      await new Promise((r) => setTimeout(r, 2500));
-      const stopped = new Promise((r) => (recorder.onstop = r));
-      recorder.stop();
-      await stopped;
-      clearInterval(timer);
-      return Array.from(new Uint8Array(await new Blob(chunks).arrayBuffer()));
-    });
-    return remuxToPlainMp4(Buffer.from(bytes));
-  } finally {
-    await page.close();
-  }
-}
 
 /**
  * The next post to the upload script, with its body as sent (DevTools leaves file-backed
@@ -162,7 +124,7 @@ test.describe('posting a message', () => {
     const first = items(page).first();
     await expect(first).toContainText(text);
     // the picture is told by the item's own text
-    const picture = first.getByRole('img', { name: text, exact: true });
+    const picture = first.getByRole('img', { name: `Picture: ${text}`, exact: true });
     await expect(picture).toHaveAttribute('src', /\/rozudozividazida\/uploads\/messages\/[^/]+\.png$/);
     // a phone-wide screen gets the picture's 480 px copy; the address stays the picture's own
     await expect
@@ -779,7 +741,7 @@ test.describe('the Daily Updates list', () => {
       const item = items(page).nth(i);
       await expect(item).toContainText(text);
       await expect(item.locator('video')).toHaveCount(videos);
-      await expect(item.getByRole('img', { name: text, exact: true })).toHaveCount(pictures);
+      await expect(item.getByRole('img', { name: `Picture: ${text}`, exact: true })).toHaveCount(pictures);
     }
     await expect(items(page).nth(1).getByRole('img', { name: 'upper' })).toHaveAttribute(
       'src',

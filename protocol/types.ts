@@ -32,6 +32,9 @@ export interface UserDetails {
   state: string;
   pincode: string;
   profile_picture: string | null;
+  /** The stored picture's size, when known: then its copies (protocol/copies.ts) exist. */
+  profile_picture_width?: number;
+  profile_picture_height?: number;
 }
 
 export type UserDetailsReply = Envelope & UserDetails;
@@ -91,7 +94,8 @@ export interface TemplesInfoReply extends Envelope {
 }
 
 /** The stored profile `api/v1/updateprofile` answers with. */
-export type ProfileReply = Envelope & Omit<UserDetails, 'profile_picture'>;
+export type ProfileReply = Envelope &
+  Omit<UserDetails, 'profile_picture' | 'profile_picture_width' | 'profile_picture_height'>;
 
 export interface PhotosReply extends Envelope {
   photoDetails: PhotoRecord[];

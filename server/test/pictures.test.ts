@@ -177,9 +177,25 @@ describe('sized copies', () => {
         .where('user_id', '=', member.id)
         .executeTakeFirstOrThrow();
     };
+    const details = async () =>
+      (
+        await app.inject({
+          method: 'GET',
+          url: url(`api/v1/getuserdetails?id=${member.id}&_=1`),
+          headers: { cookie: memberCookie },
+        })
+      ).json();
+    // No picture yet: no size, so the app asks for no copies.
+    expect(Object.keys(await details())).not.toContain('profile_picture_width');
     const first = await upload(await picture(800, 600));
     expect(first).toMatchObject({ profile_picture_width: 800, profile_picture_height: 600 });
     const name = first.profile_picture!;
+    // The details tell the app the size, which says the copies are there to be asked for.
+    expect(await details()).toMatchObject({
+      profile_picture: name,
+      profile_picture_width: 800,
+      profile_picture_height: 600,
+    });
     for (const [size, width] of [
       [100, 133],
       [200, 267],
@@ -191,6 +207,11 @@ describe('sized copies', () => {
     const kept = fs.readdirSync(folder('profile_pictures')).filter((f) => f.startsWith(name));
     expect(kept).toEqual([]);
     expect(second.profile_picture).not.toBe(name);
+    // A picture stored before sizes were recorded has no copies: no size is told for it.
+    await db.updateTable('users').set({ profile_picture_width: null }).where('user_id', '=', member.id).execute();
+    const old = await details();
+    expect(old.profile_picture).toBe(second.profile_picture);
+    expect(Object.keys(old).filter((k) => k.startsWith('profile_picture_'))).toEqual([]);
   });
 });
 

@@ -59,6 +59,7 @@ function gallerySetup(shows: GalleryView['shows']): MediaListSetup<(typeof TILE_
     folder: (ctx) => mediaFolders.temple(encodeURIComponent(ctx.templeid)),
     // Every known role sees the numbers; posting roles also delete. Other roles see no entry.
     head: (role) => (isKnownRole(role) ? { number: true, delete: isPostingRole(role) } : null),
+    noun: (kind) => (kind === 'video' ? 'video' : 'photo'),
     remove: {
       endpoint: endpoints.deletePhoto,
       params: (record, ctx) => [

@@ -6,6 +6,7 @@ import { Chrome } from '../shell/chrome';
 import { MENU_KEYS, readContext } from '../shell/context/context';
 import { crlfLines } from '../shell/kit/text';
 import { MediaPost } from '../shell/media/media_post';
+import { profileSrcset } from '../shell/media/picture_sizing';
 import { networkError, refusal } from '../shell/service/failures';
 import { textOf, type Envelope } from '../shell/service/reply';
 import { useServiceRead } from '../shell/service/use_service_read';
@@ -86,7 +87,7 @@ export function Profile({ query, services }: ScreenProps) {
   const ctx = readContext(query, MENU_KEYS);
   const uid = useId();
   const [values, setValues] = useState<Values>(EMPTY);
-  const [picture, setPicture] = useState<string | null>(null);
+  const [picture, setPicture] = useState<{ src: string; srcset: string | null } | null>(null);
 
   useServiceRead(
     services,
@@ -94,7 +95,11 @@ export function Profile({ query, services }: ScreenProps) {
       send: (s) => s.get(endpoints.userDetails, [['id', ctx.id]]),
       success: (r) => {
         setValues(valuesFrom(r.data));
-        setPicture(services.service.mediaUrl(`${mediaFolders.profilePictures}${pictureName(r.data.profile_picture)}`));
+        const name = pictureName(r.data.profile_picture);
+        const url = (file: string) => services.service.mediaUrl(`${mediaFolders.profilePictures}${file}`);
+        // The frame is 100 px: its copies, not the picture as it came (often megabytes from a phone).
+        const srcset = profileSrcset(r.data.profile_picture_width, r.data.profile_picture_height, name, url);
+        setPicture({ src: url(name), srcset });
       },
       failed: 'stay',
     },
@@ -141,7 +146,15 @@ export function Profile({ query, services }: ScreenProps) {
       <section class="card profile">
         <h1 class="screen-heading">Profile Details</h1>
         <div class="profile-picture">
-          {picture ? <img src={picture} alt="Profile Picture" width={100} height={100} /> : null}
+          {picture ? (
+            <img
+              src={picture.src}
+              {...(picture.srcset ? { srcset: picture.srcset } : {})}
+              alt="Profile Picture"
+              width={100}
+              height={100}
+            />
+          ) : null}
         </div>
         <hr class="separator" />
         <MediaPost

@@ -25,6 +25,7 @@ const DAILY_OFFERS: MediaListSetup<(typeof OFFER_KEYS)[number]> = {
   // The administrator deletes; every other known role counts; a record for an unknown role stays hidden.
   head: (role) =>
     isAdminRole(role) ? { number: false, delete: true } : isKnownRole(role) ? { number: true, delete: false } : null,
+  noun: () => 'offer',
   remove: { endpoint: endpoints.deleteOffer, params: (record) => [['offerid', record.id]] },
   // A tapped offer picture zooms inside its frame; no viewer opens.
   picture: { pictureMode: 'zoom' },

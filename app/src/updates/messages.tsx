@@ -25,6 +25,7 @@ const DAILY_UPDATES: MediaListSetup<(typeof TILE_KEYS)[number]> = {
   // Posting roles delete, member roles count; a record for any other role stays hidden.
   head: (role) =>
     isPostingRole(role) ? { number: false, delete: true } : isMemberRole(role) ? { number: true, delete: false } : null,
+  noun: () => 'update',
   remove: { endpoint: endpoints.deleteMessage, params: (record) => [['msgid', record.id]] },
   font: 'NTR',
 };

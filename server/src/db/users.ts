@@ -98,10 +98,26 @@ export async function takenBy(db: Db, email: string, phone: string): Promise<{ e
   return { email: rows.some((u) => u.email_key === key), phone: rows.some((u) => u.phone === phone) };
 }
 
-export async function memberDetails(db: Db, userId: number): Promise<MemberDetails | undefined> {
+/** The details with the profile picture's size, which tells whether its sized copies exist. */
+export type MemberDetailsWithPicture = MemberDetails &
+  Pick<UserRow, 'profile_picture_width' | 'profile_picture_height'>;
+
+export async function memberDetails(db: Db, userId: number): Promise<MemberDetailsWithPicture | undefined> {
   return db
     .selectFrom('users')
-    .select(['firstname', 'lastname', 'email', 'phone', 'address', 'city', 'state', 'pincode', 'profile_picture'])
+    .select([
+      'firstname',
+      'lastname',
+      'email',
+      'phone',
+      'address',
+      'city',
+      'state',
+      'pincode',
+      'profile_picture',
+      'profile_picture_width',
+      'profile_picture_height',
+    ])
     .where('user_id', '=', userId)
     .executeTakeFirst();
 }

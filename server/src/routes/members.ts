@@ -3,12 +3,14 @@ import { endpoints } from '../../../protocol/paths.js';
 import { refused } from '../../../protocol/envelope.js';
 import type { UserDetailsReply } from '../../../protocol/types.js';
 import { isSelf, memberOf } from '../auth/guards.js';
-import { memberDetails, type MemberDetails } from '../db/users.js';
+import { memberDetails, type MemberDetailsWithPicture } from '../db/users.js';
 import { given } from '../http/input.js';
 
 export const ONLY_OWN_DETAILS = 'You can only see your own details.';
 
-export function userDetailsReply(u: MemberDetails): UserDetailsReply {
+export function userDetailsReply(u: MemberDetailsWithPicture): UserDetailsReply {
+  // The size only where it is known: a picture stored before sizes were recorded has no copies.
+  const sized = u.profile_picture && u.profile_picture_width !== null && u.profile_picture_height !== null;
   return {
     success: 1,
     message: '',
@@ -21,6 +23,9 @@ export function userDetailsReply(u: MemberDetails): UserDetailsReply {
     state: u.state,
     pincode: u.pincode,
     profile_picture: u.profile_picture ? u.profile_picture : null,
+    ...(sized
+      ? { profile_picture_width: u.profile_picture_width!, profile_picture_height: u.profile_picture_height! }
+      : {}),
   };
 }
 

@@ -10,8 +10,9 @@ export const VIDEO_START_SECONDS = 0.8;
  * on the first play rather than as a media fragment, since seeking before play would fetch
  * frames the member may never watch.
  */
-export function InlineVideo({ src }: { src: string }) {
+export function InlineVideo({ src, label }: { src: string; label: string }) {
   const started = useRef(false);
+  const moved = useRef(false);
   return (
     <video
       class="media-video"
@@ -20,12 +21,20 @@ export function InlineVideo({ src }: { src: string }) {
       playsInline
       width={300}
       height={300}
+      aria-label={label}
+      onSeeking={() => {
+        // A member who moves the play head before playing chose where to start.
+        if (!started.current) moved.current = true;
+      }}
       onPlay={(e) => {
         if (started.current) return;
         started.current = true;
         const video = e.currentTarget;
-        // A member who has already moved the play head chose where to start.
-        if (video.currentTime === 0) video.currentTime = VIDEO_START_SECONDS;
+        // The play event comes a task after playback began: with its data in, the clock has
+        // already moved on from 0, so the time itself cannot tell whether the member moved it.
+        // A clip no longer than the offset plays whole.
+        if (!moved.current && video.currentTime < VIDEO_START_SECONDS && !(video.duration <= VIDEO_START_SECONDS))
+          video.currentTime = VIDEO_START_SECONDS;
       }}
     >
       <source src={src} type="video/mp4" />

@@ -13,6 +13,8 @@ import './media.css';
 /** What heads an item: a Delete link (first, aligned right), its number, either, or neither. */
 export interface ItemHead {
   onDelete: (() => void) | null;
+  /** What the Delete link is announced by: what it deletes ("Delete update 3"). */
+  deleteLabel?: string;
   n: number | null;
 }
 
@@ -27,18 +29,25 @@ export interface MediaProps {
   pictureMode?: 'viewer' | 'zoom' | 'plain';
   /** Extra class of the picture (a list may style its pictures its own way). */
   pictureClass?: string | undefined;
-  /** What the picture shows, for those who cannot see it. */
+  /** What the picture or video shows, for those who cannot see it ("Picture: Eid prayer at…"). */
   alt?: string;
   /** The picture's size and copies, when its record gives them. */
   sizing?: PictureSizing | null;
 }
 
-/** The alternative text of an item's picture: its text, shortened, or else when it was posted. */
-export function pictureAlt(text: string, created: string): string {
-  const said = shortened(text);
-  if (said) return said;
+/** How many characters of an item's text name its picture or video. */
+const FIRST_WORDS = 60;
+
+/**
+ * The name of an item's picture or video: the first words of its text, or else when it was
+ * posted ("Picture: Eid prayer at the new hall", "Video posted 03-04-2026 07:00 AM").
+ */
+export function mediaName(kind: 'picture' | 'video', text: string, created: string): string {
+  const what = kind === 'video' ? 'Video' : 'Picture';
+  const said = shortened(text, FIRST_WORDS);
+  if (said) return `${what}: ${said}`;
   const when = created.trim();
-  return when ? `Picture posted ${when}` : 'Picture without a caption';
+  return when ? `${what} posted ${when}` : `${what} without a caption`;
 }
 
 export function Media({
@@ -46,12 +55,12 @@ export function Media({
   src,
   pictureMode = 'viewer',
   pictureClass,
-  alt = 'Picture without a caption',
+  alt = mediaName(kind === 'video' ? 'video' : 'picture', '', ''),
   sizing,
 }: MediaProps) {
-  if (kind === 'video') return <InlineVideo src={src} />;
+  if (kind === 'video') return <InlineVideo src={src} label={alt} />;
   if (kind === 'picture') {
-    if (pictureMode === 'zoom') return <ZoomPicture src={src} pictureClass={pictureClass} sizing={sizing} />;
+    if (pictureMode === 'zoom') return <ZoomPicture src={src} alt={alt} pictureClass={pictureClass} sizing={sizing} />;
     return pictureMode === 'viewer' ? (
       <ViewablePicture src={src} alt={alt} pictureClass={pictureClass} sizing={sizing} />
     ) : (
@@ -84,7 +93,7 @@ export function MediaItem({ head, text, created, caption, ...media }: MediaItemP
     <div class="media-item" role="listitem">
       {head.onDelete ? (
         <p class="media-item-head media-item-delete">
-          <button type="button" class="link-button" onClick={head.onDelete}>
+          <button type="button" class="link-button" aria-label={head.deleteLabel} onClick={head.onDelete}>
             Delete
           </button>
         </p>
@@ -92,7 +101,7 @@ export function MediaItem({ head, text, created, caption, ...media }: MediaItemP
       {head.n !== null ? <p class="media-item-head media-item-number">{head.n}</p> : null}
       {media.kind !== 'none' ? (
         <div class="media-item-media">
-          <Media alt={pictureAlt(text ?? '', created)} {...media} />
+          <Media alt={mediaName(media.kind, text ?? '', created)} {...media} />
         </div>
       ) : null}
       {text !== null ? <p class="media-item-text">{text}</p> : null}

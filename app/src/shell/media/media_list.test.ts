@@ -21,6 +21,7 @@ function gallerySetup(shows?: (kind: MediaKind) => boolean): MediaListSetup<'tem
     folder: (ctx) => `uploads/temples/temple_${ctx.templeid}/`,
     head: (role) =>
       role === '2' ? { number: true, delete: true } : role === '0' ? { number: true, delete: false } : null,
+    noun: (kind) => (kind === 'video' ? 'video' : 'photo'),
     remove: {
       endpoint: 'api/v1/deletephoto',
       params: (record, ctx) => [
@@ -90,6 +91,14 @@ describe('listItems', () => {
       expect(item.head.n !== null).toBe(numbered);
       expect(item.head.onDelete !== null).toBe(deletable);
     }
+  });
+
+  it.each<[string, ((kind: MediaKind) => boolean) | undefined, string[]]>([
+    ['every kind', undefined, ['Delete video 3', 'Delete photo 2', 'Delete photo 1']],
+    ['pictures only, by their numbers on the whole list', (k) => k === 'picture', ['Delete photo 2', 'Delete photo 1']],
+  ])('names each Delete by what it deletes: %s', (_label, shows, labels) => {
+    const items = all(listItems(fakeServices().services, ctx('2'), gallerySetup(shows), records, reply));
+    expect(items.map((i) => i.head.deleteLabel)).toEqual(labels);
   });
 
   it('builds media addresses from the folder of the context and reads what the whole list shares', () => {

@@ -53,6 +53,8 @@ export interface MediaListSetup<K extends string> {
   /** The media folder below the service root that the records' file names are in. */
   folder: (ctx: ListContext<K>) => string;
   head: (role: string) => HeadRule;
+  /** What one record is called in the names of its controls ("update" gives "Delete update 3"). */
+  noun: (kind: MediaKind) => string;
   /** The request that deletes one record. */
   remove: { endpoint: Endpoint; params: (record: ListRecord, ctx: ListContext<K>) => Params; rules?: DeleteRules };
   /** Which kinds of media are drawn (all when absent); the numbers still count every record. */
@@ -155,6 +157,8 @@ export function listItems<K extends string>(
     return {
       key: `${record.id}-${i}`,
       head: {
+        // Named by its number also where the number is not shown: it tells the items apart.
+        ...(rule.delete ? { deleteLabel: `Delete ${setup.noun(kind)} ${numbers[i]!}` } : {}),
         onDelete: rule.delete
           ? () =>
               void confirmAndDelete(

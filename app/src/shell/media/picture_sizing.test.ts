@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { imgSizing, pictureSizing } from './picture_sizing';
+import { imgSizing, pictureSizing, profileSrcset } from './picture_sizing';
 
 const url = (name: string) => `/s/uploads/messages/${name}`;
 const NAME = 'a'.repeat(32) + '.jpg';
@@ -39,5 +39,22 @@ describe('pictureSizing', () => {
       srcset: 'x 480w',
       sizes: '100vw',
     });
+  });
+});
+
+describe('profileSrcset', () => {
+  const pic = (name: string) => `/s/uploads/profile_pictures/${name}`;
+  it.each([
+    ['no size: a picture without copies', undefined, undefined, null],
+    ['a width alone', 800, null, null],
+    ['a size that is no whole number of pixels', 800.5, 600, null],
+    [
+      'a sized picture: its 100 px copy once over, its 200 px copy twice over',
+      800,
+      600,
+      `${pic(`${NAME}.w100.webp`)} 1x, ${pic(`${NAME}.w200.webp`)} 2x`,
+    ],
+  ])('%s', (_what, width, height, expected) => {
+    expect(profileSrcset(width, height, NAME, pic)).toBe(expected);
   });
 });

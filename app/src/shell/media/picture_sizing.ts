@@ -3,7 +3,7 @@
  * list never shifts), and its sized copies offered to the browser, which picks the smallest that
  * fills the picture's width on this screen. `src` stays the picture itself.
  */
-import { copyName, LIST_COPY_WIDTHS, listCopyWidths } from '../../../../protocol/copies';
+import { copyName, LIST_COPY_WIDTHS, listCopyWidths, PROFILE_COPY_SIZES } from '../../../../protocol/copies';
 
 export interface PictureSizing {
   width: number;
@@ -53,4 +53,17 @@ export function imgSizing(sizing: PictureSizing | null | undefined): Record<stri
     attrs.sizes = sizing.sizes ?? LIST_SIZES;
   }
   return attrs;
+}
+
+/** The profile picture's frame (px, each side), which its copies fill once and twice over. */
+export const PROFILE_FRAME = 100;
+
+/**
+ * The `srcset` of a profile picture `filename` whose size `width` x `height` the service gives, or
+ * null without it (no copies were made then). Each copy's shorter side fills the frame at its density;
+ * a denser screen gets the largest, never the picture itself.
+ */
+export function profileSrcset(width: unknown, height: unknown, filename: string, url: (name: string) => string) {
+  if (pixels(width) === null || pixels(height) === null) return null;
+  return PROFILE_COPY_SIZES.map((size) => `${url(copyName(filename, size))} ${size / PROFILE_FRAME}x`).join(', ');
 }

@@ -64,7 +64,7 @@ export function PictureViewer({
     <dialog
       {...modal.props}
       class="picture-viewer"
-      aria-label="Picture"
+      aria-label={alt}
       onClick={(e) => {
         if (e.target === e.currentTarget) modal.close();
       }}

@@ -13,10 +13,12 @@ export const ZOOM_SECONDS = 2.2;
 
 export function ZoomPicture({
   src,
+  alt,
   pictureClass,
   sizing,
 }: {
   src: string;
+  alt: string;
   pictureClass?: string | undefined;
   sizing?: PictureSizing | null | undefined;
 }) {
@@ -47,7 +49,7 @@ export function ZoomPicture({
       ref={frame}
       type="button"
       class={zoomed ? 'media-zoom-frame zoomed' : 'media-zoom-frame'}
-      aria-label="Zoom in the picture"
+      aria-label={`Zoom in the picture: ${alt}`}
       aria-pressed={zoomed}
       // A second tap on the zoomed picture keeps it zoomed; only a tap elsewhere zooms back.
       onClick={() => setZoomed(true)}
@@ -55,7 +57,7 @@ export function ZoomPicture({
       <img
         class={pictureClass ? `media-picture media-zoom-picture ${pictureClass}` : 'media-picture media-zoom-picture'}
         src={src}
-        alt="Picture"
+        alt={alt}
         {...imgSizing(sizing)}
       />
     </button>

@@ -6,6 +6,7 @@ import {
   expect,
   dismiss,
   expectNoRequest,
+  expectAccessible,
   expectNotShown,
   NETWORK_ERROR,
   pressTwiceWhileHeld,
@@ -14,6 +15,7 @@ import {
 } from './fixtures';
 import { mailHeader, mailText } from '../testkit/mail';
 import type { Service } from './service';
+import { SIGN_OUT, SIGN_OUT_PROMPT } from '../app/src/profile/profile';
 
 const SIGNUP_OK = 'Signup is Successfull.';
 const RESET_OK = 'Password Reset Successfully. Check your mail.';
@@ -65,6 +67,13 @@ async function openSignup(page: Page) {
 
 async function fillSignup(page: Page, who: Newcomer) {
   for (const [label, key] of SIGNUP_LABELS) await page.getByLabel(label, { exact: true }).fill(who[key]);
+}
+
+/** The sign-up form holds what `who` had typed, and an empty password field. */
+async function expectTypedBack(page: Page, who: Newcomer) {
+  await expect(page).toHaveURL(/#\/signup$/);
+  for (const [label, key] of SIGNUP_LABELS)
+    await expect(page.getByLabel(label, { exact: true })).toHaveValue(key === 'password' ? '' : who[key]);
 }
 
 async function expectSignupKept(page: Page, who: Newcomer) {
@@ -188,12 +197,82 @@ test.describe('sign-up', () => {
       await dismiss(page, `Signup Failed. ${message}`);
       await expect(page).toHaveURL(/#\/index$/);
       await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
-      // what was typed is not kept: going back shows a fresh, empty form
+      // going back shows what was typed again, but for the password
       await page.goBack();
-      await expect(page).toHaveURL(/#\/signup$/);
-      await expect(page.getByLabel('Firstname', { exact: true })).toHaveValue('');
+      await expectTypedBack(page, who);
     });
   }
+
+  test.describe('what a refused sign-up had typed', () => {
+    /** A sign-up refused for an e-mail address that has an account; it lands on sign-in. */
+    async function refused(page: Page, service: Service): Promise<Newcomer> {
+      const who = { ...newcomer(), email: service.addMember(0).email };
+      await openSignup(page);
+      await fillSignup(page, who);
+      await page.getByRole('button', { name: 'Sign Up' }).click();
+      await dismiss(page, /^Signup Failed\. An account with this e-mail address already exists/);
+      await expect(page).toHaveURL(/#\/index$/);
+      return who;
+    }
+
+    test('comes back, without the password, each time sign-up opens, and is kept nowhere but in memory', async ({
+      page,
+      service,
+    }) => {
+      const who = await refused(page, service);
+      for (const round of [1, 2]) {
+        await page.getByRole('link', { name: 'Sign Up' }).click();
+        await expectTypedBack(page, who);
+        if (round === 1) await expectAccessible(page, 'sign-up with what a refused one had typed');
+        await page.getByRole('link', { name: 'Login' }).click();
+      }
+      const stored = await page.evaluate(() =>
+        JSON.stringify([{ ...localStorage }, { ...sessionStorage }, history.state, document.cookie]),
+      );
+      for (const typed of [who.email, who.phone, encodeURIComponent(who.email)]) expect(stored).not.toContain(typed);
+    });
+
+    const forgotten: Array<[string, (page: Page, service: Service, who: Newcomer) => Promise<void>]> = [
+      ['a reload', (page) => page.reload().then(() => undefined)],
+      [
+        'signing out',
+        async (page, service) => {
+          // the next person signs in on the same phone, then signs out
+          const member = service.addMember(0);
+          await page.getByLabel('Email Id / Mobile No').fill(member.email);
+          await page.getByLabel('Password', { exact: true }).fill(member.password);
+          await page.getByRole('button', { name: 'Sign In' }).click();
+          await expect(page).toHaveURL(/#\/temple_main\?/);
+          await page.getByRole('button', { name: 'Menu', exact: true }).click();
+          await page.getByRole('complementary', { name: 'Side menu' }).getByRole('link', { name: 'Profile' }).click();
+          await page.getByRole('button', { name: SIGN_OUT }).click();
+          await dismiss(page, SIGN_OUT_PROMPT, 'OK');
+          await expect(page).toHaveURL(/#\/index$/);
+        },
+      ],
+      [
+        'a sign-up that succeeds',
+        async (page, _service, who) => {
+          await page.getByRole('link', { name: 'Sign Up' }).click();
+          await expectTypedBack(page, who);
+          await page.getByLabel('Email', { exact: true }).fill(newcomer().email);
+          await page.getByLabel('Password', { exact: true }).fill(who.password);
+          await page.getByRole('button', { name: 'Sign Up' }).click();
+          await dismiss(page, SIGNUP_OK);
+          await expect(page).toHaveURL(/#\/index$/);
+        },
+      ],
+    ];
+    for (const [name, end] of forgotten) {
+      test(`is forgotten at ${name}`, async ({ page, service }) => {
+        const who = await refused(page, service);
+        await end(page, service, who);
+        await page.getByRole('link', { name: 'Sign Up' }).click();
+        await expect(page).toHaveURL(/#\/signup$/);
+        for (const [label] of SIGNUP_LABELS) await expect(page.getByLabel(label, { exact: true })).toHaveValue('');
+      });
+    }
+  });
 
   test('failed and unreadable replies keep the form as typed; the button stays usable', async ({ page }) => {
     await openSignup(page);

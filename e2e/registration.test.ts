@@ -415,6 +415,45 @@ test.describe('password reset', () => {
     });
   }
 
+  const starts: Array<[string, (page: Page) => Promise<void>]> = [
+    ['on the first screen', (page) => page.goto('/').then(() => undefined)],
+    [
+      'on sign-in opened from sign-up',
+      async (page) => {
+        await openSignup(page);
+        await page.getByRole('link', { name: 'Login' }).click();
+        await expect(page).toHaveURL(/#\/index$/);
+      },
+    ],
+  ];
+  for (const [where, start] of starts) {
+    test(`back closes the dialog and nothing else (${where})`, async ({ page }) => {
+      const resets = countResets(page);
+      await start(page);
+      const before = page.url();
+      const length = await page.evaluate(() => history.length);
+      await page.getByLabel('Email Id / Mobile No').fill('typed before');
+      const dialog = await openReset(page);
+      await dialog.getByLabel('Enter Email Id / Mobile No').fill('someone@example.org');
+      await page.goBack();
+      await expect(dialog).toHaveCount(0);
+      expect(page.url()).toBe(before);
+      await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+      await expect(page.getByLabel('Email Id / Mobile No')).toHaveValue('typed before');
+      await expect(page.getByRole('link', { name: 'Forgot password?' })).toBeFocused();
+      await expectNoRequest(page, '/api/v1/resetpassword');
+      expect(resets()).toBe(0);
+      // it opens again, empty, and back closes it again
+      const again = await openReset(page);
+      await expect(again.getByLabel('Enter Email Id / Mobile No')).toHaveValue('');
+      await page.goBack();
+      await expect(again).toHaveCount(0);
+      await expect(page.getByLabel('Email Id / Mobile No')).toHaveValue('typed before');
+      // at most one entry more than before it opened, however often it was opened
+      expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(length + 1);
+    });
+  }
+
   test('a user name with "+" and "&" reaches the service unchanged; sign-in opens anew with the remembered credentials', async ({
     page,
     service,

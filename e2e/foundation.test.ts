@@ -71,7 +71,8 @@ test.describe('sign-in and remembered credentials', () => {
     const before = await page.evaluate(() => history.length);
     await page.getByRole('button', { name: 'Sign In' }).click();
     await dismiss(page, 'Login Failed. Invalid username or password.');
-    await expect.poll(() => page.evaluate(() => history.length)).toBe(before + 1);
+    // a new entry, after the copy of the first one that the alert added for back to land on
+    await expect.poll(() => page.evaluate(() => history.length)).toBe(before + 2);
     await expect(page).toHaveURL(/#\/index/);
     await expect(page.getByLabel('Email Id / Mobile No')).toHaveValue(member.email);
     await expect(page.getByLabel('Password', { exact: true })).toHaveValue('not the password');

@@ -190,7 +190,11 @@ test.describe('leaving a screen while a change is under way', () => {
 });
 
 test.describe('what a left screen leaves behind', () => {
-  test('an open delete confirmation ends as Cancel and goes with its screen', async ({ page, service, playwright }) => {
+  test('the delete confirmation opens on Cancel; back answers it as Cancel and stays on the list', async ({
+    page,
+    service,
+    playwright,
+  }) => {
     const text = unique('Kept');
     const poster = await posted(playwright, service, text);
     await signIn(page, poster);
@@ -199,10 +203,46 @@ test.describe('what a left screen leaves behind', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/v1/deletemessage')) deletes.push(r.url());
     });
+    const item = items(page).filter({ hasText: text });
+    const remove = item.getByRole('button', { name: 'Delete' });
+    const confirmation = page.getByRole('dialog').filter({ hasText: DELETE_PROMPT });
+
+    // a keyboard user who presses Enter at once keeps the item
+    await remove.click();
+    await expect(confirmation.getByRole('button', { name: 'Cancel', exact: true })).toBeFocused();
+    await expectAccessible(page, 'the delete confirmation');
+    await page.keyboard.press('Enter');
+    await expect(confirmation).toHaveCount(0);
+
+    await remove.click();
+    await expect(confirmation).toBeVisible();
+    await page.goBack();
+    await expect(confirmation).toHaveCount(0);
+    await expect(page).toHaveURL(/#\/messages\?/);
+    await expect(remove).toBeFocused();
+    await expect(list(page)).toHaveAttribute('aria-busy', 'false');
+    await expectNoRequest(page, '/api/v1/deletemessage');
+    expect(deletes).toEqual([]);
+    await expect(item).toBeVisible();
+    // the list entry is still the one shown: the next back leaves it for the dashboard
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/temple_main\?/);
+  });
+
+  test('an open delete confirmation ends as Cancel and goes with its screen', async ({ page, service, playwright }) => {
+    const text = unique('Kept');
+    const poster = await posted(playwright, service, text);
+    await signIn(page, poster);
+    const dashboard = new URL(page.url()).hash;
+    await page.getByRole('link', { name: 'Daily Updates' }).click();
+    const deletes: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/v1/deletemessage')) deletes.push(r.url());
+    });
     await items(page).filter({ hasText: text }).getByRole('button', { name: 'Delete' }).click();
     await expect(page.getByRole('dialog').filter({ hasText: DELETE_PROMPT })).toBeVisible();
-    await expectAccessible(page, 'the delete confirmation');
-    await page.goBack();
+    // an address opened while the question stands (a link from elsewhere) leaves the screen
+    await page.evaluate((hash) => (location.hash = hash), dashboard);
     await expect(page).toHaveURL(/#\/temple_main\?/);
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page.getByRole('link', { name: 'Daily Updates' })).toBeVisible();

@@ -16,6 +16,7 @@ import {
 import { mailHeader, mailText } from '../testkit/mail';
 import type { Service } from './service';
 import { APP_ICON, APP_LINK } from '../server/src/pages/reset_password';
+import { SIGN_OUT, SIGN_OUT_PROMPT } from '../app/src/profile/profile';
 
 const SIGNUP_OK = 'Signup is Successfull.';
 const RESET_OK = 'Password Reset Successfully. Check your mail.';
@@ -67,6 +68,13 @@ async function openSignup(page: Page) {
 
 async function fillSignup(page: Page, who: Newcomer) {
   for (const [label, key] of SIGNUP_LABELS) await page.getByLabel(label, { exact: true }).fill(who[key]);
+}
+
+/** The sign-up form holds what `who` had typed, and an empty password field. */
+async function expectTypedBack(page: Page, who: Newcomer) {
+  await expect(page).toHaveURL(/#\/signup$/);
+  for (const [label, key] of SIGNUP_LABELS)
+    await expect(page.getByLabel(label, { exact: true })).toHaveValue(key === 'password' ? '' : who[key]);
 }
 
 async function expectSignupKept(page: Page, who: Newcomer) {
@@ -190,12 +198,82 @@ test.describe('sign-up', () => {
       await dismiss(page, `Signup Failed. ${message}`);
       await expect(page).toHaveURL(/#\/index$/);
       await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
-      // what was typed is not kept: going back shows a fresh, empty form
+      // going back shows what was typed again, but for the password
       await page.goBack();
-      await expect(page).toHaveURL(/#\/signup$/);
-      await expect(page.getByLabel('Firstname', { exact: true })).toHaveValue('');
+      await expectTypedBack(page, who);
     });
   }
+
+  test.describe('what a refused sign-up had typed', () => {
+    /** A sign-up refused for an e-mail address that has an account; it lands on sign-in. */
+    async function refused(page: Page, service: Service): Promise<Newcomer> {
+      const who = { ...newcomer(), email: service.addMember(0).email };
+      await openSignup(page);
+      await fillSignup(page, who);
+      await page.getByRole('button', { name: 'Sign Up' }).click();
+      await dismiss(page, /^Signup Failed\. An account with this e-mail address already exists/);
+      await expect(page).toHaveURL(/#\/index$/);
+      return who;
+    }
+
+    test('comes back, without the password, each time sign-up opens, and is kept nowhere but in memory', async ({
+      page,
+      service,
+    }) => {
+      const who = await refused(page, service);
+      for (const round of [1, 2]) {
+        await page.getByRole('link', { name: 'Sign Up' }).click();
+        await expectTypedBack(page, who);
+        if (round === 1) await expectAccessible(page, 'sign-up with what a refused one had typed');
+        await page.getByRole('link', { name: 'Login' }).click();
+      }
+      const stored = await page.evaluate(() =>
+        JSON.stringify([{ ...localStorage }, { ...sessionStorage }, history.state, document.cookie]),
+      );
+      for (const typed of [who.email, who.phone, encodeURIComponent(who.email)]) expect(stored).not.toContain(typed);
+    });
+
+    const forgotten: Array<[string, (page: Page, service: Service, who: Newcomer) => Promise<void>]> = [
+      ['a reload', (page) => page.reload().then(() => undefined)],
+      [
+        'signing out',
+        async (page, service) => {
+          // the next person signs in on the same phone, then signs out
+          const member = service.addMember(0);
+          await page.getByLabel('Email Id / Mobile No').fill(member.email);
+          await page.getByLabel('Password', { exact: true }).fill(member.password);
+          await page.getByRole('button', { name: 'Sign In' }).click();
+          await expect(page).toHaveURL(/#\/temple_main\?/);
+          await page.getByRole('button', { name: 'Menu', exact: true }).click();
+          await page.getByRole('complementary', { name: 'Side menu' }).getByRole('link', { name: 'Profile' }).click();
+          await page.getByRole('button', { name: SIGN_OUT }).click();
+          await dismiss(page, SIGN_OUT_PROMPT, 'OK');
+          await expect(page).toHaveURL(/#\/index$/);
+        },
+      ],
+      [
+        'a sign-up that succeeds',
+        async (page, _service, who) => {
+          await page.getByRole('link', { name: 'Sign Up' }).click();
+          await expectTypedBack(page, who);
+          await page.getByLabel('Email', { exact: true }).fill(newcomer().email);
+          await page.getByLabel('Password', { exact: true }).fill(who.password);
+          await page.getByRole('button', { name: 'Sign Up' }).click();
+          await dismiss(page, SIGNUP_OK);
+          await expect(page).toHaveURL(/#\/index$/);
+        },
+      ],
+    ];
+    for (const [name, end] of forgotten) {
+      test(`is forgotten at ${name}`, async ({ page, service }) => {
+        const who = await refused(page, service);
+        await end(page, service, who);
+        await page.getByRole('link', { name: 'Sign Up' }).click();
+        await expect(page).toHaveURL(/#\/signup$/);
+        for (const [label] of SIGNUP_LABELS) await expect(page.getByLabel(label, { exact: true })).toHaveValue('');
+      });
+    }
+  });
 
   test('failed and unreadable replies keep the form as typed; the button stays usable', async ({ page }) => {
     await openSignup(page);
@@ -335,6 +413,45 @@ test.describe('password reset', () => {
 
       await expectNoRequest(page, '/api/v1/resetpassword');
       expect(resets()).toBe(0);
+    });
+  }
+
+  const starts: Array<[string, (page: Page) => Promise<void>]> = [
+    ['on the first screen', (page) => page.goto('/').then(() => undefined)],
+    [
+      'on sign-in opened from sign-up',
+      async (page) => {
+        await openSignup(page);
+        await page.getByRole('link', { name: 'Login' }).click();
+        await expect(page).toHaveURL(/#\/index$/);
+      },
+    ],
+  ];
+  for (const [where, start] of starts) {
+    test(`back closes the dialog and nothing else (${where})`, async ({ page }) => {
+      const resets = countResets(page);
+      await start(page);
+      const before = page.url();
+      const length = await page.evaluate(() => history.length);
+      await page.getByLabel('Email Id / Mobile No').fill('typed before');
+      const dialog = await openReset(page);
+      await dialog.getByLabel('Enter Email Id / Mobile No').fill('someone@example.org');
+      await page.goBack();
+      await expect(dialog).toHaveCount(0);
+      expect(page.url()).toBe(before);
+      await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+      await expect(page.getByLabel('Email Id / Mobile No')).toHaveValue('typed before');
+      await expect(page.getByRole('link', { name: 'Forgot password?' })).toBeFocused();
+      await expectNoRequest(page, '/api/v1/resetpassword');
+      expect(resets()).toBe(0);
+      // it opens again, empty, and back closes it again
+      const again = await openReset(page);
+      await expect(again.getByLabel('Enter Email Id / Mobile No')).toHaveValue('');
+      await page.goBack();
+      await expect(again).toHaveCount(0);
+      await expect(page.getByLabel('Email Id / Mobile No')).toHaveValue('typed before');
+      // at most one entry more than before it opened, however often it was opened
+      expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(length + 1);
     });
   }
 

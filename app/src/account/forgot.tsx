@@ -5,12 +5,13 @@
  * The dialog is a modal `<dialog>` that exists only while it is shown, so its field never
  * competes with the sign-in field for the same label text. Closing fades it out for CLOSE_MS
  * before it leaves the top layer; it stays modal meanwhile, so nothing behind it takes a tap
- * that was meant for the fading dialog.
+ * that was meant for the fading dialog. The back button closes it like its close control.
  */
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { endpoints } from '../../../protocol/paths';
 import { LOGO_SRC } from '../shell/chrome';
+import { useBackLayer } from '../shell/kit/back_layer';
 import { Icon } from '../shell/kit/icons';
 import { useModalDialog } from '../shell/kit/use_modal_dialog';
 import type { Services } from '../shell/types';
@@ -49,6 +50,8 @@ function ResetDialog({ services, onClosed }: { services: Services; onClosed: () 
     timer.current = window.setTimeout(() => modal.close(), CLOSE_MS);
   };
   const modal = useModalDialog({ onClosed, onEscape: fadeOut });
+  // The back button closes the dialog as Close does, and sign-in stays.
+  useBackLayer(true, fadeOut);
 
   useEffect(() => () => window.clearTimeout(timer.current), []);
 

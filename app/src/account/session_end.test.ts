@@ -13,12 +13,14 @@ let createNativeBridge: typeof import('../shell/bridge_native').createNativeBrid
 let createServiceClient: typeof import('../shell/service/client').createServiceClient;
 let credentialStore: typeof import('./credentials').credentialStore;
 let endSession: typeof import('./session_end').endSession;
+let draft: typeof import('./signup_draft');
 
 beforeAll(async () => {
   ({ createNativeBridge } = await import('../shell/bridge_native'));
   ({ createServiceClient } = await import('../shell/service/client'));
   ({ credentialStore } = await import('./credentials'));
   ({ endSession } = await import('./session_end'));
+  draft = await import('./signup_draft');
 });
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -92,6 +94,18 @@ describe('signing out on a phone', () => {
     vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline')));
     expect(await signOut()).toEqual({ kind: 'failed', status: 0, body: null });
     expect(native.keystore.size).toBe(0);
+  });
+});
+
+describe('what a refused sign-up had typed', () => {
+  it.each([
+    ['signing out', false],
+    ['Exit', true],
+  ])('is forgotten on %s, before the service answers', async (_when, keepRemembered) => {
+    draft.keepSignupDraft({ firstname: 'Salim', lastname: 'Khan', phone: '9876543210', email: 'salim@example.org' });
+    const client = createServiceClient('/rozudozividazida/');
+    void endSession(client, createNativeBridge(), keepRemembered);
+    expect(draft.signupDraft()).toBeNull();
   });
 });
 

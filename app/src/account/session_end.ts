@@ -1,21 +1,23 @@
 /**
  * The one way a session ends on this phone, for a sign-out and for Exit alike: the service ends
  * it and what hangs on it (and has the browser drop the pictures it cached); the app drops every
- * cache of its own but the service worker's copy of the app's files; a sign-out also forgets the
- * remembered password and the key that sealed it. The remembered user name is left as it is,
- * which is empty unless "Remember me ?" was checked.
+ * cache of its own but the service worker's copy of the app's files, and forgets what a refused
+ * sign-up had typed; a sign-out also forgets the remembered password and the key that sealed it.
+ * The remembered user name is left as it is, which is empty unless "Remember me ?" was checked.
  */
 import { endpoints } from '../../../protocol/paths';
 import type { Bridge } from '../shell/bridge';
 import type { ServiceClient } from '../shell/service/client';
 import type { Result } from '../shell/service/reply';
 import { credentialStore } from './credentials';
+import { forgetSignupDraft } from './signup_draft';
 
 export async function endSession(
   client: ServiceClient,
   bridge: Pick<Bridge, 'credentialStores'>,
   keepRemembered: boolean,
 ): Promise<Result> {
+  forgetSignupDraft();
   // Sent before anything else and kept alive: Exit quits without waiting for the answer.
   const sent = client.postForm(endpoints.logout, [], undefined, true);
   try {

@@ -6,6 +6,7 @@ import { Chrome, LOGO_SRC } from '../shell/chrome';
 import { ScreenLink } from '../shell/screen_link';
 import type { ScreenProps } from '../shell/types';
 import { tellThenSignIn } from './outcome';
+import { forgetSignupDraft, keepSignupDraft, signupDraft } from './signup_draft';
 
 export const SIGNUP_OK = 'Signup is Successfull.';
 export const SIGNUP_FAILED = 'Signup Failed. ';
@@ -39,7 +40,8 @@ const FIELDS: FormField[] = [
 const EMPTY: Record<FieldName, string> = { firstname: '', lastname: '', phone: '', email: '', password: '' };
 
 export function Signup({ services }: ScreenProps) {
-  const [values, setValues] = useState(EMPTY);
+  // What a refused sign-up had typed comes back, with the password field empty.
+  const [values, setValues] = useState(() => ({ ...EMPTY, ...signupDraft() }));
   // Shown and changeable, but neither sent nor consulted.
   const [accepted, setAccepted] = useState(true);
 
@@ -49,6 +51,8 @@ export function Signup({ services }: ScreenProps) {
       endpoints.signup,
       FIELDS.map((f): [string, string] => [f.name, values[f.name]]),
     );
+    if (r.kind === 'refused') keepSignupDraft(values);
+    else if (r.kind === 'success') forgetSignupDraft();
     await tellThenSignIn(services, r, SIGNUP_OK, SIGNUP_FAILED);
   };
 

@@ -4,9 +4,11 @@
  *
  * A screen gets its dialogs bound to its own lifetime (`bind`): once the screen has been left,
  * what it still shows or has queued is answered as dismissed (a confirmation as Cancel) and
- * goes, so nothing of an old screen stands over the next one or acts on it.
+ * goes, so nothing of an old screen stands over the next one or acts on it. While one of its
+ * dialogs is shown, the screen's back button answers it as dismissed and the screen stays.
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { BackLayers, useBackLayer, type TakeBack } from './kit/back_layer';
 import { useModalDialog } from './kit/use_modal_dialog';
 
 interface Request {
@@ -14,32 +16,51 @@ interface Request {
   title: string | null;
   message: string;
   labels: string[];
-  /** What Escape (or a forced close) answers. */
+  /** What Escape, the back button (or a forced close) answers. */
   dismissed: number;
+  /** The position of the button that has focus as the dialog opens (from 1). */
+  focused: number;
+  /** The back button of the screen the dialog is bound to. */
+  takeBack: TakeBack | null;
   resolve: (position: number) => void;
 }
 
-type Ask = (title: string | null, message: string, labels: string[], dismissed: number) => Promise<number>;
+type Ask = (
+  title: string | null,
+  message: string,
+  labels: string[],
+  dismissed: number,
+  focused?: number,
+) => Promise<number>;
+
+export interface ConfirmOptions {
+  /** Cancel has focus as the dialog opens, so that Enter or a stray tap does not go ahead. */
+  cancelFocused?: boolean;
+}
 
 export interface Dialogs {
   /** A modal alert with one OK. */
   alert(message: string): Promise<void>;
   /** A modal confirmation with OK and Cancel: true for OK. Escape = Cancel. */
-  confirm(message: string): Promise<boolean>;
+  confirm(message: string, options?: ConfirmOptions): Promise<boolean>;
   /** Title, message and labelled buttons: the chosen position from 1, 0 when dismissed. */
   choose(message: string, title: string, labels: string[]): Promise<number>;
 }
 
 export interface DialogHost extends Dialogs {
   Host: () => preact.JSX.Element | null;
-  /** Dialogs that end, answered as dismissed, when `signal` aborts (the screen is left). */
-  bind(signal: AbortSignal): Dialogs;
+  /**
+   * Dialogs that end, answered as dismissed, when `signal` aborts (the screen is left); while one
+   * is shown, `takeBack` gives it the screen's back button, which answers it as dismissed.
+   */
+  bind(signal: AbortSignal, takeBack?: TakeBack): Dialogs;
 }
 
 function dialogsOf(ask: Ask): Dialogs {
   return {
     alert: (message) => ask(null, message, ['OK'], 1).then(() => undefined),
-    confirm: (message) => ask(null, message, ['OK', 'Cancel'], 2).then((p) => p === 1),
+    confirm: (message, options) =>
+      ask(null, message, ['OK', 'Cancel'], 2, options?.cancelFocused ? 2 : 1).then((p) => p === 1),
     choose: (message, title, labels) => ask(title, message, labels, 0),
   };
 }
@@ -55,11 +76,13 @@ export function createDialogs(): DialogHost {
     message: string,
     labels: string[],
     dismissed: number,
+    focused = 1,
     signal?: AbortSignal,
+    takeBack: TakeBack | null = null,
   ): Promise<number> {
     if (signal?.aborted) return Promise.resolve(dismissed);
     return new Promise<number>((resolve) => {
-      const request: Request = { id: ++counter, title, message, labels, dismissed, resolve };
+      const request: Request = { id: ++counter, title, message, labels, dismissed, focused, takeBack, resolve };
       queue.push(request);
       signal?.addEventListener(
         'abort',
@@ -84,6 +107,7 @@ export function createDialogs(): DialogHost {
       chosen.current = position;
       modal.close();
     };
+    useBackLayer(true, () => answer(request.dismissed));
     const titleId = `dlg-${request.id}-title`;
     const msgId = `dlg-${request.id}-msg`;
     return (
@@ -107,6 +131,8 @@ export function createDialogs(): DialogHost {
               type="button"
               class={i === 0 ? 'btn btn-primary' : 'btn'}
               onClick={() => answer(i + 1)}
+              // showModal() focuses the first button unless another one asks for it.
+              autofocus={i + 1 === request.focused}
               key={label + i}
             >
               {label}
@@ -130,24 +156,28 @@ export function createDialogs(): DialogHost {
     if (!current) return null;
     return (
       <div data-dialog-host>
-        <DialogView
-          key={current.id}
-          request={current}
-          onDone={(position) => {
-            if (queue[0] !== current) return;
-            queue.shift();
-            current.resolve(position);
-            notify();
-          }}
-        />
+        <BackLayers.Provider value={current.takeBack}>
+          <DialogView
+            key={current.id}
+            request={current}
+            onDone={(position) => {
+              if (queue[0] !== current) return;
+              queue.shift();
+              current.resolve(position);
+              notify();
+            }}
+          />
+        </BackLayers.Provider>
       </div>
     );
   }
 
   return {
-    ...dialogsOf((title, message, labels, dismissed) => enqueue(title, message, labels, dismissed)),
-    bind: (signal) =>
-      dialogsOf((title, message, labels, dismissed) => enqueue(title, message, labels, dismissed, signal)),
+    ...dialogsOf((title, message, labels, dismissed, focused) => enqueue(title, message, labels, dismissed, focused)),
+    bind: (signal, takeBack) =>
+      dialogsOf((title, message, labels, dismissed, focused) =>
+        enqueue(title, message, labels, dismissed, focused, signal, takeBack),
+      ),
     Host,
   };
 }

@@ -34,6 +34,8 @@ describe('hash addresses', () => {
 class FakeWindow {
   entries: Array<{ state: unknown; hash: string }> = [{ state: null, hash: '' }];
   at = 0;
+  /** Steps back from the first entry: the browser has left the page. */
+  leftPage = 0;
   private listeners = new Set<() => void>();
 
   readonly location: { readonly hash: string };
@@ -82,6 +84,7 @@ class FakeWindow {
   /** The browser's own back (-1) or forward (+1) button. */
   step(by: number) {
     const next = this.at + by;
+    if (next < 0) this.leftPage += 1;
     if (next < 0 || next >= this.entries.length) return;
     this.at = next;
     this.listeners.forEach((l) => l());
@@ -329,6 +332,45 @@ describe('Navigation', () => {
     expect(calls).toEqual(['viewer', 'menu', 'screen']);
     expect(mounted).toHaveLength(count);
     expect(win.location.hash).toBe('#/temple_main?id=7&role=0');
+  });
+
+  it('a layer opened on the first entry gets an entry to take the back button from; closed, it changes nothing', async () => {
+    const { win, mounted, services } = setUp('#/index');
+    const screen = services();
+    let held = 0;
+    const release = screen.backLayer(() => held++);
+    expect(win.entries).toHaveLength(2);
+    win.step(-1);
+    expect(held).toBe(1);
+    expect(win.leftPage).toBe(0);
+    expect(win.location.hash).toBe('#/index');
+    release();
+    // a second layer needs no second entry
+    screen.backLayer(() => held++)();
+    expect(win.entries).toHaveLength(2);
+
+    // with the layer gone, one back leaves the page, the screen untouched on the way
+    win.step(-1);
+    await tick();
+    expect(win.leftPage).toBe(1);
+    expect(mounted).toHaveLength(1);
+    expect(screen.signal.aborted).toBe(false);
+    expect(held).toBe(1);
+  });
+
+  it("the screen's own back() steps over the copy of its entry", async () => {
+    const { win, services } = setUp('#/messages?templeid=1&role=0&id=7');
+    services().backLayer(() => {})();
+    services().nav.back();
+    await tick();
+    await tick();
+    expect(win.leftPage).toBe(1);
+  });
+
+  it('the phone shell gets no extra entry for a layer', () => {
+    const { win, services } = setUp('#/index', 'native');
+    services().backLayer(() => {});
+    expect(win.entries).toHaveLength(1);
   });
 
   it('a layer of a screen that has been left holds nothing on the next one', async () => {

@@ -156,6 +156,22 @@ export class Navigation {
     }
   }
 
+  /**
+   * In a browser, back on the first entry leaves the page before the app hears of it. A layer
+   * opened there first gets a copy of the entry (same key) pushed, so that back steps onto the
+   * original, which the layer takes; the phone shell's back button needs no entry.
+   */
+  private keepFirstEntry(): void {
+    if (this.idx > 0 || this.o.bridge.kind === 'native' || !this.current) return;
+    const { entry } = this.current;
+    this.idx = 1;
+    this.o.win.history.pushState(
+      { velmoraKey: entry.key, velmoraIdx: this.idx } satisfies HistoryState,
+      '',
+      hashOf(entry.screen, entry.query),
+    );
+  }
+
   private popped(): void {
     if (this.closed) return;
     const programmatic = this.programmaticBack;
@@ -177,6 +193,13 @@ export class Navigation {
       handler();
       return;
     }
+    if (arrived && this.current && arrived.velmoraKey === this.current.entry.key) {
+      // A step between the entry shown and its copy (keepFirstEntry) keeps the screen as it is;
+      // back goes on to where the entry itself leads, so that it takes one press, as without one.
+      this.idx = arrived.velmoraIdx;
+      if (steppedBack) this.back();
+      return;
+    }
     const parsed = parseHash(location.hash);
     const screen = parsed?.screen || START_SCREEN;
     const query = parsed && parsed.screen ? parsed.query : '';
@@ -189,8 +212,6 @@ export class Navigation {
       this.idx += 1;
       history.replaceState({ velmoraKey: key, velmoraIdx: this.idx } satisfies HistoryState, '', hashOf(screen, query));
     }
-    // Going back shows the entry anew, even if its key was seen before.
-    if (this.current && this.current.entry.key === key) key = `${key}.${newKey()}`;
     this.mount({ screen, query, key });
   }
 
@@ -202,7 +223,17 @@ export class Navigation {
     this.controller = controller;
     const { signal } = controller;
     const live = () => !signal.aborted && !this.closed;
-    const dialogs = this.o.dialogs.bind(signal);
+    const backLayer = (handler: () => void) => {
+      if (!live()) return () => {};
+      this.layers.push(handler);
+      this.keepFirstEntry();
+      return () => {
+        if (!live()) return;
+        const at = this.layers.lastIndexOf(handler);
+        if (at >= 0) this.layers.splice(at, 1);
+      };
+    };
+    const dialogs = this.o.dialogs.bind(signal, backLayer);
     this.dialogsNow = dialogs;
     let signingOut = false;
     const services: Services = {
@@ -235,15 +266,7 @@ export class Navigation {
           if (live()) this.backHandler = handler;
         });
       },
-      backLayer: (handler) => {
-        if (!live()) return () => {};
-        this.layers.push(handler);
-        return () => {
-          if (!live()) return;
-          const at = this.layers.lastIndexOf(handler);
-          if (at >= 0) this.layers.splice(at, 1);
-        };
-      },
+      backLayer,
       signal,
       screen: entry.screen,
       endSession: this.o.endSession,

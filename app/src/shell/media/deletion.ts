@@ -28,7 +28,7 @@ export async function confirmAndDelete(
   params: Params,
   rules: DeleteRules = {},
 ): Promise<void> {
-  if (!(await services.dialogs.confirm(DELETE_PROMPT))) return;
+  if (!(await services.dialogs.confirm(DELETE_PROMPT, { cancelFocused: true }))) return;
   const r = await services.service.get(path, params);
   if (r.kind === 'failed') {
     if (rules.networkAlert) await networkError(services, 'stay');

@@ -32,6 +32,28 @@ function classicScript(): Plugin {
   };
 }
 
+/** Builds `entry` on its own into one minified ES module, for a module the classic script imports. */
+async function buildOwnModule(entry: string, name: string): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: here,
+    build: {
+      write: false,
+      target: 'es2020',
+      minify: true,
+      lib: { entry: path.join(here, entry), formats: ['es'], fileName: name },
+      rollupOptions: { output: { codeSplitting: false } },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Array<{
+    output?: Array<{ type: string; code?: string }>;
+  }>;
+  const chunk = outputs.flatMap((o) => o.output ?? []).find((o) => o.type === 'chunk');
+  if (!chunk?.code) throw new Error(`the ${name} module was not built`);
+  return chunk.code;
+}
+
 const NATIVE_BRIDGE = 'virtual:velmora-native-bridge';
 
 /**
@@ -52,25 +74,9 @@ function nativeBridgeModule(): Plugin {
     resolveId: (source) => (source === NATIVE_BRIDGE ? `\0${NATIVE_BRIDGE}` : null),
     async buildStart() {
       if (!building) return;
-      const result = await build({
-        configFile: false,
-        logLevel: 'warn',
-        root: here,
-        build: {
-          write: false,
-          target: 'es2020',
-          minify: true,
-          lib: { entry: path.join(here, 'app/src/shell/bridge_native.ts'), formats: ['es'], fileName: 'native-bridge' },
-          rollupOptions: { output: { codeSplitting: false } },
-        },
-      });
-      const outputs = (Array.isArray(result) ? result : [result]) as Array<{
-        output?: Array<{ type: string; code?: string }>;
-      }>;
-      const entry = outputs.flatMap((o) => o.output ?? []).find((o) => o.type === 'chunk');
-      if (!entry?.code) throw new Error('the native bridge module was not built');
-      fileName = `assets/native-bridge-${createHash('sha256').update(entry.code).digest('hex').slice(0, 10)}.js`;
-      this.emitFile({ type: 'asset', fileName, source: entry.code });
+      const code = await buildOwnModule('app/src/shell/bridge_native.ts', 'native-bridge');
+      fileName = `assets/native-bridge-${createHash('sha256').update(code).digest('hex').slice(0, 10)}.js`;
+      this.emitFile({ type: 'asset', fileName, source: code });
     },
     load(id) {
       if (id !== `\0${NATIVE_BRIDGE}`) return null;
@@ -106,23 +112,8 @@ function pictureFitModule(): Plugin {
     },
     async buildStart() {
       if (!building) return;
-      const result = await build({
-        configFile: false,
-        logLevel: 'warn',
-        root: here,
-        build: {
-          write: false,
-          target: 'es2020',
-          minify: true,
-          lib: { entry: path.join(here, PICTURE_FIT_SOURCE), formats: ['es'], fileName: 'picture-fit' },
-        },
-      });
-      const outputs = (Array.isArray(result) ? result : [result]) as Array<{
-        output?: Array<{ type: string; code?: string }>;
-      }>;
-      const entry = outputs.flatMap((o) => o.output ?? []).find((o) => o.type === 'chunk');
-      if (!entry?.code) throw new Error('the picture scaling module was not built');
-      this.emitFile({ type: 'asset', fileName, source: entry.code });
+      const code = await buildOwnModule(PICTURE_FIT_SOURCE, 'picture-fit');
+      this.emitFile({ type: 'asset', fileName, source: code });
     },
   };
 }

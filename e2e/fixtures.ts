@@ -161,15 +161,19 @@ export function followZoom(picture: Locator, scale: number): Promise<{ ms: numbe
   );
 }
 
-/** Posts a message through the upload script with a member's session, as the app would. */
-export async function apiPost(
+/**
+ * Posts a form with one file part (or an empty one) to an upload script with a member's session,
+ * as the posting forms do: the text in the query and the body, the member's id in the body.
+ */
+export async function apiUpload(
   request: APIRequestContext,
   base: string,
+  script: string,
+  query: Record<string, string>,
   member: Member,
   text: string,
-  file?: { name: string; mimeType: string; buffer: Buffer },
+  file?: { name: string; mimeType: string; buffer: Buffer } | null,
 ) {
-  const query = new URLSearchParams({ temple_id: '1', id: member.id, message: text, msgall: '0' });
   const form = new FormData();
   form.append('message', text);
   form.append(
@@ -179,11 +183,33 @@ export async function apiPost(
       : new File([], '', { type: 'application/octet-stream' }),
   );
   form.append('id', member.id);
-  const r = await request.post(`${base}/rozudozividazida/post-message.php?${query}`, {
-    multipart: form,
-    headers: APP_HEADERS,
-  });
+  const r = await request.post(
+    `${base}/rozudozividazida/${script}?${new URLSearchParams({ ...query, message: text })}`,
+    {
+      multipart: form,
+      headers: APP_HEADERS,
+    },
+  );
   expect(await r.json()).toMatchObject({ success: 1 });
+}
+
+/** Posts a message through the upload script with a member's session, as the app would. */
+export async function apiPost(
+  request: APIRequestContext,
+  base: string,
+  member: Member,
+  text: string,
+  file?: { name: string; mimeType: string; buffer: Buffer },
+) {
+  await apiUpload(
+    request,
+    base,
+    'post-message.php',
+    { temple_id: '1', id: member.id, msgall: '0' },
+    member,
+    text,
+    file,
+  );
 }
 
 /** Empties the gallery of mosque 1 through the service, so a test sees only its own entries. */

@@ -1,32 +1,7 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { test, expect, dismiss, expectAccessible, png, sessionOf, signIn, type Member } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, apiUpload, dismiss, expectAccessible, png, sessionOf, signIn, type Member } from './fixtures';
 import { recordMp4 } from './mp4';
-import { APP_HEADERS, Service } from './service';
-
-/** Posts one record with a file to an upload script, as the posting forms do. */
-async function upload(
-  request: APIRequestContext,
-  script: string,
-  query: Record<string, string>,
-  poster: Member,
-  text: string,
-  file: { name: string; mimeType: string; buffer: Buffer } | null,
-) {
-  const form = new FormData();
-  form.append('message', text);
-  form.append(
-    'fileToUpload',
-    file
-      ? new File([new Uint8Array(file.buffer)], file.name, { type: file.mimeType })
-      : new File([], '', { type: 'application/octet-stream' }),
-  );
-  form.append('id', poster.id);
-  const r = await request.post(`/rozudozividazida/${script}?${new URLSearchParams({ ...query, message: text })}`, {
-    multipart: form,
-    headers: APP_HEADERS,
-  });
-  expect(await r.json()).toMatchObject({ success: 1 });
-}
+import { Service } from './service';
 
 const TEXTS = {
   updatePicture: 'Eid prayer at the new hall after fajr; bring your prayer mats and come early, the hall fills quickly',
@@ -83,14 +58,14 @@ test.describe('media in the lists', () => {
     const video = { name: 'clip.mp4', mimeType: 'video/mp4', buffer: await recordMp4(browser) };
     const picture = { name: 'photo.png', mimeType: 'image/png', buffer: png(120, 80) };
     const message = { temple_id: '1', id: admin.id, msgall: '0' };
-    await upload(request, 'post-message.php', message, admin, TEXTS.updatePicture, picture);
-    await upload(request, 'post-message.php', message, admin, TEXTS.updateVideo, video);
-    await upload(request, 'post-message.php', message, admin, TEXTS.updateText, null);
-    await upload(request, 'post-offer.php', {}, admin, TEXTS.offerPicture, picture);
-    await upload(request, 'post-offer.php', {}, admin, TEXTS.offerVideo, video);
+    await apiUpload(request, '', 'post-message.php', message, admin, TEXTS.updatePicture, picture);
+    await apiUpload(request, '', 'post-message.php', message, admin, TEXTS.updateVideo, video);
+    await apiUpload(request, '', 'post-message.php', message, admin, TEXTS.updateText, null);
+    await apiUpload(request, '', 'post-offer.php', {}, admin, TEXTS.offerPicture, picture);
+    await apiUpload(request, '', 'post-offer.php', {}, admin, TEXTS.offerVideo, video);
     const photo = { temple_id: '1', id: admin.id };
-    await upload(request, 'upload-photo.php', photo, admin, TEXTS.galleryPicture, picture);
-    await upload(request, 'upload-photo.php', photo, admin, TEXTS.galleryVideo, video);
+    await apiUpload(request, '', 'upload-photo.php', photo, admin, TEXTS.galleryPicture, picture);
+    await apiUpload(request, '', 'upload-photo.php', photo, admin, TEXTS.galleryVideo, video);
     await request.dispose();
   });
 

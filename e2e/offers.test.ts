@@ -2,6 +2,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import {
   test,
   expect,
+  apiUpload,
   dismiss,
   expectNoRequest,
   expectNotShown,
@@ -47,20 +48,7 @@ async function apiPostOffer(
   text: string,
   file?: { name: string; mimeType: string; buffer: Buffer },
 ) {
-  const form = new FormData();
-  form.append('message', text);
-  form.append(
-    'fileToUpload',
-    file
-      ? new File([new Uint8Array(file.buffer)], file.name, { type: file.mimeType })
-      : new File([], '', { type: 'application/octet-stream' }),
-  );
-  form.append('id', admin.id);
-  const r = await request.post(`/rozudozividazida/post-offer.php?message=${encodeURIComponent(text)}`, {
-    multipart: form,
-    headers: APP_HEADERS,
-  });
-  expect(await r.json()).toMatchObject({ success: 1 });
+  await apiUpload(request, '', 'post-offer.php', {}, admin, text, file);
 }
 
 /** The next post to the upload script, with its body as sent. */

@@ -346,6 +346,6 @@ test.describe('the web build', () => {
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
     await controlled(page);
-    expect(asked.filter((p) => p.includes('native-bridge'))).toEqual([]);
+    expect(asked.filter((p) => p.includes('bridge_native'))).toEqual([]);
   });
 });

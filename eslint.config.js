@@ -91,7 +91,7 @@ export default tseslint.config(
     },
   },
   {
-    // Routes share code through db/, rules/, auth/, http/, media/, mail/, pages/ and protocol/, never through each other.
+    // Routes share code through db/, rules/, auth/, http/, media/, mail/, pages/, push/ and protocol/, never through each other.
     files: ['server/src/routes/**/*.ts'],
     rules: {
       'no-restricted-imports': [
@@ -103,7 +103,7 @@ export default tseslint.config(
   {
     // The shared rooms serve the routes and never lean on one: a piece a route needs moves down here.
     // The admin command and backup work on the same pieces, without a request, so never on a route either.
-    files: ['server/src/{admin,auth,db,http,media,mail,pages}/**/*.ts'],
+    files: ['server/src/{admin,auth,db,http,media,mail,pages,push}/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [serverRoutes] }],
     },

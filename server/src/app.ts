@@ -26,6 +26,9 @@ import { profileRoutes } from './routes/profile.js';
 import { infoRoutes } from './routes/info.js';
 import { mediaRoutes } from './media/serve.js';
 import { registrationRoutes } from './routes/registration.js';
+import { pushRoutes } from './routes/push.js';
+import { ensurePushKeys, type VapidKeys } from './push/keys.js';
+import { Push, type PushOptions } from './push/service.js';
 import { DEFAULT_BODY_TIMEOUTS, installBodyTimeouts, type BodyTimeouts } from './http/timeouts.js';
 
 /**
@@ -47,6 +50,7 @@ const routePlugins: FastifyPluginAsync[] = [
   // uploads/...: media files; also removes temporary uploads left by an earlier run.
   mediaRoutes,
   registrationRoutes,
+  pushRoutes,
 ];
 
 export interface BuildOptions {
@@ -56,11 +60,14 @@ export interface BuildOptions {
   logStream?: Writable;
   /** How long request bodies may stall or take; tests shorten them. */
   bodyTimeouts?: Partial<BodyTimeouts>;
+  /** The push worker's lookups and timings; tests give their own. */
+  push?: PushOptions;
 }
 
 export interface BuiltApp {
   app: FastifyInstance;
   db: Db;
+  push: Push;
   /** Closes Fastify (requests under way finish) and then the database. */
   close(): Promise<void>;
 }
@@ -78,9 +85,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   let app: FastifyInstance | null = null;
   const open = openDatabase(config, (err) => app?.log.warn({ err }, 'an idle database connection was lost'));
   const db = open.db;
+  const clock = options.now ?? Date.now;
+  let push: Push | null = null;
   try {
     configurePasswords(config);
-    await migrate(open, (setup) => seed(setup, config));
+    let keys: VapidKeys | null = null;
+    await migrate(open, async (setup) => {
+      await seed(setup, config);
+      keys = await ensurePushKeys(setup, new Date(clock()));
+    });
 
     app = Fastify({
       logger: loggerOptions(config, options.logStream),
@@ -100,7 +113,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // Typed in decorators.ts.
     fastify.decorate('db', db);
     fastify.decorate('config', config);
-    fastify.decorate('clock', options.now ?? Date.now);
+    fastify.decorate('clock', clock);
+    push = new Push(db, config, keys!, fastify.log, clock, options.push);
+    fastify.decorate('push', push);
+    if (config.pushTestOrigin)
+      fastify.log.warn(
+        { origin: config.pushTestOrigin },
+        'test setting VELMORA_PUSH_TEST_ORIGIN: push endpoints of this origin are accepted',
+      );
 
     installReplyHeaders(fastify, new URL(config.publicUrl).origin);
     // Text replies go out compressed for clients that take it. The lists bring their own ready
@@ -122,19 +142,25 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await serveAppFiles(fastify, config.appDir);
 
     await fastify.ready();
+    push.start();
   } catch (err) {
+    await push?.stop().catch(() => undefined);
     await app?.close().catch(() => undefined);
     await db.destroy().catch(() => undefined);
     throw err;
   }
   const built = app;
+  const pushed = push!;
   let closing: Promise<void> | null = null;
   return {
     app: built,
     db,
+    push: pushed,
     close() {
       closing ??= (async () => {
         await built.close();
+        // After the requests: a post answered just now still gets its notice sent or left queued.
+        await pushed.stop();
         await db.destroy();
       })();
       return closing;

@@ -60,6 +60,12 @@ export interface Config {
   hashConcurrency: number;
   /** How many password hashes may wait for their turn; one more is answered 429 at once. */
   hashQueue: number;
+  /** The contact push services see in each VAPID token (mailto: or https:); null keeps push off. */
+  vapidSubject: string | null;
+  /** Hosts push endpoints may name: exact names, or `*.name` for any name below it. */
+  pushHosts: string[];
+  /** A test setting: one loopback https origin whose endpoints are accepted whatever the rules above say. */
+  pushTestOrigin: string | null;
 }
 
 export class ConfigError extends Error {}
@@ -132,6 +138,78 @@ function origin(name: string, raw: string): string {
     throw new ConfigError(`${name} must be an absolute address such as https://masjid.example.org, got "${raw}"`);
   }
   return url.origin === 'null' ? `${url.protocol}//${url.host}` : url.origin;
+}
+
+/** The push services of the major browsers: Firefox, Chrome and Edge (FCM), Windows, Safari. */
+export const DEFAULT_PUSH_HOSTS = [
+  '*.push.services.mozilla.com',
+  'fcm.googleapis.com',
+  '*.notify.windows.com',
+  'web.push.apple.com',
+];
+
+const HOST_LABELS = /^(?=.{1,253}$)([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/;
+
+/** A name that can only mean this machine or its own network, which push services refuse as a contact. */
+function isLocalName(host: string): boolean {
+  return (
+    net.isIP(host.replace(/^\[|\]$/g, '')) !== 0 ||
+    !HOST_LABELS.test(host) ||
+    /\.(localhost|local|internal|lan|home\.arpa)$/.test(host)
+  );
+}
+
+function vapidSubject(env: Env, name: string): string | null {
+  const raw = optional(env, name);
+  if (raw === null) return null;
+  const usage = `set it to the mosque's contact, mailto:imam@example.org or https://masjid.example.org, with a public domain`;
+  let host: string;
+  if (raw.startsWith('mailto:')) {
+    const address = raw.slice('mailto:'.length);
+    if (!isEmailAddress(address)) throw new ConfigError(`${name} has no e-mail address after mailto:; ${usage}`);
+    host = address.slice(address.lastIndexOf('@') + 1).toLowerCase();
+  } else if (raw.startsWith('https://')) {
+    try {
+      host = new URL(raw).hostname;
+    } catch {
+      throw new ConfigError(`${name} is not an address: "${raw}"; ${usage}`);
+    }
+  } else {
+    throw new ConfigError(`${name} must start with mailto: or https:, got "${raw}"; ${usage}`);
+  }
+  if (isLocalName(host)) throw new ConfigError(`${name} names ${host}, which push services refuse; ${usage}`);
+  return raw;
+}
+
+function pushHosts(env: Env, name: string): string[] {
+  const raw = optional(env, name);
+  if (raw === null) return DEFAULT_PUSH_HOSTS;
+  const items = raw.split(',').map((s) => s.trim().toLowerCase());
+  const bad = items.find((item) => !HOST_LABELS.test(item.startsWith('*.') ? item.slice(2) : item));
+  if (bad !== undefined)
+    throw new ConfigError(
+      `${name} has "${bad}", which is not a host name (such as fcm.googleapis.com or *.notify.windows.com)`,
+    );
+  return items;
+}
+
+function pushTestOrigin(env: Env, name: string): string | null {
+  const raw = optional(env, name);
+  if (raw === null) return null;
+  const usage = `it is a test setting for a local push receiver and takes one origin such as https://127.0.0.1:8443`;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} is not an origin: "${raw}"; ${usage}`);
+  }
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const loopback = net.isIPv4(host) ? host.startsWith('127.') : host === '::1';
+  if (url.protocol !== 'https:' || !loopback || url.port === '' || url.origin !== raw.replace(/\/$/, ''))
+    throw new ConfigError(
+      `${name} must be an https origin on a loopback address with its port, got "${raw}"; ${usage}`,
+    );
+  return url.origin;
 }
 
 /**
@@ -208,6 +286,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     // and enough for a whole congregation signing in after prayers, which comes spread over
     // seconds rather than in one instant.
     hashQueue: integer(env, 'VELMORA_HASH_QUEUE', 16, 0, 10_000),
+    vapidSubject: vapidSubject(env, 'VELMORA_VAPID_SUBJECT'),
+    pushHosts: pushHosts(env, 'VELMORA_PUSH_HOSTS'),
+    pushTestOrigin: pushTestOrigin(env, 'VELMORA_PUSH_TEST_ORIGIN'),
   };
 }
 

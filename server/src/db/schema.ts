@@ -151,6 +151,57 @@ export interface FormTokensTable {
   expires_at: Timestamp;
 }
 
+/** The service's VAPID key pair (one row, id 1), base64url; the private key never leaves the service. */
+export interface PushKeysTable {
+  id: number;
+  public_key: string;
+  private_key: string;
+  created_at: Timestamp;
+}
+
+/** A browser's push subscription, made in one session and removed with it (012_push). */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  /** A comma-separated subset of PUSH_KINDS, never empty (an empty choice removes the row). */
+  kinds: string;
+  user_id: number;
+  /** The `token_hash` of the session it was made in. */
+  session_hash: string;
+  created_at: Timestamp;
+}
+
+/** One post to tell subscribers of; the worker fans it out into deliveries. */
+export interface PushNoticesTable {
+  id: Generated<number>;
+  kind: string;
+  record_id: number;
+  /** The PushPayload as JSON. */
+  payload: string;
+  created_at: Timestamp;
+  /** Past this the notice is stale: undelivered copies are dropped. */
+  expires_at: Timestamp;
+  due_at: Timestamp;
+  /** A process's claim on the fan-out, with its own random mark; a claim past its time lapses. */
+  claimed_until: Timestamp | null;
+  claim: string | null;
+  fanned_out_at: Timestamp | null;
+}
+
+/** One notice to one subscription, by one sender. */
+export interface PushDeliveriesTable {
+  id: Generated<number>;
+  notice_id: number;
+  subscription_id: number;
+  sender: string;
+  due_at: Timestamp;
+  claimed_until: Timestamp | null;
+  claim: string | null;
+  attempts: Generated<number>;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -164,4 +215,8 @@ export interface Database {
   form_tokens: FormTokensTable;
   offers: OffersTable;
   temple_info: TempleInfoTable;
+  push_keys: PushKeysTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_notices: PushNoticesTable;
+  push_deliveries: PushDeliveriesTable;
 }

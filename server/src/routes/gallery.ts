@@ -80,13 +80,13 @@ export async function galleryRoutes(app: FastifyInstance): Promise<void> {
       if (problem) return refused(problem);
       if (!post.file) return refused(NO_FILE);
 
-      await recordPost(app, post, {
+      const recorded = await recordPost(app, post, {
         owner: GALLERY_FILES,
         row: { temple_id: templeId },
-        write: (trx, filename, size) => {
+        write: async (trx, filename, size) => {
           // The post carries a file (checked above), so recordPost has stored it under a name.
           if (filename === null) throw new Error('a gallery entry was about to be written without its file');
-          return insertGalleryEntry(trx, {
+          const id = await insertGalleryEntry(trx, {
             temple_id: templeId,
             user_id: post.member.user_id,
             filename,
@@ -94,8 +94,11 @@ export async function galleryRoutes(app: FastifyInstance): Promise<void> {
             message: text,
             created_at: new Date(app.clock()).toISOString(),
           });
+          // Members follow the mosque's own gallery, the one the app shows.
+          if (templeId === OWN_TEMPLE_ID) await app.push.notify(trx, 'photos', id, text);
         },
       });
+      if (recorded === 'recorded') app.push.nudge();
       return done(PHOTO_UPLOADED);
     }),
   );
@@ -108,7 +111,11 @@ export async function galleryRoutes(app: FastifyInstance): Promise<void> {
     if (id === null || templeId === null) return refused(UNKNOWN_PHOTO);
     const gone = await deleteWithFile(app, request.log, {
       owner: GALLERY_FILES,
-      remove: (trx) => deleteGalleryEntry(trx, templeId, id),
+      remove: async (trx) => {
+        const gone = await deleteGalleryEntry(trx, templeId, id);
+        if (gone) await app.push.cancel(trx, 'photos', id);
+        return gone;
+      },
     });
     return gone ? done(PHOTO_DELETED) : refused(UNKNOWN_PHOTO);
   });

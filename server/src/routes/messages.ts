@@ -74,10 +74,10 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
       }
       const msgall = field(query, 'msgall') === '1' ? 1 : 0;
 
-      await recordPost(app, post, {
+      const recorded = await recordPost(app, post, {
         owner: MESSAGE_FILES,
-        write: (trx, filename, size) =>
-          insertMessage(trx, {
+        write: async (trx, filename, size) => {
+          const id = await insertMessage(trx, {
             temple_id: templeId,
             user_id: post.member.user_id,
             message: text,
@@ -85,8 +85,12 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
             ...size,
             msgall,
             created_at: new Date(app.clock()).toISOString(),
-          }),
+          });
+          // In the post's transaction: a committed post always has its notice, and only then.
+          await app.push.notify(trx, 'messages', id, text);
+        },
       });
+      if (recorded === 'recorded') app.push.nudge();
       return done(MESSAGE_POSTED);
     }),
   );
@@ -97,7 +101,11 @@ export async function messagesRoutes(app: FastifyInstance): Promise<void> {
     if (id === null) return refused(UNKNOWN_MESSAGE);
     const gone = await deleteWithFile(app, request.log, {
       owner: MESSAGE_FILES,
-      remove: (trx) => deleteMessage(trx, id),
+      remove: async (trx) => {
+        const gone = await deleteMessage(trx, id);
+        if (gone) await app.push.cancel(trx, 'messages', id);
+        return gone;
+      },
     });
     return gone ? done(MESSAGE_DELETED) : refused(UNKNOWN_MESSAGE);
   });

@@ -63,17 +63,20 @@ export async function offersRoutes(app: FastifyInstance): Promise<void> {
       const problem = postTextProblem(text, config.postMaxChars);
       if (problem) return refused(problem);
 
-      await recordPost(app, post, {
+      const recorded = await recordPost(app, post, {
         owner: OFFER_FILES,
-        write: (trx, filename, size) =>
-          insertOffer(trx, {
+        write: async (trx, filename, size) => {
+          const id = await insertOffer(trx, {
             filename,
             ...size,
             message: text,
             created_at: new Date(app.clock()).toISOString(),
             user_id: post.member.user_id,
-          }),
+          });
+          await app.push.notify(trx, 'offers', id, text);
+        },
       });
+      if (recorded === 'recorded') app.push.nudge();
       return done(OFFER_POSTED);
     }),
   );
@@ -82,7 +85,14 @@ export async function offersRoutes(app: FastifyInstance): Promise<void> {
     if (!mayPublishOffers(memberOf(request).role)) return refused(ONLY_ADMIN_DELETES);
     const id = recordId(field(request.query, 'offerid'));
     if (id === null) return refused(UNKNOWN_OFFER);
-    const gone = await deleteWithFile(app, request.log, { owner: OFFER_FILES, remove: (trx) => deleteOffer(trx, id) });
+    const gone = await deleteWithFile(app, request.log, {
+      owner: OFFER_FILES,
+      remove: async (trx) => {
+        const gone = await deleteOffer(trx, id);
+        if (gone) await app.push.cancel(trx, 'offers', id);
+        return gone;
+      },
+    });
     return gone ? done(OFFER_DELETED) : refused(UNKNOWN_OFFER);
   });
 }

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -50,6 +51,37 @@ function precompress(): Plugin {
   };
 }
 
+/** The script the generated service worker imports for push (a classic script: importScripts). */
+const PUSH_WORKER = 'push-sw.js';
+
+/** Builds the service worker's push handling from TypeScript into one classic script of its own. */
+function pushWorkerScript(): Plugin {
+  return {
+    name: 'velmora-push-worker',
+    apply: 'build',
+    async buildStart() {
+      const result = await build({
+        configFile: false,
+        logLevel: 'warn',
+        root: path.dirname(fileURLToPath(import.meta.url)),
+        build: {
+          write: false,
+          target: 'es2020',
+          minify: true,
+          lib: { entry: 'app/src/shell/push/service_worker.ts', formats: ['iife'], name: 'velmoraPush' },
+          rollupOptions: { output: { codeSplitting: false } },
+        },
+      });
+      const outputs = (Array.isArray(result) ? result : [result]) as Array<{
+        output?: Array<{ type: string; code?: string }>;
+      }>;
+      const code = outputs.flatMap((o) => o.output ?? []).find((o) => o.type === 'chunk')?.code;
+      if (!code) throw new Error('the push worker script was not built');
+      this.emitFile({ type: 'asset', fileName: PUSH_WORKER, source: code });
+    },
+  };
+}
+
 export default defineConfig({
   root: 'app',
   base: './',
@@ -87,11 +119,13 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,woff,woff2,svg,png}'],
         navigateFallback: null,
         runtimeCaching: [],
+        importScripts: [PUSH_WORKER],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
       },
     }),
+    pushWorkerScript(),
     precompress(),
   ],
   build: {

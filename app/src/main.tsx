@@ -41,6 +41,10 @@ async function boot(): Promise<void> {
     notify: (text) => store.notify(text),
   });
   navigation.start();
+  // A tapped notification that finds the app running (the service worker's notificationclick).
+  navigator.serviceWorker?.addEventListener('message', (event: MessageEvent<unknown>) => {
+    void import('./shell/push/worker_message').then((m) => navigation && m.heardFromWorker(event.data, navigation));
+  });
   render(<App store={store} screens={screens} DialogHost={dialogs.Host} />, root);
 }
 

@@ -3,7 +3,8 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { endpoints } from '../../../protocol/paths';
 import { banners, Carousel } from '../shell/kit/carousel';
 import { Chrome, LOGO_SRC } from '../shell/chrome';
-import { menuQuery } from '../shell/context/context';
+import { menuQuery, parseContext } from '../shell/context/context';
+import { keepForSignIn, OPEN_KEY, pushKindOf } from '../shell/push/opened_list';
 import { ScreenLink } from '../shell/screen_link';
 import { networkError } from '../shell/service/failures';
 import { textOf } from '../shell/service/reply';
@@ -13,7 +14,7 @@ import { useForgot } from './forgot';
 
 export const LOGIN_FAILED = 'Login Failed. Invalid username or password.';
 
-export function Index({ services }: ScreenProps) {
+export function Index({ query, services }: ScreenProps) {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [remember, setRemember] = useState(true);
@@ -21,6 +22,9 @@ export function Index({ services }: ScreenProps) {
   const forgot = useForgot(services);
 
   useEffect(() => {
+    // Opened from a tapped notification: its list follows the sign-in.
+    const kind = pushKindOf(parseContext(query)?.[OPEN_KEY]);
+    if (kind) keepForSignIn(kind);
     let live = true;
     void credentialStore(services.bridge)
       .read()

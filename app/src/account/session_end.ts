@@ -1,8 +1,9 @@
 /**
  * The one way a session ends on this phone, for a sign-out and for Exit alike: the service ends
  * it and what hangs on it (and has the browser drop the pictures it cached); the app drops every
- * cache of its own but the service worker's copy of the app's files, and forgets what a refused
- * sign-up had typed; a sign-out also forgets the remembered password and the key that sealed it.
+ * cache of its own but the service worker's copy of the app's files, ends the browser's push
+ * subscription, and forgets what a refused sign-up had typed; a sign-out also forgets the
+ * remembered password and the key that sealed it.
  * The remembered user name is left as it is, which is empty unless "Remember me ?" was checked.
  */
 import { endpoints } from '../../../protocol/paths';
@@ -27,6 +28,13 @@ export async function endSession(
     for (const name of await caches.keys()) if (!name.startsWith('workbox-precache-')) await caches.delete(name);
   } catch {
     /* never throw at the member: what could not be read cannot be cleared either */
+  }
+  try {
+    // The service drops the subscription with the session; the browser's copy would only wait.
+    const registration = await navigator.serviceWorker?.getRegistration();
+    await (await registration?.pushManager?.getSubscription())?.unsubscribe();
+  } catch {
+    /* a subscription that cannot be read receives nothing the service still sends */
   }
   if (!keepRemembered) await credentialStore(bridge).forgetPassword();
   return sent;

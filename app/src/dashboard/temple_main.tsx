@@ -5,6 +5,7 @@ import { OWN_TEMPLE_ID } from '../../../protocol/temple';
 import { banners, Carousel } from '../shell/kit/carousel';
 import { Chrome } from '../shell/chrome';
 import { MENU_KEYS, readContext, tileQuery } from '../shell/context/context';
+import { takeOpenedList } from '../shell/push/opened_list';
 import { ScreenLink } from '../shell/screen_link';
 import { mosqueName } from '../shell/service/temple';
 import { useServiceRead } from '../shell/service/use_service_read';
@@ -30,6 +31,12 @@ export function TempleMain({ query, services }: ScreenProps) {
       failed: 'return-to-sign-in',
     },
   );
+
+  useEffect(() => {
+    // A notification tapped before the sign-in opens its list over the dashboard.
+    const list = ctx && takeOpenedList({ id: ctx.id, role: ctx.role });
+    if (list) services.nav.open(list.screen, list.query);
+  }, []);
 
   useEffect(() => {
     let prompting = false;

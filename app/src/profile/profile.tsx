@@ -3,6 +3,7 @@ import { Fragment } from 'preact';
 import { useId, useState } from 'preact/hooks';
 import { DEFAULT_AVATAR, endpoints, mediaFolders } from '../../../protocol/paths';
 import { Chrome } from '../shell/chrome';
+import { lazy } from '../shell/lazy';
 import { MENU_KEYS, readContext } from '../shell/context/context';
 import { crlfLines } from '../shell/kit/text';
 import { MediaPost } from '../shell/media/media_post';
@@ -12,6 +13,9 @@ import { textOf, type Envelope } from '../shell/service/reply';
 import { useServiceRead } from '../shell/service/use_service_read';
 import type { ScreenProps } from '../shell/types';
 import './profile.css';
+
+// Few members open it, and its push code is needed by none before then.
+const Notifications = lazy(() => import('./notifications').then((m) => m.Notifications));
 
 export const PROFILE_SAVED = 'Profile Updated Successfully';
 export const SIGN_OUT = 'Sign out of this phone';
@@ -207,6 +211,12 @@ export function Profile({ query, services }: ScreenProps) {
             Update
           </button>
         </form>
+        {ctx ? (
+          <>
+            <hr class="separator" />
+            <Notifications services={services} />
+          </>
+        ) : null}
         <hr class="separator" />
         {ctx ? (
           <button type="button" class="btn btn-block" onClick={signOut}>

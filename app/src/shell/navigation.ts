@@ -93,6 +93,11 @@ export class Navigation {
     this.mount({ screen, query, key });
   }
 
+  /** The entry shown now; null before the first one and once closed. */
+  shown(): Entry | null {
+    return this.closed ? null : (this.current?.entry ?? null);
+  }
+
   /** The current screen's dialogs (what the web bridge's confirmation shows over). */
   dialogs(): Dialogs | null {
     return this.dialogsNow;

@@ -5,6 +5,8 @@ import { defineConfig } from 'vitest/config';
 // it). server/test/helpers.ts reads the variable; the SQLite project clears it.
 const postgres = process.env.VELMORA_TEST_DATABASE_URL?.trim() || '';
 const service = ['server/**/*.test.ts'];
+// The push receiver's certificate, trusted by the test workers from their start.
+const globalSetup = ['server/test/push_setup.ts'];
 
 export default defineConfig({
   test: {
@@ -25,12 +27,20 @@ export default defineConfig({
           ],
         },
       },
-      { extends: true, test: { name: 'server-sqlite', include: service, env: { VELMORA_TEST_DATABASE_URL: '' } } },
+      {
+        extends: true,
+        test: { name: 'server-sqlite', include: service, globalSetup, env: { VELMORA_TEST_DATABASE_URL: '' } },
+      },
       ...(postgres
         ? [
             {
               extends: true as const,
-              test: { name: 'server-postgres', include: service, env: { VELMORA_TEST_DATABASE_URL: postgres } },
+              test: {
+                name: 'server-postgres',
+                include: service,
+                globalSetup,
+                env: { VELMORA_TEST_DATABASE_URL: postgres },
+              },
             },
           ]
         : []),

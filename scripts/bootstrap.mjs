@@ -158,6 +158,29 @@ export function ensureVideoTools() {
   return { env };
 }
 
+/**
+ * Finds openssl, which makes the push receiver's throwaway certificate, installing Debian's
+ * package as root when it is missing. Answers `{ env }` (VELMORA_OPENSSL) or `{ reason }`.
+ */
+export function ensureOpenssl() {
+  const set = process.env.VELMORA_OPENSSL;
+  if (set)
+    return fs.existsSync(set)
+      ? { env: { VELMORA_OPENSSL: set } }
+      : { reason: `VELMORA_OPENSSL is set to ${set}, which does not exist` };
+  let found = onPath('openssl');
+  if (!found && canApt()) {
+    console.log('Installing openssl for the push tests (apt-get install --no-install-recommends openssl)...');
+    if (aptInstall('openssl', { recommends: false })) found = onPath('openssl');
+  }
+  return found
+    ? { env: { VELMORA_OPENSSL: found } }
+    : {
+        reason:
+          'openssl is not installed; install it (Debian/Ubuntu: sudo apt-get install openssl) or set VELMORA_OPENSSL',
+      };
+}
+
 // A throwaway PostgreSQL for the service tests: Debian's own package, a new cluster in a
 // temporary folder on a free loopback port, never the machine's own clusters.
 

@@ -11,6 +11,7 @@ import {
   ensureInstalled,
   ensurePostgres,
   ensureVideoTools,
+  ensureOpenssl,
   root,
   startThrowawayPostgres,
 } from './bootstrap.mjs';
@@ -32,6 +33,11 @@ const videoTools = ensureVideoTools();
 const videoToolsEnv = videoTools.env ?? {};
 if (videoTools.reason)
   console.log(`The video tools are not available: ${videoTools.reason}. The tests that need them are skipped.`);
+
+// The push tests' local receiver needs a certificate, which openssl makes.
+const openssl = ensureOpenssl();
+if (openssl.reason) console.log(`openssl is not available: ${openssl.reason}. The push tests will fail.`);
+const opensslEnv = openssl.env ?? {};
 
 // Children run asynchronously so that a Ctrl-C or a stop reaches the handlers below at once,
 // and the throwaway database is shut down and removed whatever ends the run.
@@ -118,6 +124,7 @@ const layers = [
           env: {
             ...withoutDatabase,
             ...videoToolsEnv,
+            ...opensslEnv,
             ...(postgresUrl ? { VELMORA_TEST_DATABASE_URL: postgresUrl } : {}),
           },
         },
@@ -131,6 +138,7 @@ const layers = [
         env: {
           ...withoutDatabase,
           ...videoToolsEnv,
+          ...opensslEnv,
           VELMORA_CHROMIUM: chromium,
           PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightJson,
         },

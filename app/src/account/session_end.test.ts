@@ -147,3 +147,47 @@ describe("the app's own caches", () => {
     expect(sent).toHaveLength(2);
   });
 });
+
+describe("the browser's push subscription", () => {
+  /** A service worker registration holding one live subscription, as far as ending it needs. */
+  function plantSubscription() {
+    const subscription = {
+      live: true,
+      unsubscribe: async () => {
+        subscription.live = false;
+        return true;
+      },
+    };
+    const pushManager = { getSubscription: async () => (subscription.live ? subscription : null) };
+    vi.stubGlobal('navigator', { serviceWorker: { getRegistration: async () => ({ pushManager }) } });
+    return subscription;
+  }
+
+  it.each([
+    ['signing out', false],
+    ['Exit', true],
+  ])('ends on %s', async (_when, keepRemembered) => {
+    const subscription = plantSubscription();
+    const ended = endSession(createServiceClient('/rozudozividazida/'), createNativeBridge(), keepRemembered);
+    await settle();
+    sent[0]!.answer(200, SIGNED_OUT);
+    expect(await ended).toMatchObject({ kind: 'success' });
+    expect(subscription.live).toBe(false);
+  });
+
+  it.each([
+    ['no service worker', {}],
+    ['no registration', { serviceWorker: { getRegistration: async () => undefined } }],
+    ['no PushManager', { serviceWorker: { getRegistration: async () => ({}) } }],
+    [
+      'a registration that cannot be read',
+      { serviceWorker: { getRegistration: () => Promise.reject(new Error('x')) } },
+    ],
+  ])('is left alone where there is %s, and the session still ends', async (_name, nav) => {
+    vi.stubGlobal('navigator', nav);
+    const ended = endSession(createServiceClient('/rozudozividazida/'), createNativeBridge(), false);
+    await settle();
+    sent[0]!.answer(200, SIGNED_OUT);
+    expect(await ended).toMatchObject({ kind: 'success' });
+  });
+});

@@ -17,6 +17,12 @@ export const KIND_LISTS: Record<PushKind, ScreenName> = {
 /** The key of `index`'s address that names the list a tap asked for (`#/index?open=offers`). */
 export const OPEN_KEY = 'open';
 
+/** Where a tap that finds the app closed starts it: on sign-in, as always, with the kind to follow. */
+export function startAddress(kind: unknown): string {
+  const known = pushKindOf(kind);
+  return known ? `#/index?${OPEN_KEY}=${known}` : '#/index';
+}
+
 export function pushKindOf(value: unknown): PushKind | null {
   return (PUSH_KINDS as readonly unknown[]).includes(value) ? (value as PushKind) : null;
 }

@@ -2,7 +2,7 @@
  * The service worker's push handling, built into `push-sw.js` (vite.config.ts), which the
  * generated worker imports: a push shows one notification per kind, a tap brings the app up.
  */
-import { OPEN_KEY } from './opened_list';
+import { startAddress } from './opened_list';
 import { OPEN_MESSAGE } from './worker_message';
 import { NOTIFICATION_ICON, notificationFor, tagOf, type ShownData } from './notification';
 
@@ -68,8 +68,7 @@ async function bringUp(data: Partial<ShownData> | null): Promise<void> {
     running.postMessage({ type: OPEN_MESSAGE, kind: data?.kind });
     return;
   }
-  const start = data?.kind ? `#/index?${OPEN_KEY}=${encodeURIComponent(data.kind)}` : '#/index';
-  await worker.clients.openWindow(new URL(start, scope).href);
+  await worker.clients.openWindow(new URL(startAddress(data?.kind), scope).href);
 }
 
 worker.addEventListener('notificationclick', (event) => {

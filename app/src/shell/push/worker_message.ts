@@ -4,7 +4,7 @@
  */
 import { MENU_KEYS, readContext } from '../context/context';
 import type { ScreenName } from '../screen_names';
-import { keepForSignIn, OPEN_KEY, pushKindOf, takeOpenedList } from './opened_list';
+import { keepForSignIn, pushKindOf, startAddress, takeOpenedList } from './opened_list';
 import type { PushKind } from '../../../../protocol/push';
 
 /** The message's `type` when one of the app's notifications was tapped. */
@@ -37,7 +37,7 @@ export function heardFromWorker(data: unknown, nav: Navigator): void {
     openedFromNotification(kind, nav);
   } else {
     // After Exit the app is closed: it starts anew on sign-in, with the tapped list to follow.
-    location.replace(`#/index?${OPEN_KEY}=${kind}`);
+    location.replace(startAddress(kind));
     location.reload();
   }
 }

@@ -95,7 +95,7 @@ export interface PushReceiver {
   origin: string;
   /** A new subscription; its requests are answered with `answers` in turn, the last one from then on. */
   subscribe(answers?: number[]): TestSubscription;
-  /** The VAPID public key (base64url) that tokens must be signed with; until given, the token's own `k` is used. */
+  /** A VAPID public key (base64url) tokens may be signed with (one per service a test runs); until one is given, the token's own `k` is used. */
   trust(publicKey: string): void;
   /** Requests refused by the checks (a bad token, a body that does not decrypt, an unknown endpoint), with why. */
   rejected: string[];
@@ -120,11 +120,11 @@ function vapidKey(publicKey: Buffer): crypto.KeyObject {
 }
 
 /** Checks an `Authorization: vapid t=..., k=...` header; the token's claims, or throws why not. */
-function checkVapid(header: string | undefined, origin: string, trusted: string | null, nowMs: number) {
+function checkVapid(header: string | undefined, origin: string, trusted: ReadonlySet<string>, nowMs: number) {
   const m = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(header ?? '');
   if (!m) throw new Error(`no vapid authorization: ${header ?? '(none)'}`);
   const [token, k] = [m[1]!, m[2]!];
-  if (trusted !== null && k !== trusted) throw new Error('k is not the service public key');
+  if (trusted.size > 0 && !trusted.has(k)) throw new Error('k is not the public key of a service under test');
   const [head, body, signature] = token.split('.');
   if (!head || !body || !signature) throw new Error('the token is not a JWT');
   const alg = JSON.parse(b64(head).toString()) as { alg?: string; typ?: string };
@@ -147,7 +147,7 @@ function checkVapid(header: string | undefined, origin: string, trusted: string 
 export async function startPushReceiver(cert: ReceiverCertificate = setUpCertificate()): Promise<PushReceiver> {
   const subscriptions = new Map<string, Held>();
   const rejected: string[] = [];
-  let trusted: string | null = null;
+  const trusted = new Set<string>();
   let count = 0;
   let origin = '';
 
@@ -162,7 +162,7 @@ export async function startPushReceiver(cert: ReceiverCertificate = setUpCertifi
           rejected.push(why);
           response.writeHead(status).end(why);
         };
-        const id = /^\/push\/([A-Za-z0-9_-]+)$/.exec(request.url ?? '')?.[1];
+        const id = /^\/push\/([A-Za-z0-9_-]+)$/.exec(new URL(request.url ?? '/', origin).pathname)?.[1];
         const held = id ? subscriptions.get(id) : undefined;
         if (request.method !== 'POST' || !held) return refuse(404, `unknown endpoint ${request.url}`);
         let claims;
@@ -203,7 +203,7 @@ export async function startPushReceiver(cert: ReceiverCertificate = setUpCertifi
     rejected,
     requests: () => count,
     trust(publicKey) {
-      trusted = publicKey;
+      trusted.add(publicKey);
     },
     subscribe(answers = [201]) {
       const id = crypto.randomBytes(12).toString('base64url');

@@ -43,8 +43,8 @@ for (const [prefix, bits] of [
   NOT_PUBLIC.addSubnet(prefix, bits, 'ipv4');
 for (const [prefix, bits] of [
   ['::', 127],
-  // IPv4-mapped and -translated addresses would reach the IPv4 ranges above by another spelling.
-  ['::ffff:0:0', 96],
+  // BlockList checks IPv4-mapped addresses (::ffff:a.b.c.d) against the IPv4 ranges itself;
+  // translated ones (NAT64) would reach them by another spelling.
   ['64:ff9b::', 96],
   ['64:ff9b:1::', 48],
   ['100::', 64],

@@ -55,7 +55,9 @@ export class PushWorker {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
   private again = false;
-  private stopped = true;
+  /** Polling only once started; rounds may also be run by hand (tests). */
+  private polling = false;
+  private stopping = false;
 
   constructor(
     private readonly db: Db,
@@ -66,13 +68,13 @@ export class PushWorker {
   ) {}
 
   start(): void {
-    this.stopped = false;
+    this.polling = true;
     this.nudge();
   }
 
   /** Looks at the queue now (a post was just written in this process). */
   nudge(): void {
-    if (this.stopped) return;
+    if (!this.polling || this.stopping) return;
     if (this.running) {
       this.again = true;
       return;
@@ -81,7 +83,7 @@ export class PushWorker {
     this.timer = null;
     this.running = this.drain().finally(() => {
       this.running = null;
-      if (this.stopped) return;
+      if (this.stopping) return;
       if (this.again) {
         this.again = false;
         this.nudge();
@@ -94,7 +96,7 @@ export class PushWorker {
       for (;;) {
         const counts = await this.round();
         const busy = counts.fannedOut + counts.delivered + counts.retried + counts.removed + counts.refused;
-        if (busy === 0 || this.stopped) return;
+        if (busy === 0 || this.stopping) return;
         this.log.info({ push: counts }, 'push notifications sent');
       }
     } catch (err) {
@@ -110,7 +112,7 @@ export class PushWorker {
     const { mark, deliveries } = await claimDeliveries(this.db, 'webpush', this.clock(), t.claimMs, t.batch);
     let next = 0;
     const lane = async () => {
-      while (next < deliveries.length && !this.stopped) {
+      while (next < deliveries.length && !this.stopping) {
         const delivery = deliveries[next++]!;
         const outcome = await this.sender.send(delivery, this.clock());
         await this.settle(delivery, mark, outcome, counts);
@@ -166,7 +168,7 @@ export class PushWorker {
 
   /** Stops polling and waits for the round under way (its requests finish or time out). */
   async stop(): Promise<void> {
-    this.stopped = true;
+    this.stopping = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     await this.running;

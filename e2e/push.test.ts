@@ -247,6 +247,8 @@ test.describe('notifications', () => {
     expect(await kindsOnService(page)).toBe('messages,offers');
     // The browser was asked to subscribe with the service's own VAPID key.
     const key = await servicePublicKey(page.request);
+    // The receiver checks each token's signature against this key.
+    receiver.trust(key);
     expect(await page.evaluate(() => (window as unknown as { subscribedWith: string[] }).subscribedWith)).toContain(
       key,
     );
@@ -295,6 +297,7 @@ test.describe('notifications', () => {
     await expect(page.getByText('Dates at half price')).toBeVisible();
     await expectAccessible(page, 'the offers opened from a notification');
     expect((await shown(worker)).map((n) => n.tag)).toEqual(['velmora-messages']);
+    expect(receiver.rejected).toEqual([]);
     await posting.dispose();
   });
 
@@ -324,6 +327,23 @@ test.describe('notifications', () => {
     await tap(worker, 'velmora-messages');
     await signInHere(page, member);
     await expect(page).toHaveURL(new RegExp(`#/messages\\?templeid=1&role=2&id=${member.id}$`));
+  });
+
+  test('pushes that arrive together are counted together', async ({ context, page }) => {
+    await context.grantPermissions(['notifications'], { origin: own.url });
+    await page.goto(`${own.url}/`);
+    const worker = await appWorker(page);
+    const update = (text: string) => ({
+      kind: 'messages',
+      title: MOSQUE,
+      body: `New update: ${text}`,
+      text,
+      tag: 'velmora-messages',
+    });
+    await Promise.all(['Fajr', 'Zuhr', 'Asr'].map((text) => deliver(page, update(text))));
+    await expect
+      .poll(async () => (await shown(worker)).map((n) => [n.tag, n.body.split('\n')[0], n.data]))
+      .toEqual([['velmora-messages', '3 new updates', { kind: 'messages', count: 3 }]]);
   });
 
   test('signing out ends the subscription on the service', async ({ context, page, playwright }) => {

@@ -57,7 +57,13 @@ async function show(payload: unknown): Promise<void> {
   } as NotificationOptions);
 }
 
-worker.addEventListener('push', (event) => event.waitUntil(show(payloadOf(event))));
+// One push at a time: each counts the notification the one before it left.
+let showing: Promise<void> = Promise.resolve();
+worker.addEventListener('push', (event) => {
+  const payload = payloadOf(event);
+  showing = showing.then(() => show(payload)).catch(() => undefined);
+  event.waitUntil(showing);
+});
 
 async function bringUp(data: Partial<ShownData> | null): Promise<void> {
   const scope = worker.registration.scope;

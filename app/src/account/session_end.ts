@@ -8,6 +8,7 @@
  */
 import { endpoints } from '../../../protocol/paths';
 import type { Bridge } from '../shell/bridge';
+import { endBrowserSubscription } from '../shell/push/subscription_end';
 import type { ServiceClient } from '../shell/service/client';
 import type { Result } from '../shell/service/reply';
 import { credentialStore } from './credentials';
@@ -29,13 +30,8 @@ export async function endSession(
   } catch {
     /* never throw at the member: what could not be read cannot be cleared either */
   }
-  try {
-    // The service drops the subscription with the session; the browser's copy would only wait.
-    const registration = await navigator.serviceWorker?.getRegistration();
-    await (await registration?.pushManager?.getSubscription())?.unsubscribe();
-  } catch {
-    /* a subscription that cannot be read receives nothing the service still sends */
-  }
+  // The service drops the subscription with the session; the browser's copy would only wait.
+  await endBrowserSubscription();
   if (!keepRemembered) await credentialStore(bridge).forgetPassword();
   return sent;
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Bridge } from './bridge';
 import type { Dialogs } from './dialogs';
 import { hashOf, Navigation, parseHash, type Mounted } from './navigation';
@@ -387,6 +387,34 @@ describe('Navigation', () => {
   });
 
   const envelope = (message: string) => JSON.stringify({ success: 0, message });
+
+  describe("the browser's push subscription", () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    it.each([
+      ['ends with a session that ended elsewhere', 401, envelope('Please sign in again.'), false],
+      ['stays through a limit', 429, envelope('Too many sign-in attempts.'), true],
+      ["stays through a proxy's 401", 401, '<html>Unauthorized</html>', true],
+    ])('%s', async (_label, status, body, live) => {
+      const subscription = {
+        live: true,
+        unsubscribe: async () => {
+          subscription.live = false;
+          return true;
+        },
+      };
+      const pushManager = { getSubscription: async () => (subscription.live ? subscription : null) };
+      vi.stubGlobal('navigator', { serviceWorker: { getRegistration: async () => ({ pushManager }) } });
+      const { services, nav } = setUp('', 'web', answering(status, body));
+      nav.open('messages', 'templeid=1&role=0&id=7');
+      void services().service.get('api/v1/getmessages');
+      await tick();
+      await tick();
+      expect(subscription.live).toBe(live);
+    });
+  });
   it.each<[string, number, string, string[], string, Result['kind'] | 'pending']>([
     [
       'an ended session: told once, then sign-in',

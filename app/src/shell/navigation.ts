@@ -6,6 +6,7 @@
  */
 import type { Bridge } from './bridge';
 import type { DialogHost, Dialogs } from './dialogs';
+import { endBrowserSubscription } from './push/subscription_end';
 import type { ScreenName } from './screen_names';
 import { bindService, type ServiceClient } from './service/client';
 import type { EndSession, Services } from './types';
@@ -247,6 +248,8 @@ export class Navigation {
         signedOut: (message) => {
           if (signingOut) return;
           signingOut = true;
+          // Ended elsewhere (another sign-out, a password change): its subscription went with it.
+          void endBrowserSubscription();
           void dialogs.alert(message).then(() => {
             if (live()) this.open('index', '');
           });

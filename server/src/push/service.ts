@@ -67,7 +67,8 @@ export class Push {
   }
 
   nudge(): void {
-    this.worker?.nudge();
+    // After the post's reply has gone out: the fan-out's insert runs on this thread too.
+    if (this.worker) setImmediate(() => this.worker?.nudge());
   }
 
   async stop(): Promise<void> {

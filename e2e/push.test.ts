@@ -98,16 +98,23 @@ async function fakeSubscribe(context: BrowserContext, sub: TestSubscription): Pr
   );
 }
 
-/** Waits until the app's service worker controls the page, and answers it. */
+/**
+ * The app's service worker as it runs now: the browser may stop an idle worker and start it
+ * anew for the next event, so a test asks for it at each use.
+ */
 async function appWorker(page: Page): Promise<Worker> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   const context = page.context();
-  const worker = context.serviceWorkers().find((w) => w.url().endsWith('/sw.js'));
+  const worker = context
+    .serviceWorkers()
+    .filter((w) => w.url().endsWith('/sw.js'))
+    .at(-1);
   return worker ?? (await context.waitForEvent('serviceworker', (w) => w.url().endsWith('/sw.js')));
 }
 
 /** Hands a decrypted payload to the page's service worker, as a push service would (CDP). */
 async function deliver(page: Page, payload: unknown): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   const cdp = await page.context().newCDPSession(page);
   const registered = new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
@@ -135,8 +142,8 @@ interface Shown {
 }
 
 /** The notifications the service worker shows now (its registration's getNotifications()). */
-function shown(worker: Worker): Promise<Shown[]> {
-  return worker.evaluate(async () => {
+async function shown(page: Page): Promise<Shown[]> {
+  return (await appWorker(page)).evaluate(async () => {
     const scope = self as unknown as { registration: ServiceWorkerRegistration };
     return (await scope.registration.getNotifications()).map((n) => ({
       title: n.title,
@@ -153,8 +160,10 @@ function shown(worker: Worker): Promise<Shown[]> {
  * Taps the notification of `tag` in the service worker. No protocol clicks a notification, so
  * its notificationclick is dispatched there with the notification itself.
  */
-async function tap(worker: Worker, tag: string): Promise<void> {
-  await worker.evaluate(async (tag) => {
+async function tap(page: Page, tag: string): Promise<void> {
+  await (
+    await appWorker(page)
+  ).evaluate(async (tag) => {
     const scope = self as unknown as {
       registration: ServiceWorkerRegistration;
       dispatchEvent(event: Event): boolean;
@@ -227,18 +236,14 @@ test.describe('notifications', () => {
     await expect(section(page)).toBeVisible();
     for (const kind of ['messages', 'offers', 'photos'] as const) await expect(toggle(page, kind)).not.toBeChecked();
     // The part sits after the profile's fields and before the sign-out.
-    const order = await page.evaluate(
-      ([a, b, c]) => {
-        const at = (text: string) =>
-          [...document.querySelectorAll('button, h2, label')].find((e) => e.textContent?.trim() === text)!;
-        const [update, heading, signOut] = [at(a!), at(b!), at(c!)];
-        return [update, heading].every(
-          (e, i) => e.compareDocumentPosition([heading, signOut][i]!) & Node.DOCUMENT_POSITION_FOLLOWING,
-        );
-      },
-      ['Update', NOTIFICATIONS, SIGN_OUT],
-    );
-    expect(order).toBe(true);
+    const top = async (control: ReturnType<Page['getByRole']>) => (await control.boundingBox())!.y;
+    const [update, heading, signOut] = await Promise.all([
+      top(page.getByRole('button', { name: 'Update', exact: true })),
+      top(page.getByRole('heading', { name: NOTIFICATIONS })),
+      top(page.getByRole('button', { name: SIGN_OUT })),
+    ]);
+    expect(update).toBeLessThan(heading);
+    expect(heading).toBeLessThan(signOut);
     await expectAccessible(page, 'the profile with its notification switches');
 
     await turn(page, 'messages', true);
@@ -265,10 +270,9 @@ test.describe('notifications', () => {
 
     await apiPost(posting, own.url, poster, 'Friday prayer at 1:15\nBring your neighbours.');
     await expect.poll(() => sub.delivered().length, { timeout: 20_000 }).toBe(1);
-    const worker = await appWorker(page);
     await deliver(page, sub.delivered()[0]);
     await expect
-      .poll(() => shown(worker))
+      .poll(() => shown(page))
       .toEqual([
         {
           title: MOSQUE,
@@ -285,18 +289,18 @@ test.describe('notifications', () => {
     await expect.poll(() => sub.delivered().length, { timeout: 20_000 }).toBe(3);
     for (const payload of sub.delivered().slice(1)) await deliver(page, payload);
     await expect
-      .poll(async () => (await shown(worker)).map((n) => [n.tag, n.body]).sort())
+      .poll(async () => (await shown(page)).map((n) => [n.tag, n.body]).sort())
       .toEqual([
         ['velmora-messages', '2 new updates\nJumu’ah khutbah in Telugu: శుక్రవారం'],
         ['velmora-offers', 'New offer: Dates at half price'],
       ]);
 
     // A tap while the app runs, signed in: the list opens with the context of its tile.
-    await tap(worker, 'velmora-offers');
+    await tap(page, 'velmora-offers');
     await expect(page).toHaveURL(new RegExp(`#/daily_offers\\?templeid=1&role=0&id=${member.id}$`));
     await expect(page.getByText('Dates at half price')).toBeVisible();
     await expectAccessible(page, 'the offers opened from a notification');
-    expect((await shown(worker)).map((n) => n.tag)).toEqual(['velmora-messages']);
+    expect((await shown(page)).map((n) => n.tag)).toEqual(['velmora-messages']);
     expect(receiver.rejected).toEqual([]);
     await posting.dispose();
   });
@@ -315,7 +319,6 @@ test.describe('notifications', () => {
 
     // The app running on sign-in: the list waits for the sign-in.
     await page.goto(`${own.url}/`);
-    const worker = await appWorker(page);
     await deliver(page, {
       kind: 'messages',
       title: MOSQUE,
@@ -323,8 +326,8 @@ test.describe('notifications', () => {
       text: 'Iftar',
       tag: 'velmora-messages',
     });
-    await expect.poll(async () => (await shown(worker)).length).toBe(1);
-    await tap(worker, 'velmora-messages');
+    await expect.poll(async () => (await shown(page)).length).toBe(1);
+    await tap(page, 'velmora-messages');
     await signInHere(page, member);
     await expect(page).toHaveURL(new RegExp(`#/messages\\?templeid=1&role=2&id=${member.id}$`));
   });
@@ -332,7 +335,6 @@ test.describe('notifications', () => {
   test('pushes that arrive together are counted together', async ({ context, page }) => {
     await context.grantPermissions(['notifications'], { origin: own.url });
     await page.goto(`${own.url}/`);
-    const worker = await appWorker(page);
     const update = (text: string) => ({
       kind: 'messages',
       title: MOSQUE,
@@ -342,7 +344,7 @@ test.describe('notifications', () => {
     });
     await Promise.all(['Fajr', 'Zuhr', 'Asr'].map((text) => deliver(page, update(text))));
     await expect
-      .poll(async () => (await shown(worker)).map((n) => [n.tag, n.body.split('\n')[0], n.data]))
+      .poll(async () => (await shown(page)).map((n) => [n.tag, n.body.split('\n')[0], n.data]))
       .toEqual([['velmora-messages', '3 new updates', { kind: 'messages', count: 3 }]]);
   });
 

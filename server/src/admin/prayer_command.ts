@@ -27,8 +27,18 @@ export function prayerUsage(): string {
 }
 
 function values(args: string[], options: Record<string, { type: 'string' }>): Record<string, string | undefined> {
+  // A negative number after an option is its value (--lon -74.006, --hijri-adjust -1), not an option.
+  const joined: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const next = args[i + 1];
+    if (/^--[a-z-]+$/.test(arg) && next !== undefined && /^-\d/.test(next)) {
+      joined.push(`${arg}=${next}`);
+      i++;
+    } else joined.push(arg);
+  }
   try {
-    return parseArgs({ args, options, strict: true, allowPositionals: false }).values as Record<
+    return parseArgs({ args: joined, options, strict: true, allowPositionals: false }).values as Record<
       string,
       string | undefined
     >;

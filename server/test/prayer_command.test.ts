@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { runCli, type CliIo } from '../src/admin/cli.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
+import { METHODS } from '../src/prayer/calculation.js';
 import { tempDir, testApp, testEnv, TEST_SCRYPT, url } from './helpers.js';
 import type { PrayerTimesReply } from '../../protocol/types.js';
 
@@ -40,6 +41,7 @@ describe('npm run admin -- prayer', async () => {
     const help = await run('--help');
     expect(help.out).toContain('prayer set [--lat D --lon D]');
     expect(help.out).toContain('prayer show [--month YYYY-MM]');
+    for (const method of Object.keys(METHODS)) expect(help.out).toContain(` ${method}`);
   });
 
   it.each([

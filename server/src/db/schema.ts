@@ -190,8 +190,12 @@ export interface PushSubscriptionsTable {
   endpoint: string;
   p256dh: string;
   auth: string;
-  /** A comma-separated subset of PUSH_KINDS, never empty (an empty choice removes the row). */
+  /** A comma-separated subset of PUSH_KINDS; '' when only reminders are asked for. */
   kinds: string;
+  /** A comma-separated subset of REMINDER_PRAYERS; '' for no reminders. */
+  reminder_prayers: Generated<string>;
+  /** Minutes before the iqamah a reminder comes. */
+  reminder_minutes: Generated<number>;
   user_id: number;
   /** The `token_hash` of the session it was made in. */
   session_hash: string;
@@ -213,6 +217,11 @@ export interface PushNoticesTable {
   claimed_until: Timestamp | null;
   claim: string | null;
   fanned_out_at: Timestamp | null;
+  /** A reminder's key ("reminder:<date>:<prayer>:<minutes>"), unique; null for a post's notice. */
+  reminder_key: string | null;
+  /** A reminder's prayer and lead time, which pick its subscribers. */
+  prayer: string | null;
+  minutes: number | null;
 }
 
 /** One notice to one subscription, by one sender. */

@@ -810,6 +810,23 @@ describe('reminders before the iqamah', () => {
     expect(sub.delivered()).toEqual([expect.objectContaining({ body: "Jumu'ah in 30 minutes, at 13:15" })]);
   });
 
+  it('follows a timetable changed after the reminder was written', async () => {
+    const s = await mosque();
+    const sub = await reminded(s, 'fajr');
+    s.clock.now = at(MONDAY, '05:00');
+    await drain(s.push);
+    const io = { out: () => undefined, err: () => undefined };
+    expect(
+      await runCli(['prayer', 'set', '--iqamah', 'fajr=06:10'], await testEnv(s.dataDir), io, { scrypt: TEST_SCRYPT }),
+    ).toBe(0);
+    for (const clock of ['05:01', '05:45', '05:46', '06:00', '06:01']) {
+      s.clock.now = at(MONDAY, clock);
+      await drain(s.push);
+      if (clock === '05:46') expect(sub.received).toEqual([]);
+    }
+    expect(sub.delivered()).toEqual([expect.objectContaining({ body: 'Fajr in 10 minutes, at 06:10' })]);
+  });
+
   it('sends nothing before the mosque has set its location', async () => {
     const s = await pushService();
     const sub = await reminded(s, 'fajr,dhuhr,asr,maghrib,isha');

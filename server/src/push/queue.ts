@@ -62,7 +62,18 @@ export async function scheduleReminder(
       minutes: r.minutes,
       ...moving,
     })
-    .onConflict((oc) => oc.column('reminder_key').doUpdateSet(moving).where('push_notices.fanned_out_at', 'is', null))
+    .onConflict((oc) =>
+      oc
+        .column('reminder_key')
+        .doUpdateSet(moving)
+        // Written again only when the timetable moved it, not at every minute's scheduling.
+        .where((eb) =>
+          eb.and([
+            eb('push_notices.fanned_out_at', 'is', null),
+            eb.or([eb('push_notices.due_at', '!=', moving.due_at), eb('push_notices.payload', '!=', moving.payload)]),
+          ]),
+        ),
+    )
     .execute();
 }
 

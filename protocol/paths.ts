@@ -21,6 +21,7 @@ export const endpoints = {
   pushKey: 'api/v1/getpushkey',
   pushSubscribe: 'api/v1/pushsubscribe',
   pushUnsubscribe: 'api/v1/pushunsubscribe',
+  prayerTimes: 'api/v1/getprayertimes',
   postMessage: 'post-message.php',
   postOffer: 'post-offer.php',
   uploadPhoto: 'upload-photo.php',

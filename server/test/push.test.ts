@@ -6,10 +6,13 @@ import type { Push } from '../src/push/service.js';
 import { ENDPOINT_TEXTS, isPublicAddress, type Resolve } from '../src/push/endpoints.js';
 import { MAX_SUBSCRIPTIONS_PER_MEMBER } from '../src/push/subscriptions.js';
 import { claimDeliveries, fanOut } from '../src/push/queue.js';
+import { zonedInstant } from '../src/push/reminders.js';
 import { DEFAULT_WORKER_TIMINGS } from '../src/push/worker.js';
 import {
   PUSH_BAD_KEYS,
   PUSH_BAD_KINDS,
+  PUSH_BAD_REMINDER_MINUTES,
+  PUSH_BAD_REMINDER_PRAYERS,
   PUSH_OFF,
   PUSH_SUBSCRIBED,
   PUSH_TOO_MANY,
@@ -231,7 +234,14 @@ describe('web push', () => {
       const first = keyReply();
       const stored = await s.db.selectFrom('push_keys').selectAll().executeTakeFirstOrThrow();
       const body = (await first).json() as { public_key: string; kinds: string };
-      expect(body).toEqual({ success: 1, message: '', public_key: stored.public_key, kinds: '' });
+      expect(body).toEqual({
+        success: 1,
+        message: '',
+        public_key: stored.public_key,
+        kinds: '',
+        reminder_prayers: '',
+        reminder_minutes: 10,
+      });
       expect(Buffer.from(body.public_key, 'base64url')).toHaveLength(65);
       expect((await first).body).not.toContain(stored.private_key);
 
@@ -665,5 +675,165 @@ describe('the queue across restarts and processes', () => {
       a.proc.kill('SIGTERM');
       b.proc.kill('SIGTERM');
     }
+  });
+});
+
+describe('reminders before the iqamah', () => {
+  const ZONE = 'Asia/Kolkata';
+  // A Monday, and a Friday, at the mosque.
+  const MONDAY = '2027-01-04';
+  const FRIDAY = '2027-01-08';
+  const at = (date: string, clock: string) =>
+    zonedInstant(date, Number(clock.slice(0, 2)) * 60 + Number(clock.slice(3)), ZONE);
+
+  async function mosque() {
+    const s = await pushService();
+    const io = { out: () => undefined, err: () => undefined };
+    const code = await runCli(
+      ['prayer', 'set', '--lat', '9.93', '--lon', '76.26', '--iqamah', 'fajr=05:55,isha=+15', '--jumuah', '13:15'],
+      await testEnv(s.dataDir),
+      io,
+      { scrypt: TEST_SCRYPT },
+    );
+    expect(code).toBe(0);
+    return s;
+  }
+
+  async function reminded(s: Service, prayers: string, minutes = '') {
+    const sub = receiver.subscribe();
+    const res = await subscribe(s.app, (await member(s)).cookie, {
+      endpoint: sub.endpoint,
+      p256dh: sub.p256dh,
+      auth: sub.auth,
+      kinds: '',
+      reminder_prayers: prayers,
+      reminder_minutes: minutes,
+    });
+    expect(res.json()).toMatchObject({ success: 1 });
+    return sub;
+  }
+
+  it.each([
+    ['an unknown prayer', { reminder_prayers: 'fajr,tahajjud' }, PUSH_BAD_REMINDER_PRAYERS],
+    ['4 minutes', { reminder_prayers: 'fajr', reminder_minutes: '4' }, PUSH_BAD_REMINDER_MINUTES],
+    ['31 minutes', { reminder_prayers: 'fajr', reminder_minutes: '31' }, PUSH_BAD_REMINDER_MINUTES],
+    ['minutes that are no number', { reminder_prayers: 'fajr', reminder_minutes: '10m' }, PUSH_BAD_REMINDER_MINUTES],
+  ])('refuses %s', async (_name, change, message) => {
+    const s = await pushService();
+    const sub = receiver.subscribe();
+    const res = await subscribe(s.app, (await member(s)).cookie, {
+      endpoint: sub.endpoint,
+      p256dh: sub.p256dh,
+      auth: sub.auth,
+      kinds: '',
+      ...change,
+    });
+    expect(res.json()).toEqual({ success: 0, message });
+    expect(await rows(s.db)).toEqual([]);
+  });
+
+  it('reminds each subscriber once, at its own lead time, of the prayers it chose alone', async () => {
+    const s = await mosque();
+    const tenBefore = await reminded(s, 'fajr');
+    const twentyBefore = await reminded(s, 'fajr,isha', '20');
+    const ishaOnly = await reminded(s, 'isha', '5');
+    const updatesOnly = await subscribed(s, (await member(s)).cookie, 'messages');
+    const gone = await reminded(s, 'fajr');
+    const keyReply = await s.app.inject({
+      method: 'GET',
+      url: url('api/v1/getpushkey'),
+      headers: { cookie: (await member(s)).cookie },
+    });
+    expect(keyReply.json()).toMatchObject({ reminder_prayers: '', reminder_minutes: 10 });
+
+    // A second service process on the same database schedules and sends too.
+    const other = await pushService(s.dataDir);
+    const both = async (clock: string) => {
+      s.clock.now = other.clock.now = at(MONDAY, clock);
+      await drain(s.push);
+      await drain(other.push);
+    };
+    await both('05:00');
+    expect(receiver.rejected).toEqual([]);
+    expect(tenBefore.received).toEqual([]);
+    await both('05:34');
+    expect(twentyBefore.delivered()).toEqual([]);
+    await both('05:35');
+    expect(twentyBefore.delivered()).toEqual([
+      {
+        kind: 'reminders',
+        title: MOSQUE,
+        body: 'Fajr in 20 minutes, at 05:55',
+        text: 'Fajr at 05:55',
+        tag: 'velmora-reminders-fajr',
+      },
+    ]);
+    // The phone's subscription ended before its reminder was due: nothing goes to it.
+    await s.db.deleteFrom('push_subscriptions').where('endpoint', '=', gone.endpoint).execute();
+    await both('05:45');
+    await both('05:46');
+    expect(tenBefore.delivered()).toEqual([expect.objectContaining({ body: 'Fajr in 10 minutes, at 05:55' })]);
+    expect(gone.received).toEqual([]);
+    // Isha's iqamah is 15 minutes after its adhan, as the timetable members see says.
+    const table = await s.app.inject({ method: 'GET', url: url('api/v1/getprayertimes?temple_id=1&month=2027-01') });
+    const day = (table.json() as { prayerTimes: Array<{ date: string; isha_iqamah: string }> }).prayerTimes.find(
+      (d) => d.date === MONDAY,
+    )!;
+    const minute = (clock: string) => Number(clock.slice(0, 2)) * 60 + Number(clock.slice(3));
+    const before = (n: number) => {
+      const m = minute(day.isha_iqamah) - n;
+      return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+    };
+    await both(before(21));
+    expect(twentyBefore.delivered()).toHaveLength(1);
+    await both(before(20));
+    await both(before(5));
+    await both('23:30');
+    expect(twentyBefore.delivered()).toEqual([
+      expect.objectContaining({ text: 'Fajr at 05:55' }),
+      expect.objectContaining({ body: `Isha in 20 minutes, at ${day.isha_iqamah}` }),
+    ]);
+    expect(ishaOnly.delivered()).toEqual([
+      expect.objectContaining({ body: `Isha in 5 minutes, at ${day.isha_iqamah}` }),
+    ]);
+    expect(tenBefore.delivered()).toHaveLength(1);
+    expect(updatesOnly.received).toEqual([]);
+  });
+
+  it("reminds of Jumu'ah on a Friday instead of Dhuhr", async () => {
+    const s = await mosque();
+    const sub = await reminded(s, 'dhuhr,jumuah', '30');
+    for (const clock of ['12:00', '12:45', '12:46', '14:00']) {
+      s.clock.now = at(FRIDAY, clock);
+      await drain(s.push);
+    }
+    expect(sub.delivered()).toEqual([expect.objectContaining({ body: "Jumu'ah in 30 minutes, at 13:15" })]);
+  });
+
+  it('follows a timetable changed after the reminder was written', async () => {
+    const s = await mosque();
+    const sub = await reminded(s, 'fajr');
+    s.clock.now = at(MONDAY, '05:00');
+    await drain(s.push);
+    const io = { out: () => undefined, err: () => undefined };
+    expect(
+      await runCli(['prayer', 'set', '--iqamah', 'fajr=06:10'], await testEnv(s.dataDir), io, { scrypt: TEST_SCRYPT }),
+    ).toBe(0);
+    for (const clock of ['05:01', '05:45', '05:46', '06:00', '06:01']) {
+      s.clock.now = at(MONDAY, clock);
+      await drain(s.push);
+      if (clock === '05:46') expect(sub.received).toEqual([]);
+    }
+    expect(sub.delivered()).toEqual([expect.objectContaining({ body: 'Fajr in 10 minutes, at 06:10' })]);
+  });
+
+  it('sends nothing before the mosque has set its location', async () => {
+    const s = await pushService();
+    const sub = await reminded(s, 'fajr,dhuhr,asr,maghrib,isha');
+    for (let hour = 0; hour < 24; hour += 1) {
+      s.clock.now = at(MONDAY, `${String(hour).padStart(2, '0')}:00`);
+      await drain(s.push);
+    }
+    expect(sub.received).toEqual([]);
   });
 });

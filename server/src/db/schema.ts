@@ -124,6 +124,31 @@ export interface TempleInfoTable {
   info_text: string;
 }
 
+/** The mosque's prayer-time settings (server/src/prayer/settings.ts); one row, once set. */
+export interface PrayerSettingsTable {
+  temple_id: number;
+  latitude: number | null;
+  longitude: number | null;
+  method: string;
+  asr_rule: string;
+  high_latitude: string;
+  adjust_fajr: number;
+  adjust_sunrise: number;
+  adjust_dhuhr: number;
+  adjust_asr: number;
+  adjust_maghrib: number;
+  adjust_isha: number;
+  hijri_adjust: number;
+}
+
+/** One iqamah rule of a prayer (or 'jumuah') from `from_date` on ('' for the standing rule). */
+export interface IqamahRulesTable {
+  temple_id: number;
+  prayer: string;
+  from_date: string;
+  rule: string;
+}
+
 /** A counter per cached list, bumped by every write to that list. */
 export interface RevisionsTable {
   name: string;
@@ -165,8 +190,12 @@ export interface PushSubscriptionsTable {
   endpoint: string;
   p256dh: string;
   auth: string;
-  /** A comma-separated subset of PUSH_KINDS, never empty (an empty choice removes the row). */
+  /** A comma-separated subset of PUSH_KINDS; '' when only reminders are asked for. */
   kinds: string;
+  /** A comma-separated subset of REMINDER_PRAYERS; '' for no reminders. */
+  reminder_prayers: Generated<string>;
+  /** Minutes before the iqamah a reminder comes. */
+  reminder_minutes: Generated<number>;
   user_id: number;
   /** The `token_hash` of the session it was made in. */
   session_hash: string;
@@ -188,6 +217,11 @@ export interface PushNoticesTable {
   claimed_until: Timestamp | null;
   claim: string | null;
   fanned_out_at: Timestamp | null;
+  /** A reminder's key ("reminder:<date>:<prayer>:<minutes>"), unique; null for a post's notice. */
+  reminder_key: string | null;
+  /** A reminder's prayer and lead time, which pick its subscribers. */
+  prayer: string | null;
+  minutes: number | null;
 }
 
 /** One notice to one subscription, by one sender. */
@@ -219,4 +253,6 @@ export interface Database {
   push_subscriptions: PushSubscriptionsTable;
   push_notices: PushNoticesTable;
   push_deliveries: PushDeliveriesTable;
+  prayer_settings: PrayerSettingsTable;
+  iqamah_rules: IqamahRulesTable;
 }

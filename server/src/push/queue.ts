@@ -33,6 +33,50 @@ export async function enqueueNotice(
     .execute();
 }
 
+/**
+ * Writes a reminder's notice, due `minutes` before its congregation and stale once it starts.
+ * Its key makes it one row however many processes schedule it; one not yet fanned out takes
+ * the latest time (the timetable may have changed), one already sent stays as it was.
+ */
+export async function scheduleReminder(
+  db: Db,
+  r: {
+    key: string;
+    prayer: string;
+    minutes: number;
+    dueMs: number;
+    expiresMs: number;
+    createdMs: number;
+    payload: PushPayload;
+  },
+): Promise<void> {
+  const moving = { due_at: iso(r.dueMs), expires_at: iso(r.expiresMs), payload: JSON.stringify(r.payload) };
+  await db
+    .insertInto('push_notices')
+    .values({
+      kind: 'reminders',
+      record_id: 0,
+      created_at: iso(r.createdMs),
+      reminder_key: r.key,
+      prayer: r.prayer,
+      minutes: r.minutes,
+      ...moving,
+    })
+    .onConflict((oc) =>
+      oc
+        .column('reminder_key')
+        .doUpdateSet(moving)
+        // Written again only when the timetable moved it, not at every minute's scheduling.
+        .where((eb) =>
+          eb.and([
+            eb('push_notices.fanned_out_at', 'is', null),
+            eb.or([eb('push_notices.due_at', '!=', moving.due_at), eb('push_notices.payload', '!=', moving.payload)]),
+          ]),
+        ),
+    )
+    .execute();
+}
+
 /** Drops what is still to be sent about a post that is being deleted, in the deletion's transaction. */
 export async function cancelNotices(trx: Db, kind: PushKind, recordId: number): Promise<void> {
   await trx.deleteFrom('push_notices').where('kind', '=', kind).where('record_id', '=', recordId).execute();
@@ -55,6 +99,8 @@ async function claim(db: Db, table: Table, now: number, holdMs: number, limit: n
           .select('id')
           .where('fanned_out_at', 'is', null)
           .where('due_at', '<=', at)
+          // Past its time a notice is not worth sending; the sweep takes it.
+          .where('expires_at', '>', at)
           .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', at)]))
           .orderBy('due_at')
           .limit(limit)
@@ -94,7 +140,7 @@ export async function fanOut(db: Db, now: number, holdMs: number): Promise<numbe
         .set({ fanned_out_at: iso(now), claim: null, claimed_until: null })
         .where('id', '=', id)
         .where('claim', '=', mark)
-        .returning(['kind'])
+        .returning(['kind', 'prayer', 'minutes'])
         .executeTakeFirst();
       // The claim lapsed and another process took the notice over, or the post was deleted.
       if (!notice) return 0;
@@ -110,7 +156,13 @@ export async function fanOut(db: Db, now: number, holdMs: number): Promise<numbe
               eb.val<Sender>('webpush').as('sender'),
               eb.val(iso(now)).as('due_at'),
             ])
-            .where(sql<string>`',' || kinds || ','`, 'like', `%,${notice.kind},%`),
+            .$call((q) =>
+              notice.kind === 'reminders'
+                ? q
+                    .where(sql<string>`',' || reminder_prayers || ','`, 'like', `%,${notice.prayer},%`)
+                    .where('reminder_minutes', '=', Number(notice.minutes))
+                : q.where(sql<string>`',' || kinds || ','`, 'like', `%,${notice.kind},%`),
+            ),
         )
         .executeTakeFirst();
       return Number(inserted.numInsertedOrUpdatedRows ?? 0);
@@ -205,8 +257,8 @@ export async function removeSubscriptionById(db: Db, id: number): Promise<void> 
 }
 
 /**
- * Drops notices that are past their time to live and those whose deliveries are all done (a
- * notice not fanned out yet stays). Answers how many notices went.
+ * Drops notices that are past their time to live and posts' notices whose deliveries are all
+ * done (a notice not fanned out yet stays). Answers how many notices went.
  */
 export async function sweepNotices(db: Db, now: number): Promise<number> {
   const result = await db
@@ -216,6 +268,9 @@ export async function sweepNotices(db: Db, now: number): Promise<number> {
         eb('expires_at', '<=', iso(now)),
         eb.and([
           eb('fanned_out_at', 'is not', null),
+          // A reminder's row stays until its congregation starts: its key is what keeps a
+          // process that schedules again from writing it a second time.
+          eb('reminder_key', 'is', null),
           eb.not(
             eb.exists(
               eb

@@ -8,6 +8,7 @@ import type { VapidKeys } from './keys.js';
 import { pushPayload, PUSH_KIND_INFO } from './payload.js';
 import { cancelNotices, enqueueNotice } from './queue.js';
 import { WebPushSender } from './sender.js';
+import { scheduleReminders } from './reminders.js';
 import { DEFAULT_WORKER_TIMINGS, PushWorker, type WorkerTimings } from './worker.js';
 
 export interface PushOptions {
@@ -40,7 +41,9 @@ export class Push {
     this.resolve = options.resolve ?? systemResolve;
     this.sender = this.on ? new WebPushSender(keys, config.vapidSubject!, config, this.resolve) : null;
     this.worker = this.sender
-      ? new PushWorker(db, this.sender, log, clock, { ...DEFAULT_WORKER_TIMINGS, ...options.timings })
+      ? new PushWorker(db, this.sender, log, clock, { ...DEFAULT_WORKER_TIMINGS, ...options.timings }, (now) =>
+          scheduleReminders(db, now, config.timeZone, config.mosqueName),
+        )
       : null;
   }
 

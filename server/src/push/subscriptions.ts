@@ -1,5 +1,11 @@
 import type { Insertable } from 'kysely';
-import { PUSH_KINDS, type PushKind } from '../../../protocol/push.js';
+import {
+  PUSH_KINDS,
+  REMINDER_MINUTES,
+  REMINDER_PRAYERS,
+  type PushKind,
+  type ReminderPrayer,
+} from '../../../protocol/push.js';
 import type { Db } from '../db/database.js';
 import type { PushSubscriptionsTable } from '../db/schema.js';
 
@@ -27,6 +33,8 @@ export async function saveSubscription(db: Db, row: Insertable<PushSubscriptions
           p256dh: row.p256dh,
           auth: row.auth,
           kinds: row.kinds,
+          reminder_prayers: row.reminder_prayers ?? '',
+          reminder_minutes: row.reminder_minutes ?? REMINDER_MINUTES.default,
           user_id: row.user_id,
           session_hash: row.session_hash,
         }),
@@ -41,13 +49,21 @@ export async function removeSubscription(db: Db, userId: number, endpoint: strin
   await db.deleteFrom('push_subscriptions').where('user_id', '=', userId).where('endpoint', '=', endpoint).execute();
 }
 
-/** The kinds a session's subscriptions ask for, in the one order. */
-export async function sessionKinds(db: Db, sessionHash: string): Promise<PushKind[]> {
+/** What a session's subscriptions ask for: kinds and reminders, in the one order. */
+export async function sessionKinds(
+  db: Db,
+  sessionHash: string,
+): Promise<{ kinds: PushKind[]; reminderPrayers: ReminderPrayer[]; reminderMinutes: number }> {
   const rows = await db
     .selectFrom('push_subscriptions')
-    .select('kinds')
+    .select(['kinds', 'reminder_prayers', 'reminder_minutes'])
     .where('session_hash', '=', sessionHash)
+    .orderBy('id', 'desc')
     .execute();
-  const held = new Set(rows.flatMap((r) => r.kinds.split(',')));
-  return PUSH_KINDS.filter((k) => held.has(k));
+  const held = new Set(rows.flatMap((r) => [...r.kinds.split(','), ...r.reminder_prayers.split(',')]));
+  return {
+    kinds: PUSH_KINDS.filter((k) => held.has(k)),
+    reminderPrayers: REMINDER_PRAYERS.filter((k) => held.has(k)),
+    reminderMinutes: rows[0] ? Number(rows[0].reminder_minutes) : REMINDER_MINUTES.default,
+  };
 }

@@ -26,6 +26,8 @@ export interface WorkerTimings {
   concurrency: number;
   /** Deliveries claimed at a time. */
   batch: number;
+  /** How often the reminders of the coming hours are written into the queue. */
+  scheduleMs: number;
 }
 
 export const DEFAULT_WORKER_TIMINGS: WorkerTimings = {
@@ -35,6 +37,7 @@ export const DEFAULT_WORKER_TIMINGS: WorkerTimings = {
   maxAttempts: 5,
   concurrency: 16,
   batch: 200,
+  scheduleMs: 60 * 1000,
 };
 
 /** What one round did, for the log and the tests. */
@@ -65,7 +68,11 @@ export class PushWorker {
     private readonly log: FastifyBaseLogger,
     private readonly clock: () => number,
     private readonly timings: WorkerTimings = DEFAULT_WORKER_TIMINGS,
+    /** Writes the notices that are due by the clock rather than by a post (the prayer reminders). */
+    private readonly schedule: (nowMs: number) => Promise<unknown> = async () => undefined,
   ) {}
+
+  private scheduledAt = -Infinity;
 
   start(): void {
     this.polling = true;
@@ -108,6 +115,11 @@ export class PushWorker {
   async round(): Promise<RoundCounts> {
     const counts: RoundCounts = { fannedOut: 0, delivered: 0, retried: 0, removed: 0, refused: 0 };
     const t = this.timings;
+    if (this.clock() - this.scheduledAt >= t.scheduleMs) {
+      this.scheduledAt = this.clock();
+      await this.schedule(this.scheduledAt);
+      await sweepNotices(this.db, this.scheduledAt);
+    }
     counts.fannedOut = await fanOut(this.db, this.clock(), t.claimMs);
     const { mark, deliveries } = await claimDeliveries(this.db, 'webpush', this.clock(), t.claimMs, t.batch);
     let next = 0;

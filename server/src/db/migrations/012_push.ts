@@ -25,6 +25,9 @@ export async function up(db: Kysely<MigrationDb>, dialect: Dialect): Promise<voi
     .addColumn('p256dh', 'text', (c) => c.notNull())
     .addColumn('auth', 'text', (c) => c.notNull())
     .addColumn('kinds', 'text', (c) => c.notNull())
+    // Reminders before the iqamah: the prayers (a comma-separated subset, '' for none) and the lead time.
+    .addColumn('reminder_prayers', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('reminder_minutes', 'integer', (c) => c.notNull().defaultTo(10))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.user_id').onDelete('cascade'))
     .addColumn('session_hash', 'text', (c) => c.notNull().references('sessions.token_hash').onDelete('cascade'))
     .addColumn('created_at', 'text', (c) => c.notNull())
@@ -46,6 +49,11 @@ export async function up(db: Kysely<MigrationDb>, dialect: Dialect): Promise<voi
     .addColumn('claim', 'text')
     // Set once its deliveries are written; the notice stays until they are done or it expires.
     .addColumn('fanned_out_at', 'text')
+    // A reminder's own key (day, prayer, lead time), so that processes scheduling it write it once,
+    // and whom it is for; null for a post's notice.
+    .addColumn('reminder_key', 'text', (c) => c.unique())
+    .addColumn('prayer', 'text')
+    .addColumn('minutes', 'integer')
     .execute();
   await db.schema.createIndex('push_notices_due').on('push_notices').columns(['fanned_out_at', 'due_at']).execute();
   await db.schema.createIndex('push_notices_record').on('push_notices').columns(['kind', 'record_id']).execute();

@@ -13,6 +13,7 @@ import * as m009 from './009_picture_sizes.js';
 import * as m010 from './010_proven_address_and_form_token_owner.js';
 import * as m011 from './011_last_sign_in.js';
 import * as m012 from './012_push.js';
+import * as m013 from './013_prayer_times.js';
 
 type Step = { up(db: Kysely<MigrationDb>, dialect: Dialect): Promise<void> };
 
@@ -33,6 +34,7 @@ const steps: Record<string, Step> = {
   '010_proven_address_and_form_token_owner': m010,
   '011_last_sign_in': m011,
   '012_push': m012,
+  '013_prayer_times': m013,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FALLBACK_TITLE, notificationFor, tagOf } from './notification';
+import { FALLBACK_TITLE, notificationFor, tagOf, UNREADABLE } from './notification';
 
 const update = {
   kind: 'messages',
@@ -10,7 +10,7 @@ const update = {
 };
 
 describe('the notification a push shows', () => {
-  it.each<[string, unknown, unknown, { title: string; tag: string; body: string; count: number } | null]>([
+  it.each<[string, unknown, unknown, { title: string; tag: string; body: string; count: number }]>([
     [
       'the first of its kind',
       update,
@@ -47,18 +47,29 @@ describe('the notification a push shows', () => {
       null,
       { title: FALLBACK_TITLE, tag: 'photos', body: 'New photo or video', count: 1 },
     ],
-    ['an unknown kind', { ...update, kind: 'videos' }, undefined, null],
-    ['not an object', 'hello', undefined, null],
-    ['nothing', null, undefined, null],
+    [
+      'a reminder before a congregation replaces the last one, uncounted',
+      { kind: 'reminders', title: 'M', body: 'Asr iqamah in 10 minutes', text: '', tag: 'velmora-reminders' },
+      { kind: null, count: 1 },
+      { title: 'M', tag: 'velmora-reminders', body: 'Asr iqamah in 10 minutes', count: 1 },
+    ],
+    // Shown all the same: the browser would otherwise say the site updated in the background.
+    [
+      'an unknown kind',
+      { ...update, kind: 'videos' },
+      undefined,
+      { title: 'Velmora Jama Masjid', tag: 'velmora', body: UNREADABLE, count: 1 },
+    ],
+    ['not an object', 'hello', undefined, { title: FALLBACK_TITLE, tag: 'velmora', body: UNREADABLE, count: 1 }],
+    ['nothing', null, undefined, { title: FALLBACK_TITLE, tag: 'velmora', body: UNREADABLE, count: 1 }],
   ])('%s', (_name, payload, replaced, expected) => {
     const shown = notificationFor(payload, replaced);
-    expect(shown && { title: shown.title, tag: shown.tag, body: shown.body, count: shown.data.count }).toEqual(
-      expected,
-    );
-    if (shown) expect(tagOf(payload)).toBe(shown.tag);
+    expect({ title: shown.title, tag: shown.tag, body: shown.body, count: shown.data.count }).toEqual(expected);
+    expect(tagOf(payload)).toBe(shown.tag);
   });
 
   it('carries only the kind and the count to the tap, nothing of the text', () => {
-    expect(notificationFor(update, undefined)?.data).toEqual({ kind: 'messages', count: 1 });
+    expect(notificationFor(update, undefined).data).toEqual({ kind: 'messages', count: 1 });
+    expect(notificationFor({ kind: 'reminders', body: 'Asr' }, undefined).data).toEqual({ kind: null, count: 1 });
   });
 });

@@ -42,11 +42,8 @@ function payloadOf(event: PushEvent): unknown {
 }
 
 async function show(payload: unknown): Promise<void> {
-  const tag = tagOf(payload);
-  if (tag === null) return;
-  const same = await worker.registration.getNotifications({ tag });
+  const same = await worker.registration.getNotifications({ tag: tagOf(payload) });
   const shown = notificationFor(payload, same[0]?.data);
-  if (!shown) return;
   await worker.registration.showNotification(shown.title, {
     body: shown.body,
     tag: shown.tag,

@@ -332,6 +332,36 @@ test.describe('notifications', () => {
     await expect(page).toHaveURL(new RegExp(`#/messages\\?templeid=1&role=2&id=${member.id}$`));
   });
 
+  test('reminders set on the subscription stay through the switches', async ({ context, page }) => {
+    const sub = receiver.subscribe();
+    await fakeSubscribe(context, sub);
+    await context.grantPermissions(['notifications'], { origin: own.url });
+    await openProfile(page, own.addMember(0));
+    // Reminders before Asr and Isha, asked for by this very session.
+    const set = await page.request.post(`${own.url}/rozudozividazida/api/v1/pushsubscribe`, {
+      form: {
+        endpoint: sub.endpoint,
+        p256dh: sub.p256dh,
+        auth: sub.auth,
+        kinds: '',
+        reminder_prayers: 'asr,isha',
+        reminder_minutes: '15',
+      },
+      headers: APP_HEADERS,
+    });
+    expect(await set.json()).toMatchObject({ success: 1 });
+    await page.reload();
+    const held = async () => {
+      const r = await page.request.get(`${own.url}/rozudozividazida/api/v1/getpushkey?_=${Date.now()}`);
+      const { kinds, reminder_prayers, reminder_minutes } = (await r.json()) as Record<string, unknown>;
+      return { kinds, reminder_prayers, reminder_minutes };
+    };
+    await turn(page, 'photos', true);
+    expect(await held()).toEqual({ kinds: 'photos', reminder_prayers: 'asr,isha', reminder_minutes: 15 });
+    await turn(page, 'photos', false);
+    expect(await held()).toEqual({ kinds: '', reminder_prayers: 'asr,isha', reminder_minutes: 15 });
+  });
+
   test('pushes that arrive together are counted together', async ({ context, page }) => {
     await context.grantPermissions(['notifications'], { origin: own.url });
     await page.goto(`${own.url}/`);

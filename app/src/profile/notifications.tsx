@@ -67,6 +67,8 @@ export function Notifications({ services }: { services: Services }) {
   const wanted = useRef<ReadonlySet<PushKind>>(new Set());
   const saved = useRef<ReadonlySet<PushKind>>(new Set());
   const endpoint = useRef('');
+  // Reminders before a congregation ride on the same subscription: sent back as the service has them.
+  const reminders = useRef<Array<[string, string]>>([]);
   // One change at a time, in the order the switches were turned.
   const queue = useRef<Promise<void>>(Promise.resolve());
 
@@ -79,6 +81,10 @@ export function Notifications({ services }: { services: Services }) {
     void services.service.get(endpoints.pushKey).then((r) => {
       if (r.kind === 'success') {
         const kinds = kindsOf(textOf(r.data.kinds));
+        reminders.current = [
+          ['reminder_prayers', textOf(r.data.reminder_prayers)],
+          ['reminder_minutes', textOf(r.data.reminder_minutes)],
+        ];
         wanted.current = saved.current = kinds;
         setOn(kinds);
         setView({ kind: 'switches', key: textOf(r.data.public_key) });
@@ -120,18 +126,18 @@ export function Notifications({ services }: { services: Services }) {
         return;
       }
     }
+    const keep = kinds.size > 0 || reminders.current.some(([name, value]) => name === 'reminder_prayers' && value);
     let registration: ServiceWorkerRegistration;
     let subscription: PushSubscription | null;
     try {
       registration = await workerReady();
-      subscription =
-        kinds.size > 0 ? await subscriptionFor(registration, key) : await registration.pushManager.getSubscription();
+      subscription = keep ? await subscriptionFor(registration, key) : await registration.pushManager.getSubscription();
     } catch {
       goBack();
       setNote(NOT_SUBSCRIBED);
       return;
     }
-    if (kinds.size > 0 && subscription) {
+    if (keep && subscription) {
       endpoint.current = subscription.endpoint;
       await answered(
         await services.service.postForm(endpoints.pushSubscribe, [
@@ -139,6 +145,7 @@ export function Notifications({ services }: { services: Services }) {
           ['p256dh', toBase64url(subscription.getKey('p256dh'))],
           ['auth', toBase64url(subscription.getKey('auth'))],
           ['kinds', kindsText(kinds)],
+          ...reminders.current,
         ]),
         kinds,
       );

@@ -7,7 +7,8 @@ import { ENDPOINT_TEXTS, isPublicAddress, type Resolve } from '../src/push/endpo
 import { MAX_SUBSCRIPTIONS_PER_MEMBER } from '../src/push/subscriptions.js';
 import { claimDeliveries, fanOut } from '../src/push/queue.js';
 import { zonedInstant } from '../src/push/reminders.js';
-import { DEFAULT_WORKER_TIMINGS } from '../src/push/worker.js';
+import { DEFAULT_WORKER_TIMINGS, PushWorker } from '../src/push/worker.js';
+import { WebPushSender } from '../src/push/sender.js';
 import {
   PUSH_BAD_KEYS,
   PUSH_BAD_KINDS,
@@ -825,6 +826,29 @@ describe('reminders before the iqamah', () => {
       if (clock === '05:46') expect(sub.received).toEqual([]);
     }
     expect(sub.delivered()).toEqual([expect.objectContaining({ body: 'Fajr in 10 minutes, at 06:10' })]);
+  });
+
+  it("still sends the posts' notifications when the reminders cannot be worked out", async () => {
+    const s = await pushService();
+    const sub = await subscribed(s, (await member(s)).cookie, 'messages');
+    await postMessage(s, await member(s, 2), 'Still told');
+    const sender = new WebPushSender(
+      s.push.keys,
+      SUBJECT,
+      { pushHosts: [], pushTestOrigin: receiver.origin },
+      fakeResolve,
+    );
+    const worker = new PushWorker(
+      s.db,
+      sender,
+      s.app.log,
+      () => s.clock.now,
+      DEFAULT_WORKER_TIMINGS,
+      () => Promise.reject(new Error('no timetable')),
+    );
+    await worker.round();
+    sender.close();
+    expect(sub.delivered()).toEqual([expect.objectContaining({ text: 'Still told' })]);
   });
 
   it('sends nothing before the mosque has set its location', async () => {

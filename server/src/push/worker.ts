@@ -117,7 +117,10 @@ export class PushWorker {
     const t = this.timings;
     if (this.clock() - this.scheduledAt >= t.scheduleMs) {
       this.scheduledAt = this.clock();
-      await this.schedule(this.scheduledAt);
+      // A reminder that cannot be worked out must not hold up the posts' notifications.
+      await this.schedule(this.scheduledAt).catch((err: unknown) => {
+        this.log.warn({ err }, 'the prayer reminders could not be scheduled');
+      });
       await sweepNotices(this.db, this.scheduledAt);
     }
     counts.fannedOut = await fanOut(this.db, this.clock(), t.claimMs);

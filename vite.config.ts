@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { SHARED_COPY_CACHE } from './app/src/shell/service/shared_copy';
 
 /** The theme of the app's chrome (app.css): the header's green and the page's cream. */
 export const THEME_COLOR = '#1f5f4a';
@@ -82,11 +83,41 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app's own files only. Service replies and media are never intercepted: lists are
-        // fetched anew on every opening, and media rely on the browser's HTTP cache.
+        // The app's own files, and of the service only the public timetable (this month's and the
+        // next, for starts without a network). Other replies and media are never intercepted: lists
+        // are fetched anew on every opening, and media rely on the browser's HTTP cache.
         globPatterns: ['**/*.{html,js,css,woff,woff2,svg,png}'],
         navigateFallback: null,
-        runtimeCaching: [],
+        runtimeCaching: [
+          {
+            // Copied into the worker as text: it can use nothing from outside its own body.
+            urlPattern: ({ url }) => {
+              if (!url.pathname.endsWith('/api/v1/getprayertimes')) return false;
+              const now = new Date();
+              const month = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+              const kept = [month(now), month(new Date(now.getFullYear(), now.getMonth() + 1, 1))];
+              return kept.includes(url.searchParams.get('month') ?? '');
+            },
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: SHARED_COPY_CACHE,
+              networkTimeoutSeconds: 5,
+              // This month and the next: a new month's first visit lets the oldest go.
+              expiration: { maxEntries: 2 },
+              plugins: [
+                {
+                  // Only a whole reply is kept, marked with when it was fetched (COPIED_AT_HEADER).
+                  cacheWillUpdate: async ({ response }) => {
+                    if (response.status !== 200) return null;
+                    const headers = new Headers(response.headers);
+                    headers.set('X-Velmora-Copied-At', String(Date.now()));
+                    return new Response(await response.blob(), { status: 200, headers });
+                  },
+                },
+              ],
+            },
+          },
+        ],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,

@@ -18,6 +18,7 @@ export const endpoints = {
   photos: 'api/v1/getphotosdetails',
   deletePhoto: 'api/v1/deletephoto',
   updateProfile: 'api/v1/updateprofile',
+  prayerTimes: 'api/v1/getprayertimes',
   postMessage: 'post-message.php',
   postOffer: 'post-offer.php',
   uploadPhoto: 'upload-photo.php',

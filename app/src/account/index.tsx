@@ -4,6 +4,7 @@ import { endpoints } from '../../../protocol/paths';
 import { banners, Carousel } from '../shell/kit/carousel';
 import { Chrome, LOGO_SRC } from '../shell/chrome';
 import { menuQuery } from '../shell/context/context';
+import { lazy } from '../shell/lazy';
 import { ScreenLink } from '../shell/screen_link';
 import { networkError } from '../shell/service/failures';
 import { textOf } from '../shell/service/reply';
@@ -12,6 +13,9 @@ import { credentialStore } from './credentials';
 import { useForgot } from './forgot';
 
 export const LOGIN_FAILED = 'Login Failed. Invalid username or password.';
+
+// The timetable is public: members see today's times before they sign in, and offline.
+const PrayerCard = lazy(() => import('../prayer/prayer_card').then((m) => m.PrayerCard));
 
 export function Index({ services }: ScreenProps) {
   const [username, setUsername] = useState('');
@@ -127,6 +131,7 @@ export function Index({ services }: ScreenProps) {
           </ScreenLink>
         </p>
       </section>
+      <PrayerCard services={services} />
       {forgot.dialog}
     </Chrome>
   );

@@ -3,6 +3,7 @@
  * next congregation and how long until it. Nothing at all until the mosque has set its location,
  * nor when the timetable cannot be had.
  */
+import { Fragment } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { ScreenLink } from '../shell/screen_link';
 import type { Services } from '../shell/types';
@@ -61,7 +62,14 @@ export function PrayerCard({ services }: { services: Services }) {
                   {marked ? <span class="prayer-badge">Next</span> : null}
                 </th>
                 <td>{row.adhan}</td>
-                <td>{row.iqamah.join(', ')}</td>
+                <td>
+                  {row.iqamah.map((t, i) => (
+                    <Fragment key={t}>
+                      {i ? ', ' : ''}
+                      <span class="prayer-time">{t}</span>
+                    </Fragment>
+                  ))}
+                </td>
               </tr>
             );
           })}

@@ -46,6 +46,9 @@ export function PrayerTimes({ services }: ScreenProps) {
     <Chrome services={services} nav="back">
       <div class="prayer-month">
         <h1 class="screen-heading prayer-month-heading">Prayer times</h1>
+        <h2 class="prayer-month-name" aria-live="polite">
+          {monthName(month)}
+        </h2>
         <div class="prayer-month-nav">
           <button
             type="button"
@@ -55,9 +58,6 @@ export function PrayerTimes({ services }: ScreenProps) {
           >
             Previous month
           </button>
-          <h2 class="prayer-month-name" aria-live="polite">
-            {monthName(month)}
-          </h2>
           <button
             type="button"
             class="btn prayer-month-step"

@@ -31,6 +31,7 @@ import {
 } from '../db/temples.js';
 import { recordId } from '../http/input.js';
 import { backup, BackupRefusal, DATABASE_FILE, restore } from './backup.js';
+import { prayerSet, prayerShow, prayerUsage } from './prayer_command.js';
 import { refreshMedia } from '../media/refresh.js';
 import { removeStored } from '../media/intake.js';
 import { PROFILE_PICTURES } from '../media/owners.js';
@@ -105,6 +106,7 @@ Commands:
       Removes the information text with that id; the ones after it move up.
   info move --id N --to P
       Puts the information text with that id at position P (1 is the first).
+${prayerUsage()}
   media refresh
       Cleans the pictures and videos stored before they were cleaned at intake (pictures
       upright, no metadata, with their sized copies and size; videos without their metadata,
@@ -542,6 +544,8 @@ const commands: Record<string, Command> = {
   'info remove': infoRemove,
   'info move': infoMove,
   'media refresh': mediaRefresh,
+  'prayer set': prayerSet,
+  'prayer show': prayerShow,
 };
 const folderCommands: Record<string, (args: string[]) => FolderRun> = {
   backup: backupCommand,

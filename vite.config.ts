@@ -106,9 +106,16 @@ export default defineConfig({
               expiration: { maxEntries: 2 },
               plugins: [
                 {
-                  // Only a whole reply is kept, marked with when it was fetched (COPIED_AT_HEADER).
+                  // Only a timetable with days is kept (never a failure or a refusal over a good copy),
+                  // marked with when it was fetched (COPIED_AT_HEADER).
                   cacheWillUpdate: async ({ response }) => {
                     if (response.status !== 200) return null;
+                    const body = (await response
+                      .clone()
+                      .json()
+                      .catch(() => null)) as { success?: unknown; prayerTimes?: unknown } | null;
+                    if (body?.success !== 1 || !Array.isArray(body.prayerTimes) || !body.prayerTimes.length)
+                      return null;
                     const headers = new Headers(response.headers);
                     headers.set('X-Velmora-Copied-At', String(Date.now()));
                     return new Response(await response.blob(), { status: 200, headers });

@@ -5,7 +5,8 @@
  * card's silence when there is nothing to show.
  */
 import type { Page, Route } from '@playwright/test';
-import { test, expect, expectAccessible, expectNotShown, signIn } from './fixtures';
+import { SIGN_OUT, SIGN_OUT_PROMPT } from '../app/src/profile/profile';
+import { test, expect, dismiss, expectAccessible, expectNotShown, signIn } from './fixtures';
 import { Service } from './service';
 
 const ZONE = 'Asia/Kolkata';
@@ -330,6 +331,19 @@ test.describe('the installed app without a network', () => {
       ),
     ).toBe(true);
     await expect(card(page).getByText(/^Offline/)).toHaveCount(0);
+
+    // Signing out ends what hung on the session, not the public copy (which the sign-in screen
+    // could not fetch again here).
+    const member = own.addMember(0);
+    await signIn(page, member, { at: own.url });
+    await context.route('**/getprayertimes*', (route) => route.abort('internetdisconnected'));
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await page.getByRole('complementary', { name: 'Side menu' }).getByRole('link', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: SIGN_OUT }).click();
+    await dismiss(page, SIGN_OUT_PROMPT, 'OK');
+    await expect(page).toHaveURL(/#\/index$/);
+    expect(await kept()).toHaveLength(2);
+    await context.unroute('**/getprayertimes*');
 
     await context.setOffline(true);
     try {

@@ -10,6 +10,30 @@ import { SHARED_COPY_CACHE } from './app/src/shell/service/shared_copy';
 export const THEME_COLOR = '#1f5f4a';
 export const BACKGROUND_COLOR = '#f6f3ea';
 
+/**
+ * The one stylesheet goes into index.html as a <style>: the first screen then waits for nothing
+ * beyond the page and its script. The service allows it by its hash (server/src/http/app_files.ts).
+ */
+function inlineStylesheet(): Plugin {
+  return {
+    name: 'velmora-inline-stylesheet',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      const sheet = Object.values(bundle).find((f) => f.type === 'asset' && f.fileName.endsWith('.css'));
+      if (page?.type !== 'asset' || sheet?.type !== 'asset') throw new Error('no page or no stylesheet to inline');
+      const link = new RegExp(`<link rel="stylesheet"[^>]*href="\\./${sheet.fileName}"[^>]*>`);
+      const html = String(page.source);
+      if (!link.test(html)) throw new Error(`index.html does not link ${sheet.fileName}`);
+      // Its addresses were relative to assets/; the page stands one folder up.
+      const css = String(sheet.source).replaceAll('url(./', 'url(./assets/').trim();
+      page.source = html.replace(link, () => `<style>${css}</style>`);
+      delete bundle[sheet.fileName];
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(?:html|js|css|svg|json|webmanifest|txt|xml|ico)$/;
 
 /**
@@ -65,6 +89,7 @@ export default defineConfig({
       // Registered by app/public/register-sw.js, a file of its own (the page's Content-Security-
       // Policy allows no inline script) that leaves a page opened from a file alone.
       injectRegister: false,
+      includeManifestIcons: false,
       manifest: {
         id: './',
         name: 'Velmora Masjid App',
@@ -86,7 +111,9 @@ export default defineConfig({
         // The app's own files, and of the service only the public timetable (this month's and the
         // next, for starts without a network). Other replies and media are never intercepted: lists
         // are fetched anew on every opening, and media rely on the browser's HTTP cache.
-        globPatterns: ['**/*.{html,js,css,woff,woff2,svg,png}'],
+        // Every browser that runs the app takes woff2, so the woff copies are never fetched; the
+        // manifest's icons are fetched by the browser itself when it installs the app.
+        globPatterns: ['**/*.{html,js,css,woff2,svg}'],
         navigateFallback: null,
         runtimeCaching: [
           {
@@ -130,6 +157,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    inlineStylesheet(),
     precompress(),
   ],
   build: {

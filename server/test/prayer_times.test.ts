@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { tempDir, testApp, url } from './helpers.js';
-import { STAMP_MEMORY_MS } from '../src/db/revisions.js';
+import { STAMP_MEMORY_MS, writeLists } from '../src/db/revisions.js';
 import type { Db } from '../src/db/database.js';
 import { parsePrayerSettings, savePrayerSettings, type PrayerFields } from '../src/prayer/settings.js';
 import { MONTH_MALFORMED, monthOutOfRange, UNKNOWN_MOSQUE } from '../src/routes/prayer_times.js';
@@ -162,5 +162,47 @@ describe('api/v1/getprayertimes', async () => {
     // Both processes give the same tag for the same reply.
     const fromTwo = await getMonth(two.app, '?temple_id=1&month=2027-02');
     expect(fromTwo.headers.etag).toBe(after.headers.etag);
+  });
+});
+
+describe('saving the prayer-time settings in a transaction of the caller', async () => {
+  const { app, db } = await testApp({ timeZone: 'Asia/Kolkata' }, { now: () => NOW });
+  const at = { now: new Date(NOW), timeZone: 'Asia/Kolkata' };
+  const change = (fields: PrayerFields) => {
+    const parsed = parsePrayerSettings(fields);
+    if (typeof parsed === 'string') throw new Error(parsed);
+    return parsed;
+  };
+  const stored = async () =>
+    JSON.stringify({
+      settings: await db.selectFrom('prayer_settings').selectAll().execute(),
+      rules: await db.selectFrom('iqamah_rules').selectAll().execute(),
+      revisions: await db.selectFrom('revisions').selectAll().where('name', '=', 'prayer_times').execute(),
+    });
+
+  it('stores nothing when the caller’s transaction is rolled back', async () => {
+    const before = await stored();
+    await expect(
+      writeLists(db, async (trx) => {
+        expect(await savePrayerSettings(trx, change({ ...HYDERABAD, iqamah: 'fajr=06:00' }), at)).toBeNull();
+        throw new Error('the caller’s own write failed');
+      }),
+    ).rejects.toThrow('the caller’s own write failed');
+    expect(await stored()).toBe(before);
+  });
+
+  it('is shown at once once the caller’s transaction commits, and refuses a clash inside it', async () => {
+    const empty = (await getMonth(app, '?temple_id=1&month=2027-01')).json<PrayerTimesReply>();
+    expect(empty.prayerTimes).toEqual([]);
+    const refusal = await writeLists(db, async (trx) => {
+      expect(await savePrayerSettings(trx, change(HYDERABAD), at)).toBeNull();
+      return savePrayerSettings(trx, change({ iqamah: 'fajr=05:00' }), at);
+    });
+    expect(refusal).toMatch(
+      /^The Fajr iqamah 05:00 falls before its adhan \(05:\d\d\) on 2027-01-15\. Nothing was changed\.$/,
+    );
+    const body = (await getMonth(app, '?temple_id=1&month=2027-01')).json<PrayerTimesReply>();
+    expect(body.prayerTimes).toHaveLength(31);
+    expect(body.prayerTimes[0]?.fajr_iqamah).toBeNull();
   });
 });

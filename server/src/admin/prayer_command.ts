@@ -14,21 +14,33 @@ export function prayerUsage(): string {
              [--adjust fajr=+2,isha=-1] [--iqamah fajr=05:45,maghrib=+5] [--jumuah 13:15,14:00]
              [--from YYYY-MM-DD] [--hijri-adjust -1|0|+1]
       Sets how the prayer times are calculated and when the congregations start; members
-      see nothing until --lat and --lon (decimal degrees) are set. Methods: ${Object.keys(METHODS).join(', ')}
-      (default karachi); Asr default hanafi; high-latitude rules: recommended (default),
-      middle-of-the-night, seventh-of-the-night, twilight-angle. --adjust moves fajr, sunrise,
-      dhuhr, asr, maghrib or isha by whole minutes. --iqamah gives a prayer's congregation as a
-      time or +N minutes after the adhan ("none" removes it); --jumuah the Friday times. With
-      --from they hold from that date on (a season, Ramadan), else from the start. A fixed time
-      before its adhan on any day of the next 12 months is refused, naming the first such day.
-      --hijri-adjust shifts the Hijri date for the local moon sighting.
+      see nothing until --lat and --lon (decimal degrees) are set. Methods: mwl, karachi
+      (the default), egyptian, umm-al-qura, isna, dubai, qatar, kuwait, moonsighting,
+      singapore, turkey, tehran. Asr: hanafi (the default) or standard. High-latitude rules:
+      recommended (the default), middle-of-the-night, seventh-of-the-night, twilight-angle.
+      --adjust moves fajr, sunrise, dhuhr, asr, maghrib or isha by whole minutes. --iqamah
+      gives a prayer's congregation as a time or +N minutes after the adhan ("none" removes
+      it); --jumuah the Friday times ("none" removes them). With --from they hold from that
+      date on (a season, Ramadan), else from the start. A fixed time before its adhan on any
+      day of the next 12 months is refused, naming the first such day. --hijri-adjust shifts
+      the Hijri date for the local moon sighting.
   prayer show [--month YYYY-MM]
       Prints the month's timetable as members see it (this month by default), then the settings.`;
 }
 
 function values(args: string[], options: Record<string, { type: 'string' }>): Record<string, string | undefined> {
+  // A negative number after an option is its value (--lon -74.006, --hijri-adjust -1), not an option.
+  const joined: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const next = args[i + 1];
+    if (/^--[a-z-]+$/.test(arg) && next !== undefined && /^-\d/.test(next)) {
+      joined.push(`${arg}=${next}`);
+      i++;
+    } else joined.push(arg);
+  }
   try {
-    return parseArgs({ args, options, strict: true, allowPositionals: false }).values as Record<
+    return parseArgs({ args: joined, options, strict: true, allowPositionals: false }).values as Record<
       string,
       string | undefined
     >;

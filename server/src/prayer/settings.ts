@@ -144,9 +144,10 @@ export function parsePrayerSettings(fields: PrayerFields): PrayerChange | string
     change.method = key as MethodKey;
   }
   if (given.asr !== undefined) {
-    const rule = given.asr.toLowerCase();
+    // The standard rule is the Shafi'i (and Maliki, Hanbali) one; timetables call it either.
+    const rule = given.asr.toLowerCase() === 'shafi' ? 'standard' : given.asr.toLowerCase();
     if (!(ASR_RULES as readonly string[]).includes(rule))
-      return `The Asr rule must be standard or hanafi, got "${given.asr}".`;
+      return `The Asr rule must be standard (shafi) or hanafi, got "${given.asr}".`;
     change.asr_rule = rule as AsrRule;
   }
   if (given.high_latitude !== undefined) {

@@ -6,7 +6,7 @@
  */
 import type { Page, Route } from '@playwright/test';
 import { SIGN_OUT, SIGN_OUT_PROMPT } from '../app/src/profile/profile';
-import { test, expect, dismiss, expectAccessible, expectNotShown, signIn } from './fixtures';
+import { test, expect, dismiss, expectAccessible, expectNoRequest, expectNotShown, signIn } from './fixtures';
 import { Service } from './service';
 
 const ZONE = 'Asia/Kolkata';
@@ -172,6 +172,18 @@ test.describe("today's card", () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page).toHaveURL(/#\/temple_main\?/);
     await expect(card(page)).toBeVisible();
+  });
+
+  test('a dashboard without its context has no card and asks nothing', async ({ page }) => {
+    let asked = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('getprayertimes')) asked++;
+    });
+    await page.goto(`${own.url}/#/temple_main?role=1`);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveAttribute('aria-busy', 'false');
+    await expectNoRequest(page, 'getprayertimes');
+    await expect(card(page)).toHaveCount(0);
+    expect(asked).toBe(0);
   });
 
   test('nothing at all, and no alert, before the location is set or when the timetable fails', async ({

@@ -66,7 +66,8 @@ export function TempleMain({ query, services }: ScreenProps) {
           </div>
         ))}
       </div>
-      <PrayerCard services={services} />
+      {/* Like every part of the dashboard, it asks nothing without the screen's context. */}
+      {ctx ? <PrayerCard services={services} /> : null}
     </Chrome>
   );
 }

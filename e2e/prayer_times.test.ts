@@ -371,6 +371,11 @@ test.describe('the installed app without a network', () => {
       }).format(new Date());
       await expect(card(page).getByText(`Offline: times as fetched on ${today}`, { exact: false })).toBeVisible();
       await expectAccessible(page, 'the sign-in screen offline with the kept card');
+      // The month of today comes from the copy too.
+      await card(page).getByRole('link', { name: 'Month timetable' }).click();
+      await expect(page.getByRole('table').locator('tr[aria-current="date"]')).toHaveCount(1);
+      await expect(page.getByText(`Offline: times as fetched on ${today}`, { exact: false })).toBeVisible();
+      await expectAccessible(page, 'the month screen offline');
     } finally {
       await context.setOffline(false);
     }

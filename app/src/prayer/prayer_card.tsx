@@ -7,7 +7,7 @@ import { Fragment } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { ScreenLink } from '../shell/screen_link';
 import type { Services } from '../shell/types';
-import { readComingDays, useMinuteClock, type MonthRead } from './prayer_read';
+import { copiedLine, readComingDays, useMinuteClock, type MonthRead } from './prayer_read';
 import { countdown, longDate, rowsOf, upcoming, wallClock } from './timetable';
 import './prayer.css';
 
@@ -81,18 +81,4 @@ export function PrayerCard({ services }: { services: Services }) {
       </ScreenLink>
     </section>
   );
-}
-
-/** The line under a copy kept for starts without a network. */
-export function copiedLine(at: number, zone: string): string {
-  const when = new Intl.DateTimeFormat('en-GB', {
-    ...(zone ? { timeZone: zone } : {}),
-    day: 'numeric',
-    month: 'long',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).format(at);
-  return `Offline: times as fetched on ${when}`;
 }

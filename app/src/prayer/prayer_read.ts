@@ -69,3 +69,17 @@ export function useMinuteClock(): number {
   }, []);
   return now;
 }
+
+/** The line under a copy kept for starts without a network. */
+export function copiedLine(at: number, zone: string): string {
+  const when = new Intl.DateTimeFormat('en-GB', {
+    ...(zone ? { timeZone: zone } : {}),
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(at);
+  return `Offline: times as fetched on ${when}`;
+}

@@ -5,7 +5,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { Chrome } from '../shell/chrome';
 import type { ScreenProps } from '../shell/types';
-import { currentMonth, readMonth, type MonthRead } from './prayer_read';
+import { copiedLine, currentMonth, readMonth, type MonthRead } from './prayer_read';
 import { isFriday, JUMUAH, monthName, monthOf, nextMonth, PRAYERS, wallClock, type PrayerDay } from './timetable';
 import './prayer.css';
 
@@ -67,11 +67,15 @@ export function PrayerTimes({ services }: ScreenProps) {
             Next month
           </button>
         </div>
+        {read?.copiedAt && days.length ? (
+          <p class="prayer-copied">{copiedLine(read.copiedAt, read.table.timezone)}</p>
+        ) : null}
         {days.length ? (
           <div class="prayer-month-scroll" role="region" aria-label={`Timetable of ${monthName(month)}`} tabIndex={0}>
             <MonthTable days={days} today={today} month={month} />
           </div>
-        ) : loading ? null : (
+        ) : null}
+        {days.length || loading ? null : (
           <p class="prayer-month-none">No timetable for {monthName(month)} could be loaded.</p>
         )}
       </div>

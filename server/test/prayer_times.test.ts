@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { tempDir, testApp, url } from './helpers.js';
 import { STAMP_MEMORY_MS, writeLists } from '../src/db/revisions.js';
 import type { Db } from '../src/db/database.js';
-import { parsePrayerSettings, savePrayerSettings, type PrayerFields } from '../src/prayer/settings.js';
+import { NOTHING_TO_SET, parsePrayerSettings, savePrayerSettings, type PrayerFields } from '../src/prayer/settings.js';
 import { MONTH_MALFORMED, monthOutOfRange, UNKNOWN_MOSQUE } from '../src/routes/prayer_times.js';
 import type { PrayerTimesReply } from '../../protocol/types.js';
 
@@ -179,6 +179,11 @@ describe('saving the prayer-time settings in a transaction of the caller', async
       rules: await db.selectFrom('iqamah_rules').selectAll().execute(),
       revisions: await db.selectFrom('revisions').selectAll().where('name', '=', 'prayer_times').execute(),
     });
+
+  it('reads only the fields it knows: a form’s other fields are no change', () => {
+    const fields = { latitude: '17.385', longitude: '78.4867', csrf: 'x' } as PrayerFields;
+    expect(parsePrayerSettings(fields)).toBe(NOTHING_TO_SET);
+  });
 
   it('stores nothing when the caller’s transaction is rolled back', async () => {
     const before = await stored();

@@ -46,6 +46,19 @@ export interface PrayerFields {
   hijri_adjust?: string;
 }
 
+const FIELD_NAMES: ReadonlyArray<keyof PrayerFields> = [
+  'lat',
+  'lon',
+  'method',
+  'asr',
+  'high_latitude',
+  'adjust',
+  'iqamah',
+  'from',
+  'jumuah',
+  'hijri_adjust',
+];
+
 /** A checked change: what it sets, and the iqamah rules it adds or replaces. */
 export interface PrayerChange {
   location?: { latitude: number; longitude: number };
@@ -100,8 +113,8 @@ function pairs(raw: string, what: string, names: readonly string[]): Array<[stri
     const key = name.toLowerCase();
     if (value === undefined || extra.length > 0 || value === '')
       return `Give ${what} as name=value pairs separated by commas, got "${raw}".`;
-    if (!names.includes(key)) return `${what} names one of ${names.join(', ')}, got "${name}".`;
-    if (out.some(([k]) => k === key)) return `${what} names ${key} twice.`;
+    if (!names.includes(key)) return `${what} name one of ${names.join(', ')}, got "${name}".`;
+    if (out.some(([k]) => k === key)) return `${what} name ${key} twice.`;
     out.push([key, value]);
   }
   return out;
@@ -122,7 +135,7 @@ function capitalised(text: string): string {
 export function parsePrayerSettings(fields: PrayerFields): PrayerChange | string {
   const given = Object.fromEntries(
     Object.entries(fields)
-      .filter(([, v]) => v !== undefined)
+      .filter(([k, v]) => v !== undefined && FIELD_NAMES.includes(k as keyof PrayerFields))
       .map(([k, v]) => [k, String(v).trim()]),
   ) as PrayerFields;
   if (Object.keys(given).length === 0) return NOTHING_TO_SET;
@@ -198,7 +211,7 @@ export function parsePrayerSettings(fields: PrayerFields): PrayerChange | string
     else {
       const times = given.jumuah.split(',').map((t) => t.trim());
       if (times.length > MAX_JUMUAH_TIMES || !times.every((t) => CLOCK.test(t))) return bad;
-      if (new Set(times).size !== times.length) return `Jumu'ah times name ${given.jumuah} with a time twice.`;
+      if (new Set(times).size !== times.length) return `Jumu'ah times name a time twice, got "${given.jumuah}".`;
       change.rules.push({ prayer: 'jumuah', from_date, rule: times.sort().join(',') });
     }
   }

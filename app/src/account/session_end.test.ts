@@ -121,24 +121,21 @@ describe("the app's own caches", () => {
   it.each([
     ['signing out', false],
     ['Exit', true],
-  ])(
-    "are deleted on %s, all but the service worker's copies of the app and the timetable",
-    async (_when, keepRemembered) => {
-      const held = plantCaches([
-        'workbox-precache-v2-https://masjid.example.org/',
-        SHARED_COPY_CACHE,
-        'pictures',
-        'velmora-lists',
-        'workbox-runtime',
-      ]);
-      const client = createServiceClient('/rozudozividazida/');
-      const ended = endSession(client, createNativeBridge(), keepRemembered);
-      await settle();
-      sent[0]!.answer(200, SIGNED_OUT);
-      await ended;
-      expect([...held]).toEqual(['workbox-precache-v2-https://masjid.example.org/', SHARED_COPY_CACHE]);
-    },
-  );
+  ])("are deleted on %s, but the worker's copies of the app and the timetable", async (_when, keepRemembered) => {
+    const held = plantCaches([
+      'workbox-precache-v2-https://masjid.example.org/',
+      SHARED_COPY_CACHE,
+      'pictures',
+      'velmora-lists',
+      'workbox-runtime',
+    ]);
+    const client = createServiceClient('/rozudozividazida/');
+    const ended = endSession(client, createNativeBridge(), keepRemembered);
+    await settle();
+    sent[0]!.answer(200, SIGNED_OUT);
+    await ended;
+    expect([...held]).toEqual(['workbox-precache-v2-https://masjid.example.org/', SHARED_COPY_CACHE]);
+  });
 
   it('are left alone where there is no Cache Storage, or it cannot be read, and the session still ends', async () => {
     const client = createServiceClient('/rozudozividazida/');

@@ -2,9 +2,12 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-const screenFolders = ['account', 'dashboard', 'updates', 'gallery', 'profile'];
+const screenFolders = ['account', 'dashboard', 'updates', 'gallery', 'profile', 'prayer'];
 
-/** A screen folder may use shell/ and protocol/, never another screen folder. */
+/** What of a screen folder other screens may draw: the prayer card, on the dashboard and the sign-in screen. */
+const sharedParts = { prayer: ['**/prayer/prayer_card'] };
+
+/** A screen folder may use shell/ and protocol/, never another screen folder (but for its shared parts). */
 const screenWalls = screenFolders.map((folder) => ({
   files: [`app/src/${folder}/**/*.{ts,tsx}`],
   rules: {
@@ -14,7 +17,7 @@ const screenWalls = screenFolders.map((folder) => ({
         patterns: screenFolders
           .filter((other) => other !== folder)
           .map((other) => ({
-            group: [`**/${other}/*`, `**/${other}`],
+            group: [`**/${other}/*`, `**/${other}`, ...(sharedParts[other] ?? []).map((part) => `!${part}`)],
             message: 'Screens never import another screen folder; move shared pieces to shell/.',
           })),
       },

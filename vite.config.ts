@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import { build, defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { SHARED_COPY_CACHE } from './app/src/shell/service/shared_copy';
 
 /** The theme of the app's chrome (app.css): the header's green and the page's cream. */
 export const THEME_COLOR = '#1f5f4a';
@@ -139,14 +140,51 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app's own files only. Service replies and media are never intercepted: lists are
-        // fetched anew on every opening, and media rely on the browser's HTTP cache.
+        // The app's own files, and of the service only the public timetable (this month's and the
+        // next, for starts without a network). Other replies and media are never intercepted: lists
+        // are fetched anew on every opening, and media rely on the browser's HTTP cache.
         // Every browser that runs the app takes woff2, so the woff copies are never fetched; the
         // manifest's icons are fetched by the browser itself when it installs the app.
         globPatterns: ['**/*.{html,js,css,woff2,svg}'],
         navigateFallback: null,
-        runtimeCaching: [],
         importScripts: [PUSH_WORKER],
+        runtimeCaching: [
+          {
+            // Copied into the worker as text: it can use nothing from outside its own body.
+            urlPattern: ({ url }) => {
+              if (!url.pathname.endsWith('/api/v1/getprayertimes')) return false;
+              const now = new Date();
+              const month = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+              const kept = [month(now), month(new Date(now.getFullYear(), now.getMonth() + 1, 1))];
+              return kept.includes(url.searchParams.get('month') ?? '');
+            },
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: SHARED_COPY_CACHE,
+              networkTimeoutSeconds: 5,
+              // This month and the next: a new month's first visit lets the oldest go.
+              expiration: { maxEntries: 2 },
+              plugins: [
+                {
+                  // Only a timetable with days is kept (never a failure or a refusal over a good copy),
+                  // marked with when it was fetched (COPIED_AT_HEADER).
+                  cacheWillUpdate: async ({ response }) => {
+                    if (response.status !== 200) return null;
+                    const body = (await response
+                      .clone()
+                      .json()
+                      .catch(() => null)) as { success?: unknown; prayerTimes?: unknown } | null;
+                    if (body?.success !== 1 || !Array.isArray(body.prayerTimes) || !body.prayerTimes.length)
+                      return null;
+                    const headers = new Headers(response.headers);
+                    headers.set('X-Velmora-Copied-At', String(Date.now()));
+                    return new Response(await response.blob(), { status: 200, headers });
+                  },
+                },
+              ],
+            },
+          },
+        ],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,

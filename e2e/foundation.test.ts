@@ -156,7 +156,9 @@ test.describe('dashboard', () => {
 
     let sent = 0;
     page.on('request', (r) => {
-      if (r.url().includes('/api/v1/')) sent++;
+      // The prayer card of the screen just left may still be asking (e2e/prayer_times.test.ts checks
+      // that a dashboard without its context asks nothing of the timetable either).
+      if (r.url().includes('/api/v1/') && !r.url().includes('getprayertimes')) sent++;
     });
     await page.goto('/#/temple_main?role=1');
     await expect(page.getByRole('contentinfo')).toBeVisible();
@@ -376,7 +378,8 @@ test.describe('dashboard context', () => {
       await page.goto('about:blank');
       let asked = 0;
       page.on('request', (r) => {
-        if (r.url().includes('/api/v1/')) asked++;
+        // A complete context also draws the prayer card, whose timetable is a public read of its own.
+        if (r.url().includes('/api/v1/') && !(asks && r.url().includes('getprayertimes'))) asked++;
       });
       await page.goto(`/#/temple_main?${id(query)}`);
       await expect(page.getByRole('contentinfo')).toBeVisible();

@@ -34,4 +34,6 @@ export const screens: ScreenRegistry = {
   profile: lazy(() => import('./profile/profile').then((m) => m.Profile)),
   temple_info: TempleInfo,
   contact: Contact,
+  // prayer/
+  prayer_times: lazy(() => import('./prayer/prayer_times').then((m) => m.PrayerTimes)),
 };

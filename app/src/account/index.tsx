@@ -4,6 +4,7 @@ import { endpoints } from '../../../protocol/paths';
 import { banners, Carousel } from '../shell/kit/carousel';
 import { Chrome, LOGO_SRC } from '../shell/chrome';
 import { menuQuery, parseContext } from '../shell/context/context';
+import { lazy } from '../shell/lazy';
 import { keepForSignIn, OPEN_KEY, pushKindOf } from '../shell/push/opened_list';
 import { ScreenLink } from '../shell/screen_link';
 import { networkError } from '../shell/service/failures';
@@ -13,6 +14,9 @@ import { credentialStore } from './credentials';
 import { useForgot } from './forgot';
 
 export const LOGIN_FAILED = 'Login Failed. Invalid username or password.';
+
+// The timetable is public: members see today's times before they sign in, and offline.
+const PrayerCard = lazy(() => import('../prayer/prayer_card').then((m) => m.PrayerCard));
 
 export function Index({ query, services }: ScreenProps) {
   const [username, setUsername] = useState('');
@@ -131,6 +135,7 @@ export function Index({ query, services }: ScreenProps) {
           </ScreenLink>
         </p>
       </section>
+      <PrayerCard services={services} />
       {forgot.dialog}
     </Chrome>
   );

@@ -6,6 +6,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeCapacitor, resetFakeCapacitor } from '../../../testkit/fake_capacitor';
 import { APP_HEADER, APP_HEADER_VALUE } from '../../../protocol/headers';
+import { SHARED_COPY_CACHE } from '../shell/service/shared_copy';
 
 // Before any Capacitor module is evaluated: the modules under test are imported below.
 const native = installFakeCapacitor();
@@ -120,9 +121,10 @@ describe("the app's own caches", () => {
   it.each([
     ['signing out', false],
     ['Exit', true],
-  ])("are deleted on %s, all but the service worker's copy of the app", async (_when, keepRemembered) => {
+  ])("are deleted on %s, but the worker's copies of the app and the timetable", async (_when, keepRemembered) => {
     const held = plantCaches([
       'workbox-precache-v2-https://masjid.example.org/',
+      SHARED_COPY_CACHE,
       'pictures',
       'velmora-lists',
       'workbox-runtime',
@@ -132,7 +134,7 @@ describe("the app's own caches", () => {
     await settle();
     sent[0]!.answer(200, SIGNED_OUT);
     await ended;
-    expect([...held]).toEqual(['workbox-precache-v2-https://masjid.example.org/']);
+    expect([...held]).toEqual(['workbox-precache-v2-https://masjid.example.org/', SHARED_COPY_CACHE]);
   });
 
   it('are left alone where there is no Cache Storage, or it cannot be read, and the session still ends', async () => {

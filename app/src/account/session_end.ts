@@ -11,6 +11,7 @@ import type { Bridge } from '../shell/bridge';
 import { endBrowserSubscription } from '../shell/push/subscription_end';
 import type { ServiceClient } from '../shell/service/client';
 import type { Result } from '../shell/service/reply';
+import { SHARED_COPY_CACHE } from '../shell/service/shared_copy';
 import { credentialStore } from './credentials';
 import { forgetSignupDraft } from './signup_draft';
 
@@ -23,10 +24,10 @@ export async function endSession(
   // Sent before anything else and kept alive: Exit quits without waiting for the answer.
   const sent = client.postForm(endpoints.logout, [], undefined, true);
   try {
-    // Every Cache Storage cache but the service worker's copy of the app (a public cache meant to
-    // outlive a session joins it here). A page that is not secure has no Cache Storage: naming it
-    // throws, and there is nothing to clear.
-    for (const name of await caches.keys()) if (!name.startsWith('workbox-precache-')) await caches.delete(name);
+    // Every Cache Storage cache but the service worker's copy of the app and of the public timetable.
+    // A page that is not secure has no Cache Storage: naming it throws, and there is nothing to clear.
+    for (const name of await caches.keys())
+      if (!name.startsWith('workbox-precache-') && name !== SHARED_COPY_CACHE) await caches.delete(name);
   } catch {
     /* never throw at the member: what could not be read cannot be cleared either */
   }

@@ -5,6 +5,7 @@ import { OWN_TEMPLE_ID } from '../../../protocol/temple';
 import { banners, Carousel } from '../shell/kit/carousel';
 import { Chrome } from '../shell/chrome';
 import { MENU_KEYS, readContext, tileQuery } from '../shell/context/context';
+import { lazy } from '../shell/lazy';
 import { takeOpenedList } from '../shell/push/opened_list';
 import { ScreenLink } from '../shell/screen_link';
 import { mosqueName } from '../shell/service/temple';
@@ -20,6 +21,8 @@ const TILES: ReadonlyArray<{ label: string; target: ScreenName; src: string }> =
 ];
 
 export const QUIT_PROMPT = 'Are you sure to quit?';
+
+const PrayerCard = lazy(() => import('../prayer/prayer_card').then((m) => m.PrayerCard));
 
 export function TempleMain({ query, services }: ScreenProps) {
   const ctx = readContext(query, MENU_KEYS);
@@ -70,6 +73,8 @@ export function TempleMain({ query, services }: ScreenProps) {
           </div>
         ))}
       </div>
+      {/* Like every part of the dashboard, it asks nothing without the screen's context. */}
+      {ctx ? <PrayerCard services={services} /> : null}
     </Chrome>
   );
 }

@@ -17,6 +17,7 @@ export const SCREEN_NAMES = [
   'profile',
   'temple_info',
   'contact',
+  'prayer_times',
 ] as const;
 
 export type ScreenName = (typeof SCREEN_NAMES)[number];

@@ -1,5 +1,15 @@
-import { describe, expect, it } from 'vitest';
-import { buildGetUrl, changesState, createStamp, encodeForm, encodeQuery, serviceRoot } from './client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  bindService,
+  buildGetUrl,
+  changesState,
+  createServiceClient,
+  createStamp,
+  encodeForm,
+  encodeQuery,
+  serviceRoot,
+} from './client';
+import { COPIED_AT_HEADER } from './shared_copy';
 import { failedMessage, readListReply, readReply, type ListResult, type Result } from './reply';
 
 describe('readReply', () => {
@@ -199,6 +209,61 @@ describe('GET address and cache bypass', () => {
     let i = 0;
     const stamp = createStamp(() => times[i++]!);
     expect(times.map(() => stamp())).toEqual([5, 6, 100, 101, 102, 200]);
+  });
+});
+
+describe('a shared reply (the public timetable)', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  /** Answers every request with `status` and `body` (and `headers`), keeping the addresses asked for. */
+  function answering(status: number, body: unknown, headers: Record<string, string> = {}) {
+    const urls: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      urls.push(url);
+      return new Response(JSON.stringify(body), { status, headers });
+    });
+    return urls;
+  }
+  const params: Array<[string, string]> = [
+    ['temple_id', '1'],
+    ['month', '2027-01'],
+  ];
+
+  it('is asked for without _, where every other GET carries it', async () => {
+    const urls = answering(200, { success: 1 });
+    const client = createServiceClient('/svc/', () => 9);
+    await client.get('api/v1/getprayertimes', params, undefined, { shared: true });
+    await client.get('api/v1/getprayertimes', params);
+    expect(urls).toEqual([
+      '/svc/api/v1/getprayertimes?temple_id=1&month=2027-01',
+      '/svc/api/v1/getprayertimes?temple_id=1&month=2027-01&_=9',
+    ]);
+  });
+
+  it.each([
+    ['the service', {}, undefined],
+    ["the service worker's copy", { [COPIED_AT_HEADER]: '1798800000000' }, 1798800000000],
+    ['a copy with a mark that is no time', { [COPIED_AT_HEADER]: 'soon' }, undefined],
+  ])('from %s tells when it was fetched', async (_from, headers, copiedAt) => {
+    answering(200, { success: 1 }, headers);
+    const r = await createServiceClient('/svc/').get('api/v1/getprayertimes', params, undefined, { shared: true });
+    expect(r).toEqual({ kind: 'success', data: { success: 1 }, ...(copiedAt ? { copiedAt } : {}) });
+  });
+
+  it("fails quietly: a limit or an ended session is the caller's to handle, not the app's alert", async () => {
+    const shared = { signedOut: vi.fn(), limited: vi.fn(async () => {}) };
+    const bound = bindService(createServiceClient('/svc/'), new AbortController().signal, shared);
+    for (const status of [401, 429]) {
+      answering(status, { success: 0, message: 'Too many requests.' });
+      expect(await bound.get('api/v1/getprayertimes', params, { shared: true })).toMatchObject({
+        kind: 'failed',
+        status,
+      });
+    }
+    expect(shared.signedOut).not.toHaveBeenCalled();
+    expect(shared.limited).not.toHaveBeenCalled();
+    // The same reply to any other read is the app's to answer.
+    await bound.get('api/v1/getmessages', params);
+    expect(shared.limited).toHaveBeenCalledWith('Too many requests.');
   });
 });
 

@@ -10,6 +10,7 @@
 
 import { wellFormed } from '../kit/text';
 import { readListReply, readReply, sharedFailure, type ListResult, type Result } from './reply';
+import { COPIED_AT_HEADER } from './shared_copy';
 import { APP_HEADER, APP_HEADER_VALUE } from '../../../../protocol/headers';
 import { stateChangingGets } from '../../../../protocol/paths';
 
@@ -52,10 +53,18 @@ export function createStamp(clock: () => number = Date.now): () => number {
   };
 }
 
-/** The address of a GET: root + path + query, with `_` last. */
-export function buildGetUrl(root: string, path: string, params: Params, stamp: number): string {
-  const query = encodeQuery([...params, ['_', String(stamp)]]);
-  return `${root}${path}?${query}`;
+/** The address of a GET: root + path + query, with `_` last (none for a shared reply, `stamp` null). */
+export function buildGetUrl(root: string, path: string, params: Params, stamp: number | null): string {
+  const query = encodeQuery(stamp === null ? params : [...params, ['_', String(stamp)]]);
+  return query ? `${root}${path}?${query}` : `${root}${path}`;
+}
+
+export interface GetOptions {
+  /**
+   * A public reply that is the same for everyone and versioned by the service (the timetable):
+   * sent without `_`, so that the browser's cache revalidates it and the service worker may keep it.
+   */
+  shared?: boolean;
 }
 
 /** root + path (+ query when given), for POSTs; no cache bypass. */
@@ -72,7 +81,7 @@ export interface MultipartOptions {
 }
 
 export interface ServiceClient {
-  get(path: string, params?: Params, signal?: AbortSignal): Promise<Result>;
+  get(path: string, params?: Params, signal?: AbortSignal, options?: GetOptions): Promise<Result>;
   /** A GET whose reply holds a list under `listKey`: the envelope without it, and the list's objects as records. */
   getList(path: string, params: Params, listKey: string, signal?: AbortSignal): Promise<ListResult>;
   /** `keepalive`: the request is carried to its end even when the page goes (a sign-out as the app quits). */
@@ -84,7 +93,7 @@ export interface ServiceClient {
 
 /** The bound client a screen receives: the screen's AbortSignal is applied to every request. */
 export interface ScreenService {
-  get(path: string, params?: Params): Promise<Result>;
+  get(path: string, params?: Params, options?: GetOptions): Promise<Result>;
   getList(path: string, params: Params, listKey: string): Promise<ListResult>;
   postForm(path: string, fields: Params): Promise<Result>;
   postMultipart(
@@ -154,15 +163,20 @@ export function createServiceClient(root: string = serviceRoot(), stamp: () => n
     return outcome;
   }
   const asText = async (status: number, response: Response) => readReply(status, await readText(response));
+  const asShared = async (status: number, response: Response): Promise<Result> => {
+    const r = await asText(status, response);
+    const copiedAt = Number(response.headers.get(COPIED_AT_HEADER) ?? NaN);
+    return r.kind === 'success' && Number.isFinite(copiedAt) ? { ...r, copiedAt } : r;
+  };
 
   return {
-    get(path, params = [], signal) {
+    get(path, params = [], signal, options = {}) {
       return send(
-        buildGetUrl(root, path, params, stamp()),
+        buildGetUrl(root, path, params, options.shared ? null : stamp()),
         { method: 'GET' },
         changesState('GET', path),
         signal,
-        asText,
+        options.shared ? asShared : asText,
       );
     },
     getList(path, params, listKey, signal) {
@@ -240,7 +254,9 @@ export function bindService(client: ServiceClient, signal: AbortSignal, shared?:
     return { kind: 'ignored' };
   };
   return {
-    get: (path, params = []) => answer(client.get(path, params, signal)),
+    // A shared reply is public: no session to end, and its failure is the screen's own, told to no one.
+    get: (path, params = [], options) =>
+      options?.shared ? client.get(path, params, signal, options) : answer(client.get(path, params, signal, options)),
     getList: (path, params, listKey) => answer(client.getList(path, params, listKey, signal)),
     postForm: (path, fields) => answer(client.postForm(path, fields, signal)),
     postMultipart: (path, query, formData, onProgress, headers, whenLeft) => {

@@ -3,7 +3,8 @@
 export type Envelope = Record<string, unknown>;
 
 export type Result =
-  | { kind: 'success'; data: Envelope }
+  /** `copiedAt`: the reply is the service worker's copy, fetched then (ms); only a shared reply has one. */
+  | { kind: 'success'; data: Envelope; copiedAt?: number }
   | { kind: 'refused'; message: string; data: Envelope }
   /** `data` is kept when the body was a JSON object (the deletions show its `message` anyway). */
   | { kind: 'ignored'; data?: Envelope }

@@ -24,6 +24,7 @@ import { galleryRoutes } from './routes/gallery.js';
 import { offersRoutes } from './routes/offers.js';
 import { profileRoutes } from './routes/profile.js';
 import { infoRoutes } from './routes/info.js';
+import { prayerTimesRoutes } from './routes/prayer_times.js';
 import { mediaRoutes } from './media/serve.js';
 import { registrationRoutes } from './routes/registration.js';
 import { adminMembersRoutes } from './routes/admin_members.js';
@@ -46,6 +47,7 @@ const routePlugins: FastifyPluginAsync[] = [
   offersRoutes,
   profileRoutes,
   infoRoutes,
+  prayerTimesRoutes,
   // uploads/...: media files; also removes temporary uploads left by an earlier run.
   mediaRoutes,
   registrationRoutes,

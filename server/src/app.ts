@@ -29,6 +29,7 @@ import { mediaRoutes } from './media/serve.js';
 import { registrationRoutes } from './routes/registration.js';
 import { adminMembersRoutes } from './routes/admin_members.js';
 import { adminRecordsRoutes } from './routes/admin_records.js';
+import { adminPrayerRoutes } from './routes/admin_prayer.js';
 import { DEFAULT_BODY_TIMEOUTS, installBodyTimeouts, type BodyTimeouts } from './http/timeouts.js';
 
 /**
@@ -54,6 +55,7 @@ const routePlugins: FastifyPluginAsync[] = [
   // The administrator's screens: members, the mosque's records, the record of changes.
   adminMembersRoutes,
   adminRecordsRoutes,
+  adminPrayerRoutes,
 ];
 
 export interface BuildOptions {

@@ -585,7 +585,78 @@ describe('the admin command keeps the same rules and record', async () => {
       /\tcommand line\tinformation text added\t1\t-\tinfo_text: Jumuah khutbah in English; position: 1$/,
     );
     expect(since.out[1]).toMatch(/\tmember role\t\d+\t.*user_role: 2\tuser_role: 3$/);
+    expect((await run('prayer', 'set', '--lat', '17.385', '--lon', '78.4867')).code).toBe(0);
+    expect((await run('changes', '--since', '2026-12-01')).out[2]).toMatch(
+      /\tcommand line\tprayer-times settings\t-\tlocation: \tlocation: 17.385, 78.4867$/,
+    );
     expect((await run('changes', '--since', '2026-02-30')).code).toBe(2);
     expect((await run('changes', '--since', 'yesterday')).code).toBe(2);
+  });
+});
+
+describe('prayer-time settings', async () => {
+  const { app, db, cookie } = await adminSetup();
+  const form_ = (over: Record<string, string> = {}) => ({
+    latitude: '17.3850',
+    longitude: '78.4867',
+    method: 'karachi',
+    asr_rule: 'hanafi',
+    high_latitude: 'recommended',
+    adjust: 'fajr=+2',
+    iqamah_from: '',
+    fajr_iqamah: '+20',
+    dhuhr_iqamah: '13:30',
+    asr_iqamah: '',
+    maghrib_iqamah: '+5',
+    isha_iqamah: '',
+    jumuah: '13:15,14:00',
+    hijri_adjust: '0',
+    ...over,
+  });
+  const publicTimes = async () => (await get(app, cookie, endpoints.prayerTimes)).json().prayerTimes;
+
+  it('reads the defaults before anything is set', async () => {
+    const reply = (await get(app, cookie, endpoints.adminPrayerSettings)).json();
+    expect(reply.prayerSettings).toMatchObject({ latitude: null, longitude: null, iqamah: [], jumuah: '', adjust: '' });
+    expect(reply.methods).toContain(reply.prayerSettings.method);
+  });
+
+  it('previews this month without saving, and refuses what the save would refuse', async () => {
+    const preview = (await post(app, cookie, endpoints.adminPreviewPrayerTimes, form_())).json();
+    expect(preview.success).toBe(1);
+    expect(preview.prayerTimes.length).toBeGreaterThanOrEqual(28);
+    expect(preview.prayerTimes.map((d: { dhuhr_iqamah: string | null }) => d.dhuhr_iqamah)).toContain('13:30');
+    expect(await publicTimes()).toEqual([]);
+    const early = form_({ fajr_iqamah: '03:00' });
+    const refusedPreview = (await post(app, cookie, endpoints.adminPreviewPrayerTimes, early)).json();
+    const refusedSave = (await post(app, cookie, endpoints.adminSetPrayerSettings, early)).json();
+    expect(refusedPreview.success).toBe(0);
+    expect(refusedPreview.message).toContain('Fajr');
+    expect(refusedSave).toEqual(refusedPreview);
+    expect(await changeRows(db)).toEqual([]);
+  });
+
+  it('saves, shows members at once and records the change once', async () => {
+    expect((await post(app, cookie, endpoints.adminSetPrayerSettings, form_())).json()).toMatchObject({ success: 1 });
+    expect((await publicTimes()).length).toBeGreaterThanOrEqual(28);
+    const reply = (await get(app, cookie, endpoints.adminPrayerSettings)).json();
+    expect(reply.prayerSettings).toMatchObject({
+      latitude: 17.385,
+      longitude: 78.4867,
+      adjust: 'fajr=+2',
+      iqamah: [{ from: '', fajr: '+20', dhuhr: '13:30', asr: '', maghrib: '+5', isha: '' }],
+      jumuah: '13:15,14:00',
+    });
+    // An adjustment left out of the form goes back to zero.
+    expect((await post(app, cookie, endpoints.adminSetPrayerSettings, form_({ adjust: '' }))).json().success).toBe(1);
+    expect((await get(app, cookie, endpoints.adminPrayerSettings)).json().prayerSettings.adjust).toBe('');
+    const rows = await changeRows(db);
+    expect(rows.map((r) => r.kind)).toEqual([KIND.prayerSettings, KIND.prayerSettings]);
+    expect(JSON.parse(rows[1]!.before)).toEqual({ adjust: 'fajr=+2' });
+    expect(JSON.parse(rows[1]!.after)).toEqual({ adjust: '' });
+    expect((await post(app, cookie, endpoints.adminSetPrayerSettings, form_({ latitude: '95' }))).json().success).toBe(
+      0,
+    );
+    expect(await changeRows(db)).toHaveLength(2);
   });
 });

@@ -285,6 +285,31 @@ describe('the mosque keeps an administrator', async () => {
   });
 });
 
+describe('two administrators demoting each other at once', async () => {
+  it.each([1, 2, 3, 4, 5])('leaves exactly one of them (round %i)', async () => {
+    const { app, db, admin: a, cookie: aCookie } = await adminSetup();
+    const b = await addUser(db, { role: 1 });
+    const bCookie = await signIn(app, b);
+    const replies = await Promise.all([
+      post(app, aCookie, endpoints.adminSetMemberRole, {
+        member_id: String(b.id),
+        user_role: '0',
+        password: a.password,
+      }),
+      post(app, bCookie, endpoints.adminSetMemberRole, {
+        member_id: String(a.id),
+        user_role: '0',
+        password: b.password,
+      }),
+    ]);
+    expect(replies.map((r) => r.json().success).sort()).toEqual([0, 1]);
+    // The later one is refused: by the rule, or, once the first has ended its sessions, at the door.
+    expect([LAST_ADMINISTRATOR, SIGN_IN_AGAIN]).toContain(replies.find((r) => r.json().success === 0)!.json().message);
+    expect(await db.selectFrom('users').select('user_id').where('role', '=', 1).execute()).toHaveLength(1);
+    expect(await changeRows(db)).toHaveLength(1);
+  });
+});
+
 describe('the record of changes', async () => {
   it('writes one row per change of the mosque’s records, and none for a refused one', async () => {
     const { app, db, cookie } = await adminSetup();

@@ -30,6 +30,9 @@ import { registrationRoutes } from './routes/registration.js';
 import { pushRoutes } from './routes/push.js';
 import { ensurePushKeys, type VapidKeys } from './push/keys.js';
 import { Push, type PushOptions } from './push/service.js';
+import { adminMembersRoutes } from './routes/admin_members.js';
+import { adminRecordsRoutes } from './routes/admin_records.js';
+import { adminPrayerRoutes } from './routes/admin_prayer.js';
 import { DEFAULT_BODY_TIMEOUTS, installBodyTimeouts, type BodyTimeouts } from './http/timeouts.js';
 
 /**
@@ -53,6 +56,10 @@ const routePlugins: FastifyPluginAsync[] = [
   mediaRoutes,
   registrationRoutes,
   pushRoutes,
+  // The administrator's screens: members, the mosque's records, the record of changes.
+  adminMembersRoutes,
+  adminRecordsRoutes,
+  adminPrayerRoutes,
 ];
 
 export interface BuildOptions {

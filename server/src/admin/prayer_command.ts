@@ -3,7 +3,8 @@ import { parseArgs } from 'node:util';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
 import { PRAYER_NAMES, METHODS, monthTable, zonedMinute, type IqamahRule } from '../prayer/calculation.js';
-import { loadPrayerSettings, parsePrayerSettings, savePrayerSettings, type PrayerFields } from '../prayer/settings.js';
+import { loadPrayerSettings, parsePrayerSettings, type PrayerFields } from '../prayer/settings.js';
+import { changePrayerSettings } from './prayer.js';
 import { UsageError, type CliIo } from './cli.js';
 
 type Run = (db: Db, io: CliIo, config: Config) => Promise<void>;
@@ -79,7 +80,8 @@ export function prayerSet(args: string[]): Run {
   const change = parsePrayerSettings(fields);
   if (typeof change === 'string') throw new UsageError(change);
   return async (db, io, config) => {
-    const refusal = await savePrayerSettings(db, change, { now: new Date(), timeZone: config.timeZone });
+    const context = { by: null, now: new Date(), keptDays: config.changesKeptDays };
+    const refusal = await changePrayerSettings(db, context, change, config.timeZone);
     if (refusal) throw new UsageError(refusal);
     io.out('prayer times saved; members see them at once');
     for (const line of settingsLines(await loadPrayerSettings(db))) io.out(line);

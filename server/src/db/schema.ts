@@ -236,6 +236,22 @@ export interface PushDeliveriesTable {
   attempts: Generated<number>;
 }
 
+/** One change made by administration (014_changes); `before` and `after` are JSON objects of texts. */
+export interface ChangesTable {
+  change_id: Generated<number>;
+  at: Timestamp;
+  /** The administrator's account; null for the admin command. */
+  by_user_id: number | null;
+  /** "First Last <e-mail>" as it was at the time, or "command line"; '' once the account is removed. */
+  by_label: string;
+  kind: string;
+  record_id: number | null;
+  /** The member the change is about, if any. */
+  member_id: number | null;
+  before: string;
+  after: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -253,6 +269,7 @@ export interface Database {
   push_subscriptions: PushSubscriptionsTable;
   push_notices: PushNoticesTable;
   push_deliveries: PushDeliveriesTable;
+  changes: ChangesTable;
   prayer_settings: PrayerSettingsTable;
   iqamah_rules: IqamahRulesTable;
 }

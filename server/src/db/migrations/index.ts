@@ -14,6 +14,7 @@ import * as m010 from './010_proven_address_and_form_token_owner.js';
 import * as m011 from './011_last_sign_in.js';
 import * as m012 from './012_push.js';
 import * as m013 from './013_prayer_times.js';
+import * as m014 from './014_changes.js';
 
 type Step = { up(db: Kysely<MigrationDb>, dialect: Dialect): Promise<void> };
 
@@ -35,6 +36,7 @@ const steps: Record<string, Step> = {
   '011_last_sign_in': m011,
   '012_push': m012,
   '013_prayer_times': m013,
+  '014_changes': m014,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

@@ -31,3 +31,8 @@ export function mayPost(role: number): boolean {
 export function mayPublishOffers(role: number): boolean {
   return ROLE_GROUPS.get(role) === 'admin';
 }
+
+/** Administers members, the mosque's records and prayer times, and reads the record of changes. */
+export function mayAdminister(role: number): boolean {
+  return ROLE_GROUPS.get(role) === 'admin';
+}

@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-const screenFolders = ['account', 'dashboard', 'updates', 'gallery', 'profile'];
+const screenFolders = ['account', 'dashboard', 'updates', 'gallery', 'profile', 'admin'];
 
 /** A screen folder may use shell/ and protocol/, never another screen folder. */
 const screenWalls = screenFolders.map((folder) => ({

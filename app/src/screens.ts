@@ -34,4 +34,11 @@ export const screens: ScreenRegistry = {
   profile: lazy(() => import('./profile/profile').then((m) => m.Profile)),
   temple_info: TempleInfo,
   contact: Contact,
+  // admin/: the administrator's alone, so no other member downloads them.
+  admin: lazy(() => import('./admin/admin').then((m) => m.Admin)),
+  admin_members: lazy(() => import('./admin/admin_members').then((m) => m.AdminMembers)),
+  admin_temple: lazy(() => import('./admin/admin_temple').then((m) => m.AdminTemple)),
+  admin_info: lazy(() => import('./admin/admin_info').then((m) => m.AdminInfo)),
+  admin_contacts: lazy(() => import('./admin/admin_contacts').then((m) => m.AdminContacts)),
+  admin_changes: lazy(() => import('./admin/admin_changes').then((m) => m.AdminChanges)),
 };

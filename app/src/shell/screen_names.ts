@@ -17,6 +17,13 @@ export const SCREEN_NAMES = [
   'profile',
   'temple_info',
   'contact',
+  'admin',
+  'admin_members',
+  'admin_temple',
+  'admin_info',
+  'admin_contacts',
+  'admin_prayer',
+  'admin_changes',
 ] as const;
 
 export type ScreenName = (typeof SCREEN_NAMES)[number];

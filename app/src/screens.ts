@@ -40,5 +40,6 @@ export const screens: ScreenRegistry = {
   admin_temple: lazy(() => import('./admin/admin_temple').then((m) => m.AdminTemple)),
   admin_info: lazy(() => import('./admin/admin_info').then((m) => m.AdminInfo)),
   admin_contacts: lazy(() => import('./admin/admin_contacts').then((m) => m.AdminContacts)),
+  admin_prayer: lazy(() => import('./admin/admin_prayer').then((m) => m.AdminPrayer)),
   admin_changes: lazy(() => import('./admin/admin_changes').then((m) => m.AdminChanges)),
 };

@@ -8,11 +8,15 @@ import { Gallery } from './gallery/gallery';
 import { GalleryPhotos } from './gallery/gallery_photos';
 import { GalleryVideos } from './gallery/gallery_videos';
 import { lazy } from './shell/lazy';
-import type { ScreenRegistry } from './shell/types';
+import type { Screen, ScreenRegistry } from './shell/types';
 import { DailyOffers } from './updates/daily_offers';
 import { Messages } from './updates/messages';
 import { Contact } from './profile/contact';
 import { TempleInfo } from './profile/temple_info';
+
+/** The administration's screens share one chunk: only an administrator downloads it. */
+const admin = (pick: (m: typeof import('./admin/admin_screens')) => Screen) =>
+  lazy(() => import('./admin/admin_screens').then(pick));
 
 export const screens: ScreenRegistry = {
   // dashboard/
@@ -34,12 +38,12 @@ export const screens: ScreenRegistry = {
   profile: lazy(() => import('./profile/profile').then((m) => m.Profile)),
   temple_info: TempleInfo,
   contact: Contact,
-  // admin/: the administrator's alone, so no other member downloads them.
-  admin: lazy(() => import('./admin/admin').then((m) => m.Admin)),
-  admin_members: lazy(() => import('./admin/admin_members').then((m) => m.AdminMembers)),
-  admin_temple: lazy(() => import('./admin/admin_temple').then((m) => m.AdminTemple)),
-  admin_info: lazy(() => import('./admin/admin_info').then((m) => m.AdminInfo)),
-  admin_contacts: lazy(() => import('./admin/admin_contacts').then((m) => m.AdminContacts)),
-  admin_prayer: lazy(() => import('./admin/admin_prayer').then((m) => m.AdminPrayer)),
-  admin_changes: lazy(() => import('./admin/admin_changes').then((m) => m.AdminChanges)),
+  // admin/
+  admin: admin((m) => m.Admin),
+  admin_members: admin((m) => m.AdminMembers),
+  admin_temple: admin((m) => m.AdminTemple),
+  admin_info: admin((m) => m.AdminInfo),
+  admin_contacts: admin((m) => m.AdminContacts),
+  admin_prayer: admin((m) => m.AdminPrayer),
+  admin_changes: admin((m) => m.AdminChanges),
 };

@@ -61,7 +61,7 @@ function Member({
   return (
     <li class="admin-item">
       <h2>{member.name || member.email}</h2>
-      <dl>
+      <dl class="admin-facts">
         <dt>Email</dt>
         <dd>{member.email}</dd>
         <dt>Phone</dt>

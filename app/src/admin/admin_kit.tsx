@@ -2,9 +2,18 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ScreenService } from '../shell/service/client';
 import { networkError, refusal } from '../shell/service/failures';
-import { textOf, type Result } from '../shell/service/reply';
+import { failedMessage, textOf, type Result } from '../shell/service/reply';
 import { answerRead } from '../shell/service/use_service_read';
 import type { Services } from '../shell/types';
+
+/**
+ * A 403 with the service's envelope is a refusal like any other (a member whose role has just
+ * been taken away): its message is told rather than the network alert.
+ */
+export function refusedWhenForbidden(r: Result): Result {
+  const message = r.kind === 'failed' && r.status === 403 ? failedMessage(r.body) : null;
+  return message === null ? r : { kind: 'refused', message, data: {} };
+}
 
 /**
  * A read sent as the screen opens and again on `reload` (after a change, for another page or
@@ -23,7 +32,7 @@ export function useReload<T>(
     const current = latest.current;
     if (!current) return;
     const mine = ++sent.current;
-    const r = await current.send(services.service);
+    const r = refusedWhenForbidden(await current.send(services.service));
     if (mine !== sent.current) return;
     const kept = await answerRead(services, { success: (ok) => current.success(ok.data), failed: 'stay' }, r);
     if (mine === sent.current && kept !== null) setValue(() => kept);
@@ -38,7 +47,8 @@ export function useReload<T>(
  * The answer to a change, told as every screen tells it: a success by a short notice with the
  * service's message, a refusal by the usual alert, a failure by the network alert. True on success.
  */
-export async function told(services: Pick<Services, 'dialogs' | 'nav' | 'notify'>, r: Result): Promise<boolean> {
+export async function told(services: Pick<Services, 'dialogs' | 'nav' | 'notify'>, sent: Result): Promise<boolean> {
+  const r = refusedWhenForbidden(sent);
   switch (r.kind) {
     case 'success': {
       const message = textOf(r.data.message);

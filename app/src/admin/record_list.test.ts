@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countOf, lastPage } from './admin_kit';
+import { countOf, lastPage, refusedWhenForbidden } from './admin_kit';
 import { listedRecords } from './record_list';
 
 describe('the records of an ordered list', () => {
@@ -47,5 +47,20 @@ describe('pages', () => {
     ['many', 0],
   ])('a total of %j counts %i', (value, count) => {
     expect(countOf(value)).toBe(count);
+  });
+});
+
+describe('a refusal by status', () => {
+  const envelope = JSON.stringify({ success: 0, message: 'Only the administrator may do this.' });
+  it.each([
+    [
+      { kind: 'failed', status: 403, body: envelope },
+      { kind: 'refused', message: 'Only the administrator may do this.', data: {} },
+    ],
+    [{ kind: 'failed', status: 403, body: '<html>Forbidden</html>' }, null],
+    [{ kind: 'failed', status: 500, body: envelope }, null],
+    [{ kind: 'failed', status: 0, body: null }, null],
+  ] as const)('%j', (r, refused) => {
+    expect(refusedWhenForbidden(r)).toEqual(refused ?? r);
   });
 });

@@ -26,6 +26,8 @@ import { profileRoutes } from './routes/profile.js';
 import { infoRoutes } from './routes/info.js';
 import { mediaRoutes } from './media/serve.js';
 import { registrationRoutes } from './routes/registration.js';
+import { adminMembersRoutes } from './routes/admin_members.js';
+import { adminRecordsRoutes } from './routes/admin_records.js';
 import { DEFAULT_BODY_TIMEOUTS, installBodyTimeouts, type BodyTimeouts } from './http/timeouts.js';
 
 /**
@@ -47,6 +49,9 @@ const routePlugins: FastifyPluginAsync[] = [
   // uploads/...: media files; also removes temporary uploads left by an earlier run.
   mediaRoutes,
   registrationRoutes,
+  // The administrator's screens: members, the mosque's records, the record of changes.
+  adminMembersRoutes,
+  adminRecordsRoutes,
 ];
 
 export interface BuildOptions {

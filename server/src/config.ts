@@ -51,6 +51,8 @@ export interface Config {
   postMaxChars: number;
   /** IANA zone in which times are shown to members. */
   timeZone: string;
+  /** How long the record of administration's changes keeps a row, in days. */
+  changesKeptDays: number;
   smtpUrl: string | null;
   mailFrom: string;
   logLevel: string;
@@ -199,6 +201,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     postsPerHour: integer(env, 'VELMORA_POSTS_PER_HOUR', 120, 1, 100000),
     postMaxChars: integer(env, 'VELMORA_POST_MAX_CHARS', 5000, 1, 50000),
     timeZone,
+    changesKeptDays: integer(env, 'VELMORA_CHANGES_KEPT_DAYS', 365, 1, 100 * 366),
     smtpUrl,
     mailFrom,
     logLevel: text(env, 'LOG_LEVEL', 'info'),

@@ -81,10 +81,11 @@ describe('npm run admin', async () => {
   });
 
   it('changes a role by e-mail or phone', async () => {
-    expect((await run('user', 'role', '--user', 'FATIMA@example.org', '--role', '1')).code).toBe(0);
-    expect((await run('user', 'role', '--user', '9876543210', '--role', '3')).code).toBe(0);
+    // Ends on role 1: the only account may not stop being the administrator.
+    expect((await run('user', 'role', '--user', 'FATIMA@example.org', '--role', '3')).code).toBe(0);
+    expect((await run('user', 'role', '--user', '9876543210', '--role', '1')).code).toBe(0);
     const { db } = openDatabase(loadConfig(env));
-    expect(await db.selectFrom('users').select('role').execute()).toEqual([{ role: 3 }]);
+    expect(await db.selectFrom('users').select('role').execute()).toEqual([{ role: 1 }]);
     await db.destroy();
   });
 

@@ -8,27 +8,9 @@ import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig, type Config } from '../config.js';
 import { migrate, openDatabase, type Db } from '../db/database.js';
 import { configurePasswords, hashPassword } from '../auth/passwords.js';
-import { createAccount } from '../auth/accounts.js';
 import { checkNewPassword } from '../auth/password_policy.js';
-import { endAllSessions } from '../auth/sessions.js';
-import {
-  findAccount,
-  isUniqueViolation,
-  listUsers,
-  removeUser,
-  setPasswordHash,
-  setRole,
-  takenBy,
-} from '../db/users.js';
-import {
-  addContact,
-  editContact,
-  listContacts,
-  removeContact,
-  seedOwnTemple,
-  setGalleryCaption,
-  setOwnTemple,
-} from '../db/temples.js';
+import { findAccount, isUniqueViolation, listUsers, takenBy } from '../db/users.js';
+import { editContact, listContacts, seedOwnTemple } from '../db/temples.js';
 import { recordId } from '../http/input.js';
 import { backup, BackupRefusal, DATABASE_FILE, restore } from './backup.js';
 import { refreshMedia } from '../media/refresh.js';
@@ -37,7 +19,23 @@ import { PROFILE_PICTURES } from '../media/owners.js';
 import { isEmailAddress } from '../rules/email.js';
 import { isPhoneNumber } from '../rules/phone.js';
 import { codePoint, forbiddenCharacter, withoutSoftHyphens } from '../rules/text.js';
-import { addInfo, listInfo, moveInfo, removeInfo } from '../db/temple_info.js';
+import { listInfo } from '../db/temple_info.js';
+import { changesSince, fieldsOf } from '../db/changes.js';
+import { minuteFormatter, startOfDay } from '../http/time.js';
+import { byOf, type ChangeContext } from './changes.js';
+import { addMember, AdminRefusal, changeMemberRole, removeMember, setMemberPassword } from './members.js';
+import {
+  addContactPerson,
+  addInfoText,
+  changeTemple,
+  editContactPerson,
+  INFO_MAX,
+  mapAddress,
+  moveInfoText,
+  OWN_RECORD_ROLE,
+  removeContactPerson,
+  removeInfoText,
+} from './records.js';
 import { OWN_TEMPLE_ID } from '../../../protocol/temple.js';
 import { ROLE_GROUPS, type RoleGroup } from '../../../protocol/roles.js';
 
@@ -105,6 +103,10 @@ Commands:
       Removes the information text with that id; the ones after it move up.
   info move --id N --to P
       Puts the information text with that id at position P (1 is the first).
+  changes [--since DATE]
+      Prints the record of changes made by this command and in the app's administration,
+      oldest first (from DATE, YYYY-MM-DD in the mosque's time zone, when given): when,
+      by whom, what, the record's id, and the fields before and after.
   media refresh
       Cleans the pictures and videos stored before they were cleaned at intake (pictures
       upright, no metadata, with their sized copies and size; videos without their metadata,
@@ -180,17 +182,9 @@ function phone(raw: string): string {
 
 function location(raw: string | undefined): string | null | undefined {
   if (raw === undefined) return undefined;
-  if (raw === '') return null;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new UsageError(`--location must be an http(s) address, got "${raw}"`);
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new UsageError(`--location must be an http(s) address, got "${raw}"`);
-  }
-  return url.href;
+  const address = mapAddress(raw);
+  if (address === undefined) throw new UsageError(`--location must be an http(s) address, got "${raw}"`);
+  return address;
 }
 
 function parse(args: string[], options: Record<string, { type: 'string' } | { type: 'boolean' }>) {
@@ -208,6 +202,11 @@ const S = { type: 'string' } as const;
 const FLAG = { type: 'boolean' } as const;
 
 type Run = (db: Db, io: CliIo, config: Config) => Promise<void>;
+
+/** The command's changes are recorded as made by the command line, now. */
+function commandLine(config: Config): ChangeContext {
+  return { by: null, now: new Date(), keptDays: config.changesKeptDays };
+}
 
 /**
  * The new password: from --password, from the first line of standard input (--password-stdin),
@@ -252,13 +251,13 @@ async function userAdd(args: string[], io: CliIo): Promise<Run> {
 }
 
 function addAccount(mail: string, tel: string, password: string, r: number, firstname: string, lastname: string): Run {
-  return async (db, io) => {
+  return async (db, io, config) => {
     const taken = await takenBy(db, mail, tel);
     if (taken.email) throw new UsageError(`an account with e-mail ${mail} exists already`);
     if (taken.phone) throw new UsageError(`an account with phone ${tel} exists already`);
     let id: number;
     try {
-      id = await createAccount(db, {
+      id = await addMember(db, commandLine(config), {
         email: mail,
         phone: tel,
         password,
@@ -292,14 +291,11 @@ async function userPassword(args: string[], io: CliIo): Promise<Run> {
   const v = parse(args, { user: S, password: S, 'password-stdin': FLAG });
   const who = need(v, 'user');
   const password = await newPassword(v, io);
-  return async (db, io) => {
+  return async (db, io, config) => {
     const user = await findAccount(db, who);
     if (!user) throw new UsageError(`no account has the e-mail or phone "${who}"`);
     const hash = await hashPassword(password);
-    await db.transaction().execute(async (tx) => {
-      await setPasswordHash(tx, Number(user.user_id), hash);
-      await endAllSessions(tx, Number(user.user_id));
-    });
+    await setMemberPassword(db, commandLine(config), Number(user.user_id), hash);
     io.out(`user ${user.user_id} has a new password and is signed out everywhere`);
   };
 }
@@ -309,15 +305,12 @@ function userRemove(args: string[]): Run {
   return async (db, io, config) => {
     const user = await findAccount(db, who);
     if (!user) throw new UsageError(`no account has the e-mail or phone "${who}"`);
-    const gone = await db.transaction().execute(async (tx) => {
-      await endAllSessions(tx, Number(user.user_id));
-      return removeUser(tx, Number(user.user_id));
-    });
-    if (!gone) throw new UsageError(`no account has the e-mail or phone "${who}"`);
-    if (gone.profile_picture) {
+    const gone = await removeMember(db, commandLine(config), Number(user.user_id));
+    if (gone.profilePicture) {
+      const picture = gone.profilePicture;
       // The row is gone; a file left behind is only litter, which the service's sweep takes.
-      await removeStored(config, PROFILE_PICTURES.folder, gone.profile_picture).catch((err: unknown) => {
-        io.err(`warning: could not remove the profile picture ${gone.profile_picture}: ${String(err)}`);
+      await removeStored(config, PROFILE_PICTURES.folder, picture).catch((err: unknown) => {
+        io.err(`warning: could not remove the profile picture ${picture}: ${String(err)}`);
       });
     }
     io.out(`user ${user.user_id} (${user.email}) removed; their posts stay, without a poster`);
@@ -328,13 +321,11 @@ function userRole(args: string[]): Run {
   const v = parse(args, { user: S, role: S });
   const who = need(v, 'user');
   const r = role(need(v, 'role'));
-  return async (db, io) => {
-    await db.transaction().execute(async (tx) => {
-      const user = await findAccount(tx, who);
-      if (!user) throw new UsageError(`no account has the e-mail or phone "${who}"`);
-      await setRole(tx, Number(user.user_id), r);
-      io.out(`user ${user.user_id} now has role ${r}`);
-    });
+  return async (db, io, config) => {
+    const user = await findAccount(db, who);
+    if (!user) throw new UsageError(`no account has the e-mail or phone "${who}"`);
+    await changeMemberRole(db, commandLine(config), Number(user.user_id), r);
+    io.out(`user ${user.user_id} now has role ${r}`);
   };
 }
 
@@ -347,14 +338,17 @@ function templeSet(args: string[]): Run {
   const address = opt(v, 'address');
   const city = opt(v, 'city');
   const loc = location(opt(v, 'location'));
-  return async (db, io) => {
+  return async (db, io, config) => {
     // "" brings the mosque's name back as the caption.
     const galleryCaption = caption === undefined ? undefined : caption || null;
-    await db.transaction().execute(async (tx) => {
-      if (name !== undefined) return setOwnTemple(tx, { name, address, city, location: loc, caption: galleryCaption });
-      if (!(await setGalleryCaption(tx, galleryCaption ?? null)))
-        throw new UsageError('the mosque has no record yet: give --name too');
+    const outcome = await changeTemple(db, commandLine(config), {
+      name,
+      address,
+      city,
+      location: loc,
+      caption: galleryCaption,
     });
+    if (outcome === 'no record') throw new UsageError('the mosque has no record yet: give --name too');
     if (name !== undefined) io.out(`temple ${OWN_TEMPLE_ID} is now "${name}"`);
     if (caption !== undefined)
       io.out(
@@ -364,12 +358,6 @@ function templeSet(args: string[]): Run {
       );
   };
 }
-
-/**
- * The function word the contact list gives the mosque's own record; a contact person with it
- * would be shown as a second mosque. Exactly this word: "Temple" is an ordinary heading.
- */
-const OWN_RECORD_ROLE = 'temple';
 
 function contactRole(raw: string): string {
   if (raw === OWN_RECORD_ROLE)
@@ -386,10 +374,14 @@ function contactAdd(args: string[]): Run {
   const tel = opt(v, 'phone') ? phone(opt(v, 'phone')!) : '';
   const mail = opt(v, 'email') ? email(opt(v, 'email')!) : '';
   const loc = location(opt(v, 'location')) ?? null;
-  return async (db, io) => {
-    const id = await db
-      .transaction()
-      .execute((tx) => addContact(tx, { role: fn, contact_name: name, phone: tel, email: mail, location_info: loc }));
+  return async (db, io, config) => {
+    const id = await addContactPerson(db, commandLine(config), {
+      role: fn,
+      contact_name: name,
+      phone: tel,
+      email: mail,
+      location_info: loc,
+    });
     io.out(`contact ${id} added: ${fn}, ${name}`);
   };
 }
@@ -427,8 +419,8 @@ function contactEdit(args: string[]): Run {
   if (loc !== undefined) fields.location_info = loc;
   if (Object.keys(fields).length === 0)
     throw new UsageError('give at least one of --role, --name, --phone, --email, --location');
-  return async (db, io) => {
-    if (!(await db.transaction().execute((tx) => editContact(tx, id, fields))))
+  return async (db, io, config) => {
+    if (!(await editContactPerson(db, commandLine(config), id, fields)))
       throw new UsageError(`no contact person has the id ${id}`);
     io.out(`contact ${id} changed`);
   };
@@ -436,14 +428,13 @@ function contactEdit(args: string[]): Run {
 
 function contactRemove(args: string[]): Run {
   const id = wholeNumber(parse(args, { id: S }), 'id');
-  return async (db, io) => {
-    if (!(await removeContact(db, id))) throw new UsageError(`no contact person has the id ${id}`);
+  return async (db, io, config) => {
+    if (!(await removeContactPerson(db, commandLine(config), id)))
+      throw new UsageError(`no contact person has the id ${id}`);
     io.out(`contact ${id} removed`);
   };
 }
 
-/** Longest information text, in characters: a few paragraphs, not a book. */
-const INFO_MAX = 10000;
 /** How much of a text `info list` shows. */
 const INFO_START = 60;
 
@@ -456,8 +447,8 @@ function infoAdd(args: string[]): Run {
   if (bad !== null)
     throw new UsageError(`--text holds the invisible or control character ${codePoint(bad)}, which is not allowed`);
   if ([...text].length > INFO_MAX) throw new UsageError(`--text can have at most ${INFO_MAX} characters`);
-  return async (db, io) => {
-    const row = await addInfo(db, text);
+  return async (db, io, config) => {
+    const row = await addInfoText(db, commandLine(config), text);
     io.out(`info ${row.info_id} added at position ${row.position}`);
   };
 }
@@ -480,8 +471,9 @@ function infoList(args: string[]): Run {
 
 function infoRemove(args: string[]): Run {
   const id = wholeNumber(parse(args, { id: S }), 'id');
-  return async (db, io) => {
-    if (!(await removeInfo(db, id))) throw new UsageError(`no information text has the id ${id}`);
+  return async (db, io, config) => {
+    if (!(await removeInfoText(db, commandLine(config), id)))
+      throw new UsageError(`no information text has the id ${id}`);
     io.out(`info ${id} removed`);
   };
 }
@@ -490,11 +482,32 @@ function infoMove(args: string[]): Run {
   const v = parse(args, { id: S, to: S });
   const id = wholeNumber(v, 'id');
   const to = wholeNumber(v, 'to');
-  return async (db, io) => {
-    const outcome = await moveInfo(db, id, to);
+  return async (db, io, config) => {
+    const outcome = await moveInfoText(db, commandLine(config), id, to);
     if (outcome === 'unknown') throw new UsageError(`no information text has the id ${id}`);
     if (outcome !== 'moved') throw new UsageError(`--to must be a position from 1 to ${outcome.outOfRange}, got ${to}`);
     io.out(`info ${id} is now at position ${to}`);
+  };
+}
+
+function changesCommand(args: string[]): Run {
+  const v = parse(args, { since: S });
+  const since = opt(v, 'since');
+  if (since !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(since))
+    throw new UsageError(`--since must be a date as YYYY-MM-DD, got "${since}"`);
+  return async (db, io, config) => {
+    const from = since === undefined ? null : startOfDay(since, config.timeZone);
+    if (since !== undefined && from === null)
+      throw new UsageError(`--since must be a date as YYYY-MM-DD, got "${since}"`);
+    const rows = await changesSince(db, from);
+    if (rows.length === 0) io.out('no changes');
+    const at = minuteFormatter(config.timeZone);
+    const fields = (json: string) =>
+      Object.entries(fieldsOf(json))
+        .map(([name, value]) => `${name}: ${textStart(value)}`)
+        .join('; ') || '-';
+    for (const r of rows)
+      io.out([at(r.at), byOf(r), r.kind, r.record_id ?? '-', fields(r.before), fields(r.after)].join('\t'));
   };
 }
 
@@ -542,6 +555,7 @@ const commands: Record<string, Command> = {
   'info remove': infoRemove,
   'info move': infoMove,
   'media refresh': mediaRefresh,
+  'changes ': changesCommand,
 };
 const folderCommands: Record<string, (args: string[]) => FolderRun> = {
   backup: backupCommand,
@@ -627,11 +641,15 @@ export async function runCli(
     return runFolderCommand(folderCommands[argv[0]]!, argv.slice(1), env, io);
   // --init may stand anywhere; it only lets the command create a database where there is none.
   const init = argv.includes('--init');
-  const [a, b, ...rest] = argv.filter((arg) => arg !== '--init');
+  const [a, ...more] = argv.filter((arg) => arg !== '--init');
   if (a === undefined || a === 'help' || a === '--help' || a === '-h') {
     io.out(USAGE);
     return 0;
   }
+  // A command of one word ("changes") takes all that follows as its options.
+  const single = Object.hasOwn(commands, `${a} `);
+  const b = single ? undefined : more[0];
+  const rest = single ? more : more.slice(1);
   const command = commands[`${a} ${b ?? ''}`];
   if (!command) {
     io.err(`error: unknown command "${[a, b].filter(Boolean).join(' ')}" (see npm run admin -- help)`);
@@ -678,7 +696,7 @@ export async function runCli(
     await run(open.db, io, config);
     return 0;
   } catch (err) {
-    if (err instanceof UsageError) {
+    if (err instanceof UsageError || err instanceof AdminRefusal) {
       io.err(`error: ${err.message}`);
       return 2;
     }

@@ -27,6 +27,11 @@ declare module 'fastify' {
      * a same-origin one is let through.
      */
     fetchPolicy?: 'delete' | 'page-form';
+    /**
+     * A rule of the role table (protocol/roles.ts) the session member's role must pass, e.g.
+     * `mayAdminister`; any other role is answered 403 before the body is read.
+     */
+    roleRule?: (role: number) => boolean;
   }
   interface FastifyRequest {
     /** The session's member; null only on public routes (and unknown paths). */
@@ -52,6 +57,7 @@ export const SIGN_IN_AGAIN = 'Please sign in again.';
 export const REQUEST_REFUSED = 'This request was refused.';
 export const APP_HEADER_MISSING = `This request was refused: it must be sent by the app (with the header ${APP_HEADER}: ${APP_HEADER_VALUE}).`;
 export const NOT_ON_HEAD = 'This request is not accepted here.';
+export const NOT_FOR_YOUR_ROLE = 'Your role does not allow this.';
 
 /** The session's member; throws a 401 refusal on a route without one (a public route). */
 export function memberOf(request: FastifyRequest): Member {
@@ -164,6 +170,10 @@ function admit(
     return;
   }
   request.member = member;
+  if (route?.roleRule && !route.roleRule(member.role)) {
+    reply.code(403).send({ success: 0, message: NOT_FOR_YOUR_ROLE });
+    return;
+  }
   if (refusedOnHead(request, reply, route)) return;
   done();
 }
@@ -172,14 +182,19 @@ function admit(
 const registered = new WeakMap<FastifyInstance, RouteOptions[]>();
 
 /** The routes of an app built with the guards, with their method(s), address, access and fetch policy. */
-export function registeredRoutes(
-  app: FastifyInstance,
-): Array<{ methods: string[]; url: string; access: 'public' | 'member'; fetchPolicy: FetchPolicy | null }> {
+export function registeredRoutes(app: FastifyInstance): Array<{
+  methods: string[];
+  url: string;
+  access: 'public' | 'member';
+  fetchPolicy: FetchPolicy | null;
+  roleRule: ((role: number) => boolean) | null;
+}> {
   return (registered.get(app) ?? []).map((r) => ({
     methods: ([] as string[]).concat(r.method),
     url: r.url,
     access: r.config?.access === 'public' ? 'public' : 'member',
     fetchPolicy: r.config?.fetchPolicy ?? null,
+    roleRule: r.config?.roleRule ?? null,
   }));
 }
 

@@ -21,7 +21,10 @@ export async function createResetToken(db: Db, userId: number, now: Date): Promi
   const token = randomBytes(32).toString('base64url');
   const expiresAt = new Date(now.getTime() + RESET_LINK_LIFETIME_MS);
   const at = now.toISOString();
-  await db.transaction().execute(async (trx) => {
+  // Inside a transaction already (an administrator's reset, with its record of changes), it joins it.
+  const inTransaction = <T>(work: (trx: Db) => Promise<T>) =>
+    db.isTransaction ? work(db) : db.transaction().execute(work);
+  await inTransaction(async (trx) => {
     await trx.deleteFrom('password_resets').where('expires_at', '<=', at).execute();
     await trx
       .updateTable('password_resets')

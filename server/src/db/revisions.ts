@@ -37,9 +37,11 @@ export async function bumpRevision(db: Db, name: string): Promise<void> {
 
 /**
  * Runs a transaction that writes lists (and bumps their revisions); once it has ended, committed
- * or not, this process no longer answers from stamps read before.
+ * or not, this process no longer answers from stamps read before. Inside a transaction already,
+ * the work joins it (the outer writeLists says it afterwards).
  */
 export async function writeLists<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db as Transaction<Database>);
   try {
     return await db.transaction().execute(work);
   } finally {

@@ -151,6 +151,22 @@ export interface FormTokensTable {
   expires_at: Timestamp;
 }
 
+/** One change made by administration (014_changes); `before` and `after` are JSON objects of texts. */
+export interface ChangesTable {
+  change_id: Generated<number>;
+  at: Timestamp;
+  /** The administrator's account; null for the admin command. */
+  by_user_id: number | null;
+  /** "First Last <e-mail>" as it was at the time, or "command line"; '' once the account is removed. */
+  by_label: string;
+  kind: string;
+  record_id: number | null;
+  /** The member the change is about, if any. */
+  member_id: number | null;
+  before: string;
+  after: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -164,4 +180,5 @@ export interface Database {
   form_tokens: FormTokensTable;
   offers: OffersTable;
   temple_info: TempleInfoTable;
+  changes: ChangesTable;
 }

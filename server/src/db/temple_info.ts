@@ -90,3 +90,18 @@ export async function moveInfo(db: Db, id: number, to: number): Promise<MoveOutc
     return 'moved';
   });
 }
+
+/** Replaces the words of a text; false when no text has that id. */
+export async function editInfo(db: Db, id: number, text: string): Promise<boolean> {
+  return writeLists(db, async (trx) => {
+    const set = await trx
+      .updateTable('temple_info')
+      .set({ info_text: text })
+      .where('info_id', '=', id)
+      .where('temple_id', '=', OWN_TEMPLE_ID)
+      .executeTakeFirst();
+    if (Number(set.numUpdatedRows) === 0) return false;
+    await bumpRevision(trx, INFO_LIST);
+    return true;
+  });
+}

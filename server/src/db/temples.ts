@@ -150,3 +150,33 @@ export async function removeContact(db: Db, contactId: number): Promise<boolean>
     .executeTakeFirst();
   return Number(gone.numDeletedRows) > 0;
 }
+
+/** The mosque's own record, if it has one yet. */
+export async function ownTemple(db: Db): Promise<TempleRow | undefined> {
+  return db.selectFrom('temples').selectAll().where('temple_id', '=', OWN_TEMPLE_ID).executeTakeFirst();
+}
+
+/**
+ * Puts a contact person at place `to` (1..n) of the mosque's own list, the others keeping their
+ * order; positions are rewritten 1..n. Run it in a transaction.
+ */
+export async function moveContact(
+  db: Db,
+  contactId: number,
+  to: number,
+): Promise<'moved' | 'unknown' | 'out of range'> {
+  const ids = (await listContacts(db)).map((c) => Number(c.contact_id));
+  const from = ids.indexOf(contactId);
+  if (from < 0) return 'unknown';
+  if (to < 1 || to > ids.length) return 'out of range';
+  ids.splice(from, 1);
+  ids.splice(to - 1, 0, contactId);
+  for (const [i, id] of ids.entries()) {
+    await db
+      .updateTable('contacts')
+      .set({ position: i + 1 })
+      .where('contact_id', '=', id)
+      .execute();
+  }
+  return 'moved';
+}

@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Db } from './database.js';
 import type { UsersTable } from './schema.js';
 import { emailKey } from '../rules/email.js';
@@ -211,4 +211,67 @@ export async function replaceProfilePicture(
       .executeTakeFirst();
     if (Number(swapped.numUpdatedRows) === 1) return previous || null;
   }
+}
+
+/** A member as the administrator's list shows them. */
+export type ListedMember = Pick<
+  UserRow,
+  'user_id' | 'firstname' | 'lastname' | 'email' | 'phone' | 'role' | 'last_signin_at'
+>;
+
+/** `%`, `_` and the escape character itself match only themselves in a LIKE pattern built from this. */
+export function likeEscaped(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/**
+ * One page of the members whose name, e-mail or phone holds `query` in any letter case (all
+ * members when it is empty), by name then id, and how many match in all.
+ */
+export async function searchUsers(
+  db: Db,
+  query: string,
+  page: number,
+  size: number,
+): Promise<{ rows: ListedMember[]; total: number }> {
+  const pattern = `%${likeEscaped(query.toLowerCase())}%`;
+  const matches =
+    query === ''
+      ? sql<boolean>`1 = 1`
+      : sql<boolean>`(lower(firstname) like ${pattern} escape '\\' or lower(lastname) like ${pattern} escape '\\'
+          or lower(firstname || ' ' || lastname) like ${pattern} escape '\\'
+          or lower(email) like ${pattern} escape '\\' or phone like ${pattern} escape '\\')`;
+  const rows = await db
+    .selectFrom('users')
+    .select(['user_id', 'firstname', 'lastname', 'email', 'phone', 'role', 'last_signin_at'])
+    .where(matches)
+    .orderBy(sql`lower(firstname)`)
+    .orderBy(sql`lower(lastname)`)
+    .orderBy('user_id')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute();
+  const count = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where(matches)
+    .executeTakeFirstOrThrow();
+  return { rows, total: Number(count.n) };
+}
+
+/** One account by id. */
+export async function userById(db: Db, userId: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst();
+}
+
+/**
+ * The ids of the administrators (`adminRoles`). On PostgreSQL their rows stay locked until the
+ * transaction ends, so two changes that each take away one of two administrators run one after
+ * the other and the second sees one left. SQLite lets one transaction write at a time, and one
+ * that read before another wrote fails instead of writing.
+ */
+export async function administratorsLocked(db: Db, adminRoles: number[], postgres: boolean): Promise<number[]> {
+  let q = db.selectFrom('users').select('user_id').where('role', 'in', adminRoles);
+  if (postgres) q = q.forUpdate();
+  return (await q.execute()).map((r) => Number(r.user_id));
 }

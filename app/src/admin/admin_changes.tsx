@@ -30,6 +30,10 @@ export function AdminChanges({ query, services }: ScreenProps) {
     <Chrome services={services} nav="back">
       <section class="card admin">
         <h1 class="screen-heading">Changes</h1>
+        {/* Changes made since the screen opened (from another phone, or the command line) come in. */}
+        <button type="button" class="btn btn-block" onClick={() => toPage(1)}>
+          Show the newest
+        </button>
         {shown && shown.rows.length === 0 ? <p class="admin-count">No changes recorded.</p> : null}
         {shown && shown.rows.length > 0 ? (
           <>

@@ -103,7 +103,7 @@ export default tseslint.config(
   {
     // The shared rooms serve the routes and never lean on one: a piece a route needs moves down here.
     // The admin command and backup work on the same pieces, without a request, so never on a route either.
-    files: ['server/src/{admin,auth,db,http,media,mail,pages}/**/*.ts'],
+    files: ['server/src/{admin,auth,db,http,media,mail,pages,prayer}/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [serverRoutes] }],
     },

@@ -64,6 +64,7 @@ export default defineConfig({
       // Registered by app/public/register-sw.js, a file of its own (the page's Content-Security-
       // Policy allows no inline script) that leaves a page opened from a file alone.
       injectRegister: false,
+      includeManifestIcons: false,
       manifest: {
         id: './',
         name: 'Velmora Masjid App',
@@ -84,7 +85,9 @@ export default defineConfig({
       workbox: {
         // The app's own files only. Service replies and media are never intercepted: lists are
         // fetched anew on every opening, and media rely on the browser's HTTP cache.
-        globPatterns: ['**/*.{html,js,css,woff,woff2,svg,png}'],
+        // Every browser that runs the app takes woff2, so the woff copies are never fetched; the
+        // manifest's icons are fetched by the browser itself when it installs the app.
+        globPatterns: ['**/*.{html,js,css,woff2,svg}'],
         navigateFallback: null,
         runtimeCaching: [],
         cleanupOutdatedCaches: true,

@@ -39,6 +39,7 @@ export const endpoints = {
   adminPreviewPrayerTimes: 'api/v1/previewprayertimes',
   adminSetPrayerSettings: 'api/v1/setprayersettings',
   adminChanges: 'api/v1/getchanges',
+  prayerTimes: 'api/v1/getprayertimes',
   postMessage: 'post-message.php',
   postOffer: 'post-offer.php',
   uploadPhoto: 'upload-photo.php',

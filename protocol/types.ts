@@ -103,3 +103,36 @@ export interface PhotosReply extends Envelope {
   text_message: string;
   temple_name: string;
 }
+
+/** One day of the mosque's timetable: adhan times and iqamah times as "HH:MM" in the mosque's zone. */
+export interface PrayerDayRecord {
+  /** "YYYY-MM-DD". */
+  date: string;
+  /** The Hijri date of the day, as the mosque prints it (e.g. "14 Shaʻban 1448 AH"). */
+  hijri_date: string;
+  fajr: string;
+  sunrise: string;
+  dhuhr: string;
+  asr: string;
+  maghrib: string;
+  isha: string;
+  fajr_iqamah: string | null;
+  /** Null on a Friday with Jumu'ah times: the congregation is then the Jumu'ah. */
+  dhuhr_iqamah: string | null;
+  asr_iqamah: string | null;
+  maghrib_iqamah: string | null;
+  isha_iqamah: string | null;
+  /** The Friday congregation times, earliest first; empty on other days. */
+  jumuah: string[];
+}
+
+/** `api/v1/getprayertimes`: one month, a record a day in date order; empty before the location is set. */
+export interface PrayerTimesReply extends Envelope {
+  prayerTimes: PrayerDayRecord[];
+  /** The calculation method's name, e.g. "Karachi (University of Islamic Sciences)". */
+  method: string;
+  /** "standard" or "hanafi". */
+  asr_rule: string;
+  /** The IANA zone the times are given in. */
+  timezone: string;
+}

@@ -24,10 +24,12 @@ import { galleryRoutes } from './routes/gallery.js';
 import { offersRoutes } from './routes/offers.js';
 import { profileRoutes } from './routes/profile.js';
 import { infoRoutes } from './routes/info.js';
+import { prayerTimesRoutes } from './routes/prayer_times.js';
 import { mediaRoutes } from './media/serve.js';
 import { registrationRoutes } from './routes/registration.js';
 import { adminMembersRoutes } from './routes/admin_members.js';
 import { adminRecordsRoutes } from './routes/admin_records.js';
+import { adminPrayerRoutes } from './routes/admin_prayer.js';
 import { DEFAULT_BODY_TIMEOUTS, installBodyTimeouts, type BodyTimeouts } from './http/timeouts.js';
 
 /**
@@ -46,12 +48,14 @@ const routePlugins: FastifyPluginAsync[] = [
   offersRoutes,
   profileRoutes,
   infoRoutes,
+  prayerTimesRoutes,
   // uploads/...: media files; also removes temporary uploads left by an earlier run.
   mediaRoutes,
   registrationRoutes,
   // The administrator's screens: members, the mosque's records, the record of changes.
   adminMembersRoutes,
   adminRecordsRoutes,
+  adminPrayerRoutes,
 ];
 
 export interface BuildOptions {

@@ -66,7 +66,7 @@ describe('access by route', async () => {
   const port = (app.server.address() as net.AddressInfo).port;
   const routes = registeredRoutes(app);
 
-  it('declares exactly the sign-in, sign-up, reset and app routes public', () => {
+  it('declares exactly the sign-in, sign-up, reset, prayer-time and app routes public', () => {
     const publicRoutes = routes
       .filter((r) => r.access === 'public')
       .map((r) => `${r.methods.join(',')} ${r.url}`)
@@ -74,6 +74,8 @@ describe('access by route', async () => {
     expect(publicRoutes).toEqual(
       [
         'HEAD,GET /*',
+        `GET ${url('api/v1/getprayertimes')}`,
+        `HEAD ${url('api/v1/getprayertimes')}`,
         `GET ${url('api/v1/resetpassword')}`,
         `HEAD ${url('api/v1/resetpassword')}`,
         `POST ${url('api/v1/login')}`,

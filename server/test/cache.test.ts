@@ -236,3 +236,29 @@ describe('the cached list', async () => {
     expect(builds).toEqual(['a: name 7', 'b: name 7']);
   });
 });
+
+describe('cached lists kept to a number', async () => {
+  const builds: string[] = [];
+  const lists = new CachedLists(
+    async (key: string) => {
+      builds.push(key);
+      return { success: 1, key };
+    },
+    { success: 0, message: 'no such list' },
+    { most: 2, cacheControl: 'public, no-cache' },
+  );
+  const app = Fastify();
+  app.get('/lists/:key', (request, reply) =>
+    lists.send(request, reply, (request.params as { key: string }).key, { stamp: '1' }),
+  );
+
+  it('lets the list asked for least recently go first, and sends its own cache rule', async () => {
+    for (const key of ['a', 'b', 'a', 'c', 'a', 'b']) {
+      const res = await app.inject({ method: 'GET', url: `/lists/${key}` });
+      expect(res.json()).toEqual({ success: 1, key });
+      expect(res.headers['cache-control']).toBe('public, no-cache');
+    }
+    // c pushed out b (a was asked for after b); b's return pushed out c.
+    expect(builds).toEqual(['a', 'b', 'c', 'b']);
+  });
+});

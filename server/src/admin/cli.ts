@@ -13,6 +13,7 @@ import { findAccount, isUniqueViolation, listUsers, takenBy } from '../db/users.
 import { editContact, listContacts, seedOwnTemple } from '../db/temples.js';
 import { recordId } from '../http/input.js';
 import { backup, BackupRefusal, DATABASE_FILE, restore } from './backup.js';
+import { prayerSet, prayerShow, prayerUsage } from './prayer_command.js';
 import { refreshMedia } from '../media/refresh.js';
 import { removeStored } from '../media/intake.js';
 import { PROFILE_PICTURES } from '../media/owners.js';
@@ -107,6 +108,7 @@ Commands:
       Prints the record of changes made by this command and in the app's administration,
       oldest first (from DATE, YYYY-MM-DD in the mosque's time zone, when given): when,
       by whom, what, the record's id, and the fields before and after.
+${prayerUsage()}
   media refresh
       Cleans the pictures and videos stored before they were cleaned at intake (pictures
       upright, no metadata, with their sized copies and size; videos without their metadata,
@@ -556,6 +558,8 @@ const commands: Record<string, Command> = {
   'info move': infoMove,
   'media refresh': mediaRefresh,
   'changes ': changesCommand,
+  'prayer set': prayerSet,
+  'prayer show': prayerShow,
 };
 const folderCommands: Record<string, (args: string[]) => FolderRun> = {
   backup: backupCommand,

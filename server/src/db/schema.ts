@@ -124,6 +124,31 @@ export interface TempleInfoTable {
   info_text: string;
 }
 
+/** The mosque's prayer-time settings (server/src/prayer/settings.ts); one row, once set. */
+export interface PrayerSettingsTable {
+  temple_id: number;
+  latitude: number | null;
+  longitude: number | null;
+  method: string;
+  asr_rule: string;
+  high_latitude: string;
+  adjust_fajr: number;
+  adjust_sunrise: number;
+  adjust_dhuhr: number;
+  adjust_asr: number;
+  adjust_maghrib: number;
+  adjust_isha: number;
+  hijri_adjust: number;
+}
+
+/** One iqamah rule of a prayer (or 'jumuah') from `from_date` on ('' for the standing rule). */
+export interface IqamahRulesTable {
+  temple_id: number;
+  prayer: string;
+  from_date: string;
+  rule: string;
+}
+
 /** A counter per cached list, bumped by every write to that list. */
 export interface RevisionsTable {
   name: string;
@@ -181,4 +206,6 @@ export interface Database {
   offers: OffersTable;
   temple_info: TempleInfoTable;
   changes: ChangesTable;
+  prayer_settings: PrayerSettingsTable;
+  iqamah_rules: IqamahRulesTable;
 }

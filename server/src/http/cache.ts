@@ -10,10 +10,12 @@ import type { Soon } from '../db/revisions.js';
  * may be kept by a shared cache. JSON replies are not kept at all, except the lists: those are
  * large, fetched on every screen opening and already cached here, so a client may keep one and
  * ask whether it still holds (If-None-Match), which costs the service one revision read.
+ * The prayer timetable is the one public reply: any cache may keep it, asking the same way.
  */
 
 export const NO_STORE = 'no-store';
 export const LIST_CACHE = 'private, no-cache';
+export const PUBLIC_LIST_CACHE = 'public, no-cache';
 /** Stored media never change under their random names. */
 export const MEDIA_CACHE = 'private, max-age=31536000, immutable';
 
@@ -169,7 +171,10 @@ export interface ListStamp {
 export class CachedList<S = unknown> {
   private readonly cache = new CachedReply();
 
-  constructor(private readonly build: (stamped: S) => Promise<object>) {}
+  constructor(
+    private readonly build: (stamped: S) => Promise<object>,
+    private readonly cacheControl = LIST_CACHE,
+  ) {}
 
   /**
    * Sends the reply for the stamp a request read: in this turn when the stamp was remembered and
@@ -185,13 +190,13 @@ export class CachedList<S = unknown> {
   private answer(request: FastifyRequest, reply: FastifyReply, stamped: S & ListStamp): Promise<void> | undefined {
     const held = this.cache.current(stamped.stamp);
     if (held) {
-      sendList(request, reply, held);
+      sendList(request, reply, held, this.cacheControl);
       return undefined;
     }
     return this.cache
       .reply(stamped.stamp, async () => JSON.stringify(await this.build(stamped)))
       .then((entry) => {
-        sendList(request, reply, entry);
+        sendList(request, reply, entry, this.cacheControl);
       });
   }
 }
@@ -199,7 +204,8 @@ export class CachedList<S = unknown> {
 /**
  * One cached list per key (a mosque's gallery), made when the key's stamp is first found. A key
  * whose stamp is undefined has no list: it is answered with `unknown`, and nothing is kept for
- * it, since keys come from requests.
+ * it, since keys come from requests. At most `most` keys are kept, the least recently asked for
+ * going first.
  */
 export class CachedLists<K, S = unknown> {
   private readonly lists = new Map<K, CachedList<S>>();
@@ -207,6 +213,7 @@ export class CachedLists<K, S = unknown> {
   constructor(
     private readonly build: (key: K, stamped: S) => Promise<object>,
     private readonly unknown: Envelope,
+    private readonly options: { most?: number; cacheControl?: string } = {},
   ) {}
 
   /** As CachedList.send; or the `unknown` envelope, for the handler to answer with. */
@@ -228,7 +235,14 @@ export class CachedLists<K, S = unknown> {
   ): Envelope | Promise<void> | undefined {
     if (stamped === undefined) return this.unknown;
     let list = this.lists.get(key);
-    if (!list) this.lists.set(key, (list = new CachedList<S>((s) => this.build(key, s))));
+    if (list) this.lists.delete(key);
+    else {
+      list = new CachedList<S>((s) => this.build(key, s), this.options.cacheControl);
+      const oldest = this.lists.keys().next();
+      if (this.lists.size >= (this.options.most ?? Infinity) && !oldest.done) this.lists.delete(oldest.value);
+    }
+    // Kept in the order last asked for.
+    this.lists.set(key, list);
     return list.send(request, reply, stamped);
   }
 }
@@ -237,11 +251,16 @@ export class CachedLists<K, S = unknown> {
  * Sends a cached list reply in the coding the client takes, with its validator, or 304 when the
  * client already holds it.
  */
-export function sendList(request: FastifyRequest, reply: FastifyReply, entry: ReplyEntry): FastifyReply {
+export function sendList(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  entry: ReplyEntry,
+  cacheControl = LIST_CACHE,
+): FastifyReply {
   const coding = chooseCoding(request.headers['accept-encoding']);
   const copy = coding === 'br' ? entry.br : coding === 'gzip' ? entry.gzip : null;
   const etag = copy ? (coding === 'br' ? entry.brEtag : entry.gzipEtag) : entry.etag;
-  reply.header('cache-control', LIST_CACHE).header('etag', etag).header('vary', 'accept-encoding');
+  reply.header('cache-control', cacheControl).header('etag', etag).header('vary', 'accept-encoding');
   if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
   if (copy) reply.header('content-encoding', coding);
   return reply.type('application/json; charset=utf-8').send(copy ?? entry.body);

@@ -12,6 +12,7 @@ import * as m008 from './008_temple_info.js';
 import * as m009 from './009_picture_sizes.js';
 import * as m010 from './010_proven_address_and_form_token_owner.js';
 import * as m011 from './011_last_sign_in.js';
+import * as m013 from './013_prayer_times.js';
 import * as m014 from './014_changes.js';
 
 type Step = { up(db: Kysely<MigrationDb>, dialect: Dialect): Promise<void> };
@@ -32,6 +33,7 @@ const steps: Record<string, Step> = {
   '009_picture_sizes': m009,
   '010_proven_address_and_form_token_owner': m010,
   '011_last_sign_in': m011,
+  '013_prayer_times': m013,
   '014_changes': m014,
 };
 

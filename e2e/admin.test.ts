@@ -445,7 +445,7 @@ test.describe("the mosque's records", () => {
 test.describe('prayer times', () => {
   test("the settings are previewed as this month's table, then saved", async ({ page, admin, service }) => {
     await openAdmin(page, admin, 'Prayer times');
-    await page.getByLabel('Latitude').fill('9.5916');
+    await page.getByLabel('Latitude', { exact: true }).fill('9.5916');
     await page.getByLabel('Longitude').fill('76.5222');
     await page.getByLabel('Fajr iqamah').fill('+20');
     await page.getByLabel("Jumu'ah").fill('13:15');
@@ -459,13 +459,13 @@ test.describe('prayer times', () => {
     // Nothing saved by a preview.
     expect(service.admin('prayer', 'show')).not.toMatch(/\d\d:\d\d/);
 
-    await page.getByLabel('Latitude').fill('91');
+    await page.getByLabel('Latitude', { exact: true }).fill('91');
     await expect(table).toHaveCount(0);
     await page.getByRole('button', { name: 'Save' }).click();
     await refusedWith(page);
-    await expect(page.getByLabel('Latitude')).toHaveValue('91');
+    await expect(page.getByLabel('Latitude', { exact: true })).toHaveValue('91');
 
-    await page.getByLabel('Latitude').fill('9.5916');
+    await page.getByLabel('Latitude', { exact: true }).fill('9.5916');
     await page.getByRole('button', { name: 'Save' }).click();
     await expect(page.getByRole('list', { name: 'Iqamah set now' })).toContainText('Fajr +20');
     expect(service.admin('prayer', 'show')).toMatch(/\d\d:\d\d/);

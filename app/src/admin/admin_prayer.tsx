@@ -10,7 +10,10 @@ import { textOf } from '../shell/service/reply';
 import type { ScreenProps } from '../shell/types';
 import { told, useReload, useSending } from './admin_kit';
 import {
+  choices,
+  HIGH_LATITUDE_LABELS,
   iqamahRows,
+  METHOD_LABELS,
   PRAYER_NAMES,
   PRAYERS,
   prayerFields,
@@ -185,32 +188,40 @@ export function AdminPrayer({ query, services }: ScreenProps) {
             <div class="field">
               <label for={id('method')}>Calculation method</label>
               <select id={id('method')} value={form.method} onChange={(e) => set('method')(e.currentTarget.value)}>
-                {(methods.includes(form.method) || form.method === '' ? methods : [form.method, ...methods]).map(
-                  (m) => (
-                    <option key={m} value={m}>
-                      {m}
-                    </option>
-                  ),
-                )}
-              </select>
-            </div>
-            <div class="field">
-              <label for={id('asr')}>Asr</label>
-              <select id={id('asr')} value={form.asr_rule} onChange={(e) => set('asr_rule')(e.currentTarget.value)}>
-                {ASR_RULES.map(([value, label]) => (
+                {choices(
+                  methods.map((m) => [m, METHOD_LABELS[m] ?? m]),
+                  form.method,
+                ).map(([value, label]) => (
                   <option key={value} value={value}>
                     {label}
                   </option>
                 ))}
               </select>
             </div>
-            <Text
-              id={id('high')}
-              label="High-latitude rule"
-              hint="Empty for the method's own"
-              value={form.high_latitude}
-              onInput={set('high_latitude')}
-            />
+            <div class="field">
+              <label for={id('asr')}>Asr</label>
+              <select id={id('asr')} value={form.asr_rule} onChange={(e) => set('asr_rule')(e.currentTarget.value)}>
+                {choices(ASR_RULES, form.asr_rule).map(([value, label]) => (
+                  <option key={value} value={value}>
+                    {label}
+                  </option>
+                ))}
+              </select>
+            </div>
+            <div class="field">
+              <label for={id('high')}>High-latitude rule</label>
+              <select
+                id={id('high')}
+                value={form.high_latitude}
+                onChange={(e) => set('high_latitude')(e.currentTarget.value)}
+              >
+                {choices(HIGH_LATITUDE_LABELS, form.high_latitude).map(([value, label]) => (
+                  <option key={value} value={value}>
+                    {label}
+                  </option>
+                ))}
+              </select>
+            </div>
             <Text
               id={id('adjust')}
               label="Adjustments in minutes"
@@ -262,7 +273,7 @@ export function AdminPrayer({ query, services }: ScreenProps) {
                 value={form.hijri_adjust}
                 onChange={(e) => set('hijri_adjust')(e.currentTarget.value)}
               >
-                {HIJRI.map(([value, label]) => (
+                {choices(HIJRI, form.hijri_adjust).map(([value, label]) => (
                   <option key={value} value={value}>
                     {label}
                   </option>

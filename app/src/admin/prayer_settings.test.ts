@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PRAYER_SETTINGS_FIELDS } from '../../../protocol/admin';
-import { prayerFields, prayerForm, previewDays } from './prayer_settings';
+import { choices, prayerFields, prayerForm, previewDays } from './prayer_settings';
 
 const SETTINGS = {
   latitude: 9.59,
@@ -50,6 +50,26 @@ describe('the prayer-times form', () => {
       maghrib,
     ]);
     expect(form.hijri_adjust).toBe(settings ? '-1' : '0');
+  });
+
+  it.each([
+    [1, '+1'],
+    [-1, '-1'],
+    [0, '0'],
+    ['1', '+1'],
+    [null, '0'],
+  ])('a Hijri shift of %j is the choice %j', (hijri_adjust, choice) => {
+    expect(prayerForm({ ...SETTINGS, hijri_adjust }).hijri_adjust).toBe(choice);
+  });
+
+  it('offers a stored value the app does not know, first, rather than showing another as chosen', () => {
+    const known = [
+      ['standard', 'Standard'],
+      ['hanafi', 'Hanafi'],
+    ] as const;
+    expect(choices(known, 'hanafi').map(([v]) => v)).toEqual(['standard', 'hanafi']);
+    expect(choices(known, 'shafii').map(([v]) => v)).toEqual(['shafii', 'standard', 'hanafi']);
+    expect(choices(known, '').map(([v]) => v)).toEqual(['standard', 'hanafi']);
   });
 
   it('sends every field in the order the service names them, blanks around trimmed', () => {

@@ -12,6 +12,36 @@ export const PRAYER_NAMES: Record<Prayer, string> = {
   isha: 'Isha',
 };
 
+/** The calculation methods by the service's names for them, as a volunteer knows them. */
+export const METHOD_LABELS: Readonly<Record<string, string>> = {
+  mwl: 'Muslim World League',
+  karachi: 'Karachi (University of Islamic Sciences)',
+  egyptian: 'Egyptian General Authority of Survey',
+  'umm-al-qura': 'Umm al-Qura University, Makkah',
+  isna: 'ISNA (Islamic Society of North America)',
+  dubai: 'Dubai',
+  qatar: 'Qatar',
+  kuwait: 'Kuwait',
+  moonsighting: 'Moonsighting Committee',
+  singapore: 'Singapore',
+  turkey: 'Turkey (Diyanet)',
+  tehran: 'Tehran (Institute of Geophysics)',
+};
+
+/** Where twilight lasts all night, how Fajr and Isha are placed. */
+export const HIGH_LATITUDE_LABELS: ReadonlyArray<readonly [string, string]> = [
+  ['recommended', 'Recommended (a seventh of the night above 48°)'],
+  ['middle-of-the-night', 'Middle of the night'],
+  ['seventh-of-the-night', 'A seventh of the night'],
+  ['twilight-angle', 'Twilight angle'],
+];
+
+/** The choices of a select: the known ones, and the value held now when it is none of them. */
+export function choices(known: ReadonlyArray<readonly [string, string]>, current: string): Array<[string, string]> {
+  const all = known.map(([value, label]): [string, string] => [value, label]);
+  return current === '' || known.some(([value]) => value === current) ? all : [[current, current], ...all];
+}
+
 export type Field = (typeof PRAYER_SETTINGS_FIELDS)[number];
 export type PrayerForm = Record<Field, string>;
 
@@ -47,8 +77,9 @@ export function prayerForm(settings: unknown): PrayerForm {
   for (const key of ['latitude', 'longitude', 'method', 'asr_rule', 'high_latitude', 'adjust', 'jumuah'] as const) {
     form[key] = textOf(s[key]);
   }
-  const hijri = textOf(s.hijri_adjust);
-  form.hijri_adjust = hijri === '' ? '0' : hijri;
+  // The choice's values are "-1", "0" and "+1"; the service counts the days as a number.
+  const hijri = Number(textOf(s.hijri_adjust) || '0');
+  form.hijri_adjust = hijri > 0 ? `+${hijri}` : String(hijri || 0);
   if (base) {
     form.iqamah_from = base.from;
     for (const p of PRAYERS) form[`${p}_iqamah`] = base.times[p];

@@ -6,7 +6,7 @@ import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { Chrome } from '../shell/chrome';
 import { MENU_KEYS, readContext } from '../shell/context/context';
 import type { ScreenProps, Services } from '../shell/types';
-import { countOf, Pager, told, useReload, useSending } from './admin_kit';
+import { countOf, lastPage, Pager, told, useReload, useSending } from './admin_kit';
 import { endpoints } from '../../../protocol/paths';
 import {
   MEMBERS_PER_PAGE,
@@ -177,6 +177,10 @@ export function AdminMembers({ query, services }: ScreenProps) {
     void read.reload();
   };
   const shown = read.value;
+  // A removal can empty the last page: the page before it is shown instead.
+  useEffect(() => {
+    if (shown && shown.rows.length === 0 && page > 1) toPage(lastPage(shown.total, MEMBERS_PER_PAGE));
+  }, [shown]);
 
   return (
     <Chrome services={services} nav="back">

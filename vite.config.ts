@@ -9,6 +9,30 @@ import { VitePWA } from 'vite-plugin-pwa';
 export const THEME_COLOR = '#1f5f4a';
 export const BACKGROUND_COLOR = '#f6f3ea';
 
+/**
+ * The one stylesheet goes into index.html as a <style>: the first screen then waits for nothing
+ * beyond the page and its script. The service allows it by its hash (server/src/http/app_files.ts).
+ */
+function inlineStylesheet(): Plugin {
+  return {
+    name: 'velmora-inline-stylesheet',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      const sheet = Object.values(bundle).find((f) => f.type === 'asset' && f.fileName.endsWith('.css'));
+      if (page?.type !== 'asset' || sheet?.type !== 'asset') throw new Error('no page or no stylesheet to inline');
+      const link = new RegExp(`<link rel="stylesheet"[^>]*href="\\./${sheet.fileName}"[^>]*>`);
+      const html = String(page.source);
+      if (!link.test(html)) throw new Error(`index.html does not link ${sheet.fileName}`);
+      // Its addresses were relative to assets/; the page stands one folder up.
+      const css = String(sheet.source).replaceAll('url(./', 'url(./assets/').trim();
+      page.source = html.replace(link, () => `<style>${css}</style>`);
+      delete bundle[sheet.fileName];
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(?:html|js|css|svg|json|webmanifest|txt|xml|ico)$/;
 
 /**
@@ -95,6 +119,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    inlineStylesheet(),
     precompress(),
   ],
   build: {

@@ -55,7 +55,6 @@ test.describe('the service worker', () => {
         '/images/logo.svg',
       ]),
     );
-    expect(cached.some((p) => p.endsWith('.css'))).toBe(true);
     expect(cached.some((p) => p.endsWith('.woff2'))).toBe(true);
     // The woff copies no supported browser takes, and the icons the browser fetches itself.
     expect(cached.filter((p) => /\.(?:woff|png)$/.test(p))).toEqual([]);

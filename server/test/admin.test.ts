@@ -467,6 +467,15 @@ describe('member search over 5,000 members', async () => {
           createdAt: new Date(),
         }),
         userRow({
+          email: 'omer@example.org',
+          phone: '+91 73333 33333',
+          passwordHash,
+          role: 0,
+          firstname: 'Ömer',
+          lastname: 'Şahin',
+          createdAt: new Date(),
+        }),
+        userRow({
           email: 'under_score@example.org',
           phone: '+91 72222 22222',
           passwordHash,
@@ -485,9 +494,9 @@ describe('member search over 5,000 members', async () => {
     let previous: [string, string, number] | null = null;
     for (let p = 1; ; p++) {
       const reply = await page({ page: String(p) });
-      expect(reply.total).toBe(5002);
+      expect(reply.total).toBe(5003);
       if (reply.memberDetails.length === 0) break;
-      expect(reply.memberDetails.length).toBe(p <= 100 ? ADMIN_PAGE_SIZE : 2);
+      expect(reply.memberDetails.length).toBe(p <= 100 ? ADMIN_PAGE_SIZE : 3);
       for (const m of reply.memberDetails as Array<{ member_id: number; firstname: string; lastname: string }>) {
         const key: [string, string, number] = [m.firstname.toLowerCase(), m.lastname.toLowerCase(), m.member_id];
         if (previous) expect(compare(previous, key)).toBeLessThan(0);
@@ -495,7 +504,7 @@ describe('member search over 5,000 members', async () => {
         seen.push(m.member_id);
       }
     }
-    expect(new Set(seen).size).toBe(5002);
+    expect(new Set(seen).size).toBe(5003);
   });
 
   it.each([
@@ -506,6 +515,9 @@ describe('member search over 5,000 members', async () => {
     { q: '%', total: 1, first: '100%' },
     { q: '_', total: 1, first: 'Under' },
     { q: 'nobody', total: 0, first: undefined },
+    // As typed and as stored; other letter cases beyond ASCII match on PostgreSQL only.
+    { q: 'Ömer Şahin', total: 1, first: 'Ömer' },
+    { q: 'ÖMER', total: 1, first: 'Ömer' },
   ])('finds "$q" on the service', async ({ q, total, first }) => {
     const reply = await page({ q });
     expect(reply.total).toBe(total);

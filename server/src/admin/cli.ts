@@ -74,13 +74,16 @@ Commands:
   user list
       Prints every account: id, e-mail, phone, name, role, last sign-in.
   user role --user E_OR_PHONE --role R
-      Gives the account with that e-mail (any letter case) or mobile number a new role.
+      Gives the account with that e-mail (any letter case) or mobile number a new role and
+      signs that member out, so the new role's menu shows at the next sign-in. The last
+      administrator keeps role 1 until another account has it.
   user password --user E_OR_PHONE [--password-stdin | --password X]
       Sets a new password (asked for as with user add) and signs that member out everywhere.
   user remove --user E_OR_PHONE
       Removes the account, its sessions and its profile picture. Its daily updates, offers
       and gallery entries stay, without a poster: they are the mosque's announcements, and
-      a posting role deletes any one of them in the app.
+      a posting role deletes any one of them in the app. The last administrator is not
+      removed. The account's name, e-mail and phone are blanked in the record of changes.
   temple set --name N [--address A] [--city C] [--location URL] [--caption C]
   temple set --caption C
       Sets the mosque's own record (temple_id ${OWN_TEMPLE_ID}); the location is an http(s) map address

@@ -234,7 +234,9 @@ export async function searchUsers(
   page: number,
   size: number,
 ): Promise<{ rows: ListedMember[]; total: number }> {
-  const pattern = `%${likeEscaped(query.toLowerCase())}%`;
+  // Lowered by the database on both sides: SQLite's lower() leaves letters beyond ASCII as they
+  // are, so a name typed as stored ("Ömer") still matches there.
+  const pattern = sql`lower(${`%${likeEscaped(query)}%`})`;
   const matches =
     query === ''
       ? sql<boolean>`1 = 1`

@@ -60,21 +60,20 @@ async function refusedWith(page: Page, message: string | RegExp = /^Error: ./): 
 }
 
 test.describe('the way in', () => {
-  test('only an administrator finds Administration on the profile, before the sign-out, and the side menu stays as it was', async ({
-    page,
-    service,
-    admin,
-  }) => {
-    for (const role of [0, 2, 3, 4]) {
+  for (const role of [0, 2, 3, 4]) {
+    test(`a member of role ${role} finds no Administration on the profile`, async ({ page, service }) => {
       const member = service.addMember(role);
-      await page.context().clearCookies();
       await signIn(page, member);
       await page.goto(`/#/profile?id=${member.id}&role=${role}`);
       await expect(page.getByRole('button', { name: SIGN_OUT })).toBeVisible();
       await expect(page.getByRole('link', { name: 'Administration' })).toHaveCount(0);
-    }
+    });
+  }
 
-    await page.context().clearCookies();
+  test('the administrator finds Administration on the profile, before the sign-out, and the side menu stays as it was', async ({
+    page,
+    admin,
+  }) => {
     await openAdmin(page, admin);
     await expect(page.getByRole('link', { name: /^[A-Z]/ }).filter({ hasNotText: 'Velmora' })).toHaveText(
       SCREENS.map((s) => new RegExp(`^${s}`)),

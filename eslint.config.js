@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-const screenFolders = ['account', 'dashboard', 'updates', 'gallery', 'profile', 'prayer'];
+const screenFolders = ['account', 'dashboard', 'updates', 'gallery', 'profile', 'prayer', 'admin'];
 
 /** What of a screen folder other screens may draw: the prayer card, on the dashboard and the sign-in screen. */
 const sharedParts = { prayer: ['**/prayer/prayer_card'] };

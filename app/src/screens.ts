@@ -8,11 +8,15 @@ import { Gallery } from './gallery/gallery';
 import { GalleryPhotos } from './gallery/gallery_photos';
 import { GalleryVideos } from './gallery/gallery_videos';
 import { lazy } from './shell/lazy';
-import type { ScreenRegistry } from './shell/types';
+import type { Screen, ScreenRegistry } from './shell/types';
 import { DailyOffers } from './updates/daily_offers';
 import { Messages } from './updates/messages';
 import { Contact } from './profile/contact';
 import { TempleInfo } from './profile/temple_info';
+
+/** The administration's screens share one chunk: only an administrator downloads it. */
+const admin = (pick: (m: typeof import('./admin/admin_screens')) => Screen) =>
+  lazy(() => import('./admin/admin_screens').then(pick));
 
 export const screens: ScreenRegistry = {
   // dashboard/
@@ -36,4 +40,12 @@ export const screens: ScreenRegistry = {
   contact: Contact,
   // prayer/
   prayer_times: lazy(() => import('./prayer/prayer_times').then((m) => m.PrayerTimes)),
+  // admin/
+  admin: admin((m) => m.Admin),
+  admin_members: admin((m) => m.AdminMembers),
+  admin_temple: admin((m) => m.AdminTemple),
+  admin_info: admin((m) => m.AdminInfo),
+  admin_contacts: admin((m) => m.AdminContacts),
+  admin_prayer: admin((m) => m.AdminPrayer),
+  admin_changes: admin((m) => m.AdminChanges),
 };

@@ -4,9 +4,11 @@ import { useId, useState } from 'preact/hooks';
 import { DEFAULT_AVATAR, endpoints, mediaFolders } from '../../../protocol/paths';
 import { Chrome } from '../shell/chrome';
 import { lazy } from '../shell/lazy';
-import { MENU_KEYS, readContext } from '../shell/context/context';
+import { MENU_KEYS, menuQuery, readContext } from '../shell/context/context';
+import { isAdministrator } from '../shell/context/roles';
 import { crlfLines } from '../shell/kit/text';
 import { MediaPost } from '../shell/media/media_post';
+import { ScreenLink } from '../shell/screen_link';
 import { profileSrcset } from '../shell/media/picture_sizing';
 import { networkError, refusal } from '../shell/service/failures';
 import { textOf, type Envelope } from '../shell/service/reply';
@@ -218,6 +220,16 @@ export function Profile({ query, services }: ScreenProps) {
           </>
         ) : null}
         <hr class="separator" />
+        {ctx && isAdministrator(ctx.role) ? (
+          <>
+            <p class="alt-line">
+              <ScreenLink services={services} screen="admin" query={menuQuery(ctx)} class="link">
+                Administration
+              </ScreenLink>
+            </p>
+            <hr class="separator" />
+          </>
+        ) : null}
         {ctx ? (
           <button type="button" class="btn btn-block" onClick={signOut}>
             {SIGN_OUT}

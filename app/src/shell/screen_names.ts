@@ -18,6 +18,13 @@ export const SCREEN_NAMES = [
   'temple_info',
   'contact',
   'prayer_times',
+  'admin',
+  'admin_members',
+  'admin_temple',
+  'admin_info',
+  'admin_contacts',
+  'admin_prayer',
+  'admin_changes',
 ] as const;
 
 export type ScreenName = (typeof SCREEN_NAMES)[number];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decimalOf, isAdminRole, isMemberRole, isPostingRole, menuEntries, roleGroup } from './roles';
+import { decimalOf, isAdminRole, isAdministrator, isMemberRole, isPostingRole, menuEntries, roleGroup } from './roles';
 
 describe('role groups', () => {
   it.each([
@@ -38,6 +38,19 @@ describe('role groups', () => {
     expect(isMemberRole(role)).toBe(member);
     expect(isPostingRole(role)).toBe(posting);
     expect(isAdminRole(role)).toBe(admin);
+  });
+
+  it.each([
+    ['1', true],
+    [' 1.0 ', true],
+    ['0', false],
+    ['2', false],
+    ['3', false],
+    ['4', false],
+    ['11', false],
+    ['x', false],
+  ] as const)('administers for %j: %j', (role, admin) => {
+    expect(isAdministrator(role)).toBe(admin);
   });
 });
 

@@ -2,7 +2,13 @@
  * The role rules of the app, on the role as the context query gives it (text, such as "1"): the
  * protocol's role table, read from a plain decimal number; any other text belongs to no group.
  */
-import { groupOfRole, mayPost, mayPublishOffers, type RoleGroup as Group } from '../../../../protocol/roles';
+import {
+  groupOfRole,
+  mayAdminister,
+  mayPost,
+  mayPublishOffers,
+  type RoleGroup as Group,
+} from '../../../../protocol/roles';
 import type { ScreenName } from '../screen_names';
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
@@ -31,6 +37,11 @@ export const isPostingRole = (role: string): boolean => {
 export const isAdminRole = (role: string): boolean => {
   const n = decimalOf(role);
   return n !== null && mayPublishOffers(n);
+};
+/** Administers the members and the mosque's records: the administration screens are theirs. */
+export const isAdministrator = (role: string): boolean => {
+  const n = decimalOf(role);
+  return n !== null && mayAdminister(n);
 };
 /** Any of the groups. */
 export const isKnownRole = (role: string): boolean => roleGroup(role) !== 'none';

@@ -1,28 +1,22 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import path from 'node:path';
 import { promisify } from 'node:util';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DEFAULT_AVATAR, mediaFolders, SERVICE_PREFIX } from '../../../protocol/paths.js';
-import { removeLeftoverUploads, uploadsDir } from './intake.js';
+import { removeLeftoverUploads } from './intake.js';
 import { MEDIA_CACHE } from '../http/cache.js';
 import { removeUnnamedMedia } from './orphans.js';
+import { FILE_OWNERS } from './owners.js';
+import { FolderStore, MEDIA_TYPES, mediaStore, typeOfName, type MediaStore } from './store.js';
 
 /**
- * Media serving: every file below <dataDir>/uploads/ at <service>/uploads/..., behind the session
- * guard like every other route of the service. Stored names never change, so replies may be
+ * Media serving: every stored file (below <dataDir>/uploads/, or in the bucket) at
+ * <service>/uploads/..., behind the session guard like every other route of the service. Stored names never change, so replies may be
  * cached for good, but only by the member's own browser (they need a session); the type comes from the stored extension (which intake chose from the file's
  * content) and the browser is told neither to sniff nor to run anything it receives.
  */
 
-const TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  mp4: 'video/mp4',
-};
+const TYPES = MEDIA_TYPES;
 
 /** One path segment as it may appear below uploads/: no dot files, no separators, no NUL. */
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
@@ -89,28 +83,66 @@ function setMediaHeaders(reply: FastifyReply, type: string): void {
     .header('accept-ranges', 'bytes');
 }
 
-async function serveMedia(root: string, request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+/**
+ * The key below uploads/ of a media address, when it has the shape of a file the service stores:
+ * in an owner's folder, or in one of the per-row folders it makes (temples/temple_1/). Nothing
+ * else (a link planted beside them, a deeper path) is looked up.
+ */
+function mediaKey(segments: string[]): string | null {
+  const owner = FILE_OWNERS.find((o) => o.folder === segments[0]);
+  if (!owner) return null;
+  if (owner.subfolders) {
+    if (segments.length !== 3 || !owner.subfolders.match.test(segments[1]!)) return null;
+  } else if (segments.length !== 2) return null;
+  return segments.join('/');
+}
+
+async function serveMedia(store: MediaStore, request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
   const segments = mediaSegments(request.raw.url ?? '');
-  const last = segments?.[segments.length - 1];
-  const ext = last && last.includes('.') ? last.slice(last.lastIndexOf('.') + 1).toLowerCase() : '';
-  const type = TYPES[ext];
-  if (!segments || !type) return reply.callNotFound();
+  const key = segments ? mediaKey(segments) : null;
+  const type = key ? typeOfName(key) : undefined;
+  if (!key || !type) return reply.callNotFound();
+  return store instanceof FolderStore
+    ? serveFile(store, key, type, request, reply)
+    : serveObject(store, key, type, request, reply);
+}
 
-  // A symbolic link inside uploads/ must not lead anywhere outside it.
-  let real: string;
-  try {
-    real = await fsp.realpath(path.join(root, ...segments));
-  } catch {
-    return reply.callNotFound();
+/** Sets the status and headers of a reply for a stored file; the range to send, or null when there is nothing to send. */
+function answerHead(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  type: string,
+  stored: { size: number; modified: Date },
+): ByteRange | null {
+  const { size } = stored;
+  setMediaHeaders(reply, type);
+  reply.header('last-modified', stored.modified.toUTCString());
+  const range = parseRange(request.headers.range, size);
+  if (range === 'unsatisfiable') {
+    reply.code(416).header('content-range', `bytes */${size}`).header('content-type', 'text/plain');
+    return null;
   }
-  const realRoot = await fsp.realpath(root).catch(() => root);
-  if (!real.startsWith(realRoot + path.sep)) return reply.callNotFound();
+  const start = range ? range.start : 0;
+  const end = range ? range.end : size - 1;
+  const length = size === 0 ? 0 : end - start + 1;
+  if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
+  reply.header('content-length', String(length));
+  if (request.method === 'HEAD' || length === 0) return null;
+  return { start, end };
+}
 
-  // A plain descriptor rather than a FileHandle: fs.createReadStream reads it about a tenth
-  // faster than FileHandle's own stream, and closes it itself once no read is under way.
+async function serveFile(
+  store: FolderStore,
+  key: string,
+  type: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<unknown> {
+  // The key has a stored file's shape, so the path is built once; a link in the file's place
+  // is refused by the open itself.
   let fd: number;
   try {
-    fd = await openFile(real, 'r');
+    fd = await openFile(store.file(key), fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
   } catch {
     return reply.callNotFound();
   }
@@ -118,21 +150,11 @@ async function serveMedia(root: string, request: FastifyRequest, reply: FastifyR
   try {
     const stat = await statFile(fd);
     if (!stat.isFile()) return reply.callNotFound();
-    const size = stat.size;
-    setMediaHeaders(reply, type);
-    reply.header('last-modified', stat.mtime.toUTCString());
-
-    const range = parseRange(request.headers.range, size);
-    if (range === 'unsatisfiable') {
-      return reply.code(416).header('content-range', `bytes */${size}`).header('content-type', 'text/plain').send('');
-    }
-    const start = range ? range.start : 0;
-    const end = range ? range.end : size - 1;
-    const length = size === 0 ? 0 : end - start + 1;
-    if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
-    reply.header('content-length', String(length));
-    if (request.method === 'HEAD' || length === 0) return reply.send();
-    const stream = fs.createReadStream('', { fd, start, end, autoClose: true });
+    const range = answerHead(request, reply, type, { size: stat.size, modified: stat.mtime });
+    if (!range) return reply.send(reply.statusCode === 416 ? '' : undefined);
+    // A plain descriptor rather than a FileHandle: fs.createReadStream reads it about a tenth
+    // faster than FileHandle's own stream, and closes it itself once no read is under way.
+    const stream = fs.createReadStream('', { fd, start: range.start, end: range.end, autoClose: true });
     handedOver = true;
     return reply.send(stream);
   } finally {
@@ -140,7 +162,28 @@ async function serveMedia(root: string, request: FastifyRequest, reply: FastifyR
   }
 }
 
-const openFile = promisify(fs.open);
+/** An object in a bucket, streamed through the service: phones never need the store's address. */
+async function serveObject(
+  store: MediaStore,
+  key: string,
+  type: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<unknown> {
+  const stored = await store.stat(key);
+  if (!stored) return reply.callNotFound();
+  const range = answerHead(request, reply, type, stored);
+  if (!range) return reply.send(reply.statusCode === 416 ? '' : undefined);
+  const body = await store.read(key, range.start === 0 && range.end === stored.size - 1 ? undefined : range);
+  if (!body) {
+    // Removed since it was looked up (a delete in another process).
+    reply.removeHeader('content-length').removeHeader('content-range').removeHeader('last-modified');
+    return reply.callNotFound();
+  }
+  return reply.send(body);
+}
+
+const openFile = promisify(fs.open) as (path: string, flags: number) => Promise<number>;
 const statFile = promisify(fs.fstat);
 const closeFile = promisify(fs.close);
 
@@ -170,7 +213,7 @@ async function serveAvatar(request: FastifyRequest, reply: FastifyReply): Promis
  * files that no record names, both left by a process that stopped mid-post.
  */
 export async function mediaRoutes(app: FastifyInstance): Promise<void> {
-  const root = uploadsDir(app.config.dataDir);
+  const store = mediaStore(app.config);
 
   const sweep = async (): Promise<void> => {
     const removed = await removeLeftoverUploads(app.config);
@@ -182,7 +225,8 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
   // Also hourly: a process that shares the data folder may have stopped mid-post since.
   let timer: NodeJS.Timeout | null = null;
   app.addHook('onReady', async () => {
-    await fsp.mkdir(root, { recursive: true });
+    // A bucket that cannot be reached stops the start, naming the setting to look at.
+    await store.check();
     // A sweep that fails (a database not reachable just now) must not keep the service down.
     await sweep().catch((err: unknown) => app.log.warn({ err }, 'media sweep at start failed'));
     timer = setInterval(
@@ -209,6 +253,6 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
     exposeHeadRoute: false,
     // Pictures and videos are compressed already, and ranges count the stored bytes.
     compress: false,
-    handler: (request, reply) => serveMedia(root, request, reply),
+    handler: (request, reply) => serveMedia(store, request, reply),
   });
 }

@@ -12,7 +12,8 @@ import { ConfigError, loadConfig, type Config } from '../src/config.js';
 import { newStoredName } from '../src/media/intake.js';
 import { removeUnnamedMedia } from '../src/media/orphans.js';
 import { refreshMedia } from '../src/media/refresh.js';
-import { mediaStore, type MediaStore } from '../src/media/store.js';
+import { mediaStore, type MediaStore, type S3Store } from '../src/media/store.js';
+import { CreateMultipartUploadCommand, ListMultipartUploadsCommand, UploadPartCommand } from '@aws-sdk/client-s3';
 import { copyName } from '../../protocol/copies.js';
 import { png } from '../../testkit/png.js';
 import { addMessage } from './factories.js';
@@ -460,6 +461,32 @@ if (MEDIA_STORE === 's3')
       expect(back.code, back.out).toBe(0);
       expect(back.out).toContain('4 file(s) copied');
       expect(await keysBelow(folder, 'messages/')).toEqual(inFolder);
+    });
+
+    it('the sweep drops uploads a killed process left unfinished, once they are old', async () => {
+      const config = await testConfig();
+      const store = mediaStore(config) as S3Store;
+      const key = `${config.s3!.prefix}messages/${newStoredName('mp4')}`;
+      const bucket = config.s3!.bucket;
+      const started = await store.client.send(new CreateMultipartUploadCommand({ Bucket: bucket, Key: key }));
+      await store.client.send(
+        new UploadPartCommand({
+          Bucket: bucket,
+          Key: key,
+          UploadId: started.UploadId,
+          PartNumber: 1,
+          Body: counting(5 * MB),
+        }),
+      );
+      const pending = async () =>
+        (
+          (await store.client.send(new ListMultipartUploadsCommand({ Bucket: bucket, Prefix: config.s3!.prefix })))
+            .Uploads ?? []
+        ).map((u) => u.UploadId);
+      expect(await store.removeUnfinished(new Date(Date.now() - 15 * 60 * 1000))).toBe(0);
+      expect(await pending()).toEqual([started.UploadId]);
+      expect(await store.removeUnfinished(new Date(Date.now() + 60 * 1000))).toBe(1);
+      expect(await pending()).toEqual([]);
     });
 
     it.each([

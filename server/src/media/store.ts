@@ -5,10 +5,12 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
+  AbortMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
+  ListMultipartUploadsCommand,
   ListObjectsV2Command,
   S3Client,
 } from '@aws-sdk/client-s3';
@@ -38,6 +40,11 @@ export interface MediaStore {
   localCopy(key: string, tmpDir: string): Promise<LocalCopy | null>;
   /** Fails with a message naming the setting when the store cannot be used. */
   check(): Promise<void>;
+  /**
+   * Drops uploads begun before `olderThan` that never finished (a process killed during a large
+   * one); they are no files, but a bucket keeps and bills their parts. Returns how many.
+   */
+  removeUnfinished(olderThan: Date): Promise<number>;
 }
 
 export interface StoredFile {
@@ -162,6 +169,11 @@ export class FolderStore implements MediaStore {
   async check(): Promise<void> {
     await fsp.mkdir(this.root, { recursive: true });
   }
+
+  // Unfinished files lie in the temporary folder, which removeLeftoverUploads sweeps.
+  async removeUnfinished(): Promise<number> {
+    return 0;
+  }
 }
 
 /** Objects in an S3-compatible bucket, below the prefix of the settings. */
@@ -276,6 +288,33 @@ export class S3Store implements MediaStore {
       throw err;
     }
     return { path: file, release };
+  }
+
+  async removeUnfinished(olderThan: Date): Promise<number> {
+    let removed = 0;
+    let keyMarker: string | undefined;
+    let uploadIdMarker: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListMultipartUploadsCommand({
+          Bucket: this.bucket,
+          Prefix: this.prefix,
+          KeyMarker: keyMarker,
+          UploadIdMarker: uploadIdMarker,
+        }),
+      );
+      for (const u of page.Uploads ?? []) {
+        if (!u.Key || !u.UploadId || !u.Initiated || u.Initiated >= olderThan) continue;
+        await this.client.send(
+          new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: u.Key, UploadId: u.UploadId }),
+        );
+        removed++;
+      }
+      [keyMarker, uploadIdMarker] = page.IsTruncated
+        ? [page.NextKeyMarker, page.NextUploadIdMarker]
+        : [undefined, undefined];
+    } while (keyMarker);
+    return removed;
   }
 
   async check(): Promise<void> {

@@ -147,12 +147,20 @@ async function copyObjects(store: MediaStore, to: string): Promise<{ files: numb
   return { files, bytes };
 }
 
-/** Writes a backup's uploads/ into a bucket store, checking each object's size. */
-async function putObjects(store: MediaStore, from: string): Promise<{ files: number; bytes: number }> {
+/**
+ * Writes a backup's uploads/ into a bucket store, checking each object's size; what it wrote is
+ * listed in `written` as it goes, so that a restore that fails can take it out again.
+ */
+async function putObjects(
+  store: MediaStore,
+  from: string,
+  written: string[],
+): Promise<{ files: number; bytes: number }> {
   let bytes = 0;
   const files = await listFiles(from);
   for (const rel of files) {
     const local = path.join(from, ...rel.split('/'));
+    written.push(rel);
     await store.put(local, rel);
     const size = (await fsp.stat(local)).size;
     const stored = await store.stat(rel);
@@ -321,7 +329,7 @@ export async function backup(config: Config, to: string, io: Io): Promise<Manife
     }
 
     // After the database: every file the copied rows name is in place by now, because the
-    // service moves a file into uploads/ before it writes the row that names it.
+    // service stores a file before it writes the row that names it.
     const store = mediaStore(config);
     const uploads =
       store.kind === 'folder'
@@ -494,12 +502,13 @@ export async function restore(
   await fsp.mkdir(dataDir, { recursive: true });
   const staging = path.join(dataDir, `.restore-${randomBytes(6).toString('hex')}`);
   await fsp.mkdir(staging);
+  const written: string[] = [];
   try {
     // Into a bucket the objects go first; the database, which names them, still comes last.
     const uploads =
       store.kind === 'folder'
         ? await copyTree(path.join(source, UPLOADS_FOLDER), path.join(staging, UPLOADS_FOLDER))
-        : await putObjects(store, path.join(source, UPLOADS_FOLDER));
+        : await putObjects(store, path.join(source, UPLOADS_FOLDER), written);
     if (uploads.files !== manifest.uploads.files)
       throw new Error(`copied ${uploads.files} files of ${manifest.uploads.files}`);
     if (kind === 'sqlite') {
@@ -522,6 +531,10 @@ export async function restore(
       await fsp.link(path.join(staging, DATABASE_FILE), sqliteFile(dataDir));
     }
     await fsyncPath(dataDir);
+  } catch (err) {
+    // A restore is whole or not at all: the bucket must stay empty for the next try.
+    for (const key of written) await store.remove(key).catch(() => undefined);
+    throw err;
   } finally {
     await fsp.rm(staging, { recursive: true, force: true }).catch(() => undefined);
   }

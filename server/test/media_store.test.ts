@@ -107,6 +107,10 @@ describe(`the ${MEDIA_STORE} media store`, () => {
     await store.put(local('range', data), key);
     const got = await bytesOf(await store.read(key, { start, end }));
     expect(got!.equals(data.subarray(start, end + 1))).toBe(true);
+    // In one look: the range's bytes with the whole file's size.
+    const fetched = await store.fetch(key, { start, end });
+    expect(fetched?.size).toBe(100_000);
+    expect((await bytesOf(fetched!.body))!.equals(data.subarray(start, end + 1))).toBe(true);
   });
 
   it('answers null for a file that is not there, and removing one is no error', async () => {

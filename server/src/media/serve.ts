@@ -7,7 +7,7 @@ import { removeLeftoverUploads, TEMP_FILE_AGE_MS } from './intake.js';
 import { MEDIA_CACHE } from '../http/cache.js';
 import { removeUnnamedMedia } from './orphans.js';
 import { FILE_OWNERS } from './owners.js';
-import { FolderStore, MEDIA_TYPES, mediaStore, typeOfName, type MediaStore } from './store.js';
+import { FolderStore, MEDIA_TYPES, mediaStore, typeOfName, type MediaStore, type StoredFile } from './store.js';
 
 /**
  * Media serving: every stored file (below <dataDir>/uploads/, or in the bucket) at
@@ -97,14 +97,19 @@ function mediaKey(segments: string[]): string | null {
   return segments.join('/');
 }
 
-async function serveMedia(store: MediaStore, request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+async function serveMedia(
+  store: MediaStore,
+  sizes: KnownSizes,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<unknown> {
   const segments = mediaSegments(request.raw.url ?? '');
   const key = segments ? mediaKey(segments) : null;
   const type = key ? typeOfName(key) : undefined;
   if (!key || !type) return reply.callNotFound();
   return store instanceof FolderStore
     ? serveFile(store, key, type, request, reply)
-    : serveObject(store, key, type, request, reply);
+    : serveObject(store, sizes, key, type, request, reply);
 }
 
 /** Sets the status and headers of a reply for a stored file; the range to send, or null when there is nothing to send. */
@@ -164,25 +169,64 @@ async function serveFile(
   }
 }
 
+/**
+ * What a bucket's objects measure, by key: stored names never change, so a range request (a
+ * video being played or sought) asks the store for its bytes only, not first for the size.
+ */
+class KnownSizes {
+  private readonly known = new Map<string, StoredFile>();
+  constructor(private readonly limit = 10_000) {}
+  get(key: string): StoredFile | undefined {
+    return this.known.get(key);
+  }
+  set(key: string, stored: StoredFile): void {
+    if (this.known.size >= this.limit) this.known.delete(this.known.keys().next().value!);
+    this.known.set(key, stored);
+  }
+  forget(key: string): void {
+    this.known.delete(key);
+  }
+}
+
 /** An object in a bucket, streamed through the service: phones never need the store's address. */
 async function serveObject(
   store: MediaStore,
+  sizes: KnownSizes,
   key: string,
   type: string,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<unknown> {
-  const stored = await store.stat(key);
-  if (!stored) return reply.callNotFound();
-  const range = answerHead(request, reply, type, stored);
-  if (!range) return reply.send(reply.statusCode === 416 ? '' : undefined);
-  const body = await store.read(key, range.start === 0 && range.end === stored.size - 1 ? undefined : range);
-  if (!body) {
+  const gone = () => {
     // Removed since it was looked up (a delete in another process).
+    sizes.forget(key);
     reply.removeHeader('content-length').removeHeader('content-range').removeHeader('last-modified');
     return reply.callNotFound();
+  };
+  // A whole file in one request to the store, which tells its size with the bytes.
+  if (request.method === 'GET' && request.headers.range === undefined) {
+    const got = await store.fetch(key);
+    if (!got) return gone();
+    sizes.set(key, got);
+    const range = answerHead(request, reply, type, got);
+    if (!range) {
+      got.body.destroy();
+      return reply.send();
+    }
+    return reply.send(got.body);
   }
-  return reply.send(body);
+  let stored = request.method === 'GET' ? sizes.get(key) : undefined;
+  if (!stored) {
+    const looked = await store.stat(key);
+    if (!looked) return gone();
+    sizes.set(key, looked);
+    stored = looked;
+  }
+  const range = answerHead(request, reply, type, stored);
+  if (!range) return reply.send(reply.statusCode === 416 ? '' : undefined);
+  const got = await store.fetch(key, range);
+  if (!got) return gone();
+  return reply.send(got.body);
 }
 
 const READ_CHUNK = 1024 * 1024;
@@ -217,6 +261,7 @@ async function serveAvatar(request: FastifyRequest, reply: FastifyReply): Promis
  */
 export async function mediaRoutes(app: FastifyInstance): Promise<void> {
   const store = mediaStore(app.config);
+  const sizes = new KnownSizes();
 
   const sweep = async (): Promise<void> => {
     const removed = await removeLeftoverUploads(app.config);
@@ -258,6 +303,6 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
     exposeHeadRoute: false,
     // Pictures and videos are compressed already, and ranges count the stored bytes.
     compress: false,
-    handler: (request, reply) => serveMedia(store, request, reply),
+    handler: (request, reply) => serveMedia(store, sizes, request, reply),
   });
 }

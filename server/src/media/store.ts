@@ -32,6 +32,8 @@ export interface MediaStore {
   stat(key: string): Promise<StoredFile | null>;
   /** The bytes of a stored file, whole or `start`..`end` (inclusive); null when there is none. */
   read(key: string, range?: { start: number; end: number }): Promise<Readable | null>;
+  /** The bytes with the whole file's size and last change, in one look; null when there is none. */
+  fetch(key: string, range?: { start: number; end: number }): Promise<Fetched | null>;
   /** Removes a stored file; one that is not there is no error. */
   remove(key: string): Promise<void>;
   /** Every stored file below `prefix` ("messages/"), with its size and age; "" lists all. */
@@ -50,6 +52,9 @@ export interface MediaStore {
 export interface StoredFile {
   size: number;
   modified: Date;
+}
+export interface Fetched extends StoredFile {
+  body: Readable;
 }
 export interface ListedFile extends StoredFile {
   key: string;
@@ -128,6 +133,11 @@ export class FolderStore implements MediaStore {
   async read(key: string, range?: { start: number; end: number }): Promise<Readable | null> {
     if (!(await this.stat(key))) return null;
     return fs.createReadStream(this.file(key), range ?? {});
+  }
+
+  async fetch(key: string, range?: { start: number; end: number }): Promise<Fetched | null> {
+    const stored = await this.stat(key);
+    return stored ? { ...stored, body: fs.createReadStream(this.file(key), range ?? {}) } : null;
   }
 
   async remove(key: string): Promise<void> {
@@ -238,6 +248,10 @@ export class S3Store implements MediaStore {
   }
 
   async read(key: string, range?: { start: number; end: number }): Promise<Readable | null> {
+    return (await this.fetch(key, range))?.body ?? null;
+  }
+
+  async fetch(key: string, range?: { start: number; end: number }): Promise<Fetched | null> {
     try {
       const got = await this.client.send(
         new GetObjectCommand({
@@ -246,7 +260,13 @@ export class S3Store implements MediaStore {
           ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
         }),
       );
-      return got.Body as Readable;
+      // A range's answer names the whole object's size after the slash.
+      const total = /\/(\d+)$/.exec(got.ContentRange ?? '')?.[1];
+      return {
+        body: got.Body as Readable,
+        size: Number(total ?? got.ContentLength ?? 0),
+        modified: got.LastModified ?? new Date(0),
+      };
     } catch (err) {
       if (notFound(err)) return null;
       throw err;

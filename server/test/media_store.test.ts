@@ -472,20 +472,25 @@ if (MEDIA_STORE === 's3')
       const store = mediaStore(config) as S3Store;
       const key = `${config.s3!.prefix}messages/${newStoredName('mp4')}`;
       const bucket = config.s3!.bucket;
-      const started = await store.client.send(new CreateMultipartUploadCommand({ Bucket: bucket, Key: key }));
-      await store.client.send(
+      const started = await (await store.client()).send(new CreateMultipartUploadCommand({ Bucket: bucket, Key: key }));
+      await (
+        await store.client()
+      ).send(
         new UploadPartCommand({
           Bucket: bucket,
           Key: key,
           UploadId: started.UploadId,
           PartNumber: 1,
-          Body: counting(5 * MB),
+          Body: counting(1024),
         }),
       );
       const pending = async () =>
         (
-          (await store.client.send(new ListMultipartUploadsCommand({ Bucket: bucket, Prefix: config.s3!.prefix })))
-            .Uploads ?? []
+          (
+            await (
+              await store.client()
+            ).send(new ListMultipartUploadsCommand({ Bucket: bucket, Prefix: config.s3!.prefix }))
+          ).Uploads ?? []
         ).map((u) => u.UploadId);
       expect(await store.removeUnfinished(new Date(Date.now() - 15 * 60 * 1000))).toBe(0);
       expect(await pending()).toEqual([started.UploadId]);

@@ -4,17 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import {
-  AbortMultipartUploadCommand,
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadBucketCommand,
-  HeadObjectCommand,
-  ListMultipartUploadsCommand,
-  ListObjectsV2Command,
-  S3Client,
-} from '@aws-sdk/client-s3';
-import { Upload } from '@aws-sdk/lib-storage';
+import type { S3Client } from '@aws-sdk/client-s3';
 import type { Config, S3Settings } from '../config.js';
 
 /**
@@ -186,33 +176,39 @@ export class FolderStore implements MediaStore {
   }
 }
 
+type Sdk = typeof import('@aws-sdk/client-s3');
+let sdkModule: Promise<Sdk> | null = null;
+/** The SDK, loaded on first use: a service on the folder store never pays for loading it (0.2 s). */
+const sdk = (): Promise<Sdk> => (sdkModule ??= import('@aws-sdk/client-s3'));
+
 /** Objects in an S3-compatible bucket, below the prefix of the settings. */
 export class S3Store implements MediaStore {
   readonly kind = 's3';
   readonly where: string;
-  readonly client: S3Client;
   private readonly bucket: string;
   private readonly prefix: string;
+  private made: Promise<S3Client> | null = null;
 
-  constructor(
-    private readonly settings: S3Settings,
-    client?: S3Client,
-  ) {
+  constructor(private readonly settings: S3Settings) {
     this.bucket = settings.bucket;
     this.prefix = settings.prefix;
     this.where = `s3://${settings.bucket}/${settings.prefix}${settings.endpoint ? ` at ${settings.endpoint}` : ''}`;
-    const credentials = settings.credentials();
-    this.client =
-      client ??
-      new S3Client({
-        region: settings.region,
-        ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
-        forcePathStyle: settings.forcePathStyle,
+  }
+
+  client(): Promise<S3Client> {
+    this.made ??= sdk().then(({ S3Client }) => {
+      const credentials = this.settings.credentials();
+      return new S3Client({
+        region: this.settings.region,
+        ...(this.settings.endpoint ? { endpoint: this.settings.endpoint } : {}),
+        forcePathStyle: this.settings.forcePathStyle,
         ...(credentials ? { credentials } : {}),
         // RADOS Gateway 16.2 refuses the chunked trailing checksums the SDK sends by default.
         requestChecksumCalculation: 'WHEN_REQUIRED',
         responseChecksumValidation: 'WHEN_REQUIRED',
       });
+    });
+    return this.made;
   }
 
   private objectKey(key: string): string {
@@ -220,8 +216,9 @@ export class S3Store implements MediaStore {
   }
 
   async put(localPath: string, key: string, options: { move?: boolean } = {}): Promise<void> {
+    const { Upload } = await import('@aws-sdk/lib-storage');
     const upload = new Upload({
-      client: this.client,
+      client: await this.client(),
       params: {
         Bucket: this.bucket,
         Key: this.objectKey(key),
@@ -239,7 +236,9 @@ export class S3Store implements MediaStore {
 
   async stat(key: string): Promise<StoredFile | null> {
     try {
-      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: this.objectKey(key) }));
+      const head = await (
+        await this.client()
+      ).send(new (await sdk()).HeadObjectCommand({ Bucket: this.bucket, Key: this.objectKey(key) }));
       return { size: Number(head.ContentLength ?? 0), modified: head.LastModified ?? new Date(0) };
     } catch (err) {
       if (notFound(err)) return null;
@@ -253,8 +252,10 @@ export class S3Store implements MediaStore {
 
   async fetch(key: string, range?: { start: number; end: number }): Promise<Fetched | null> {
     try {
-      const got = await this.client.send(
-        new GetObjectCommand({
+      const got = await (
+        await this.client()
+      ).send(
+        new (await sdk()).GetObjectCommand({
           Bucket: this.bucket,
           Key: this.objectKey(key),
           ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
@@ -274,14 +275,22 @@ export class S3Store implements MediaStore {
   }
 
   async remove(key: string): Promise<void> {
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.objectKey(key) }));
+    await (
+      await this.client()
+    ).send(new (await sdk()).DeleteObjectCommand({ Bucket: this.bucket, Key: this.objectKey(key) }));
   }
 
   async *list(prefix: string): AsyncIterable<ListedFile> {
     let token: string | undefined;
     do {
-      const page = await this.client.send(
-        new ListObjectsV2Command({ Bucket: this.bucket, Prefix: this.objectKey(prefix), ContinuationToken: token }),
+      const page = await (
+        await this.client()
+      ).send(
+        new (await sdk()).ListObjectsV2Command({
+          Bucket: this.bucket,
+          Prefix: this.objectKey(prefix),
+          ContinuationToken: token,
+        }),
       );
       for (const o of page.Contents ?? []) {
         if (!o.Key?.startsWith(this.prefix)) continue;
@@ -315,8 +324,10 @@ export class S3Store implements MediaStore {
     let keyMarker: string | undefined;
     let uploadIdMarker: string | undefined;
     do {
-      const page = await this.client.send(
-        new ListMultipartUploadsCommand({
+      const page = await (
+        await this.client()
+      ).send(
+        new (await sdk()).ListMultipartUploadsCommand({
           Bucket: this.bucket,
           Prefix: this.prefix,
           KeyMarker: keyMarker,
@@ -325,8 +336,10 @@ export class S3Store implements MediaStore {
       );
       for (const u of page.Uploads ?? []) {
         if (!u.Key || !u.UploadId || !u.Initiated || u.Initiated >= olderThan) continue;
-        await this.client.send(
-          new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: u.Key, UploadId: u.UploadId }),
+        await (
+          await this.client()
+        ).send(
+          new (await sdk()).AbortMultipartUploadCommand({ Bucket: this.bucket, Key: u.Key, UploadId: u.UploadId }),
         );
         removed++;
       }
@@ -339,7 +352,7 @@ export class S3Store implements MediaStore {
 
   async check(): Promise<void> {
     try {
-      await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+      await (await this.client()).send(new (await sdk()).HeadBucketCommand({ Bucket: this.bucket }));
     } catch (err) {
       const status = (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
       const reason =

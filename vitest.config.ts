@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { S3_TESTS } from './scripts/s3_tests.mjs';
 
 // The service tests run once per database, as separate projects: always on SQLite, and on
 // PostgreSQL when VELMORA_TEST_DATABASE_URL names one (`npm test` starts a throwaway server for
@@ -7,6 +8,9 @@ const postgres = process.env.VELMORA_TEST_DATABASE_URL?.trim() || '';
 const service = ['server/**/*.test.ts'];
 // The push receiver's certificate, trusted by the test workers from their start.
 const globalSetup = ['server/test/push_setup.ts'];
+// The service tests that touch media files through the store run once more on a throwaway S3
+// store (RADOS Gateway, started by `npm test`), on PostgreSQL when there is one.
+const s3 = process.env.VELMORA_TEST_S3_ENDPOINT?.trim() || '';
 
 export default defineConfig({
   test: {
@@ -40,6 +44,19 @@ export default defineConfig({
                 include: service,
                 globalSetup,
                 env: { VELMORA_TEST_DATABASE_URL: postgres },
+              },
+            },
+          ]
+        : []),
+      ...(s3
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'server-s3',
+                include: S3_TESTS,
+                globalSetup,
+                env: { VELMORA_TEST_DATABASE_URL: postgres, VELMORA_TEST_MEDIA_STORE: 's3' },
               },
             },
           ]

@@ -2,8 +2,9 @@
 // Node.js and npm, so everything else is installed or built here when it is missing or stale.
 // Only Node's own modules may be imported: this runs before the dependencies exist.
 import { spawnSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -332,6 +333,221 @@ export async function startThrowawayPostgres(bin) {
       }
       if (attempt === 3) throw new Error(`pg_ctl start failed: ${(run.stderr || run.stdout).trim()}\n${tail(log)}`);
     }
+  } catch (error) {
+    stop();
+    throw error;
+  }
+}
+
+// A throwaway S3 store for the media tests: Ceph's RADOS Gateway from Debian's packages, one
+// monitor and one in-memory OSD on 127.0.0.1, in a temporary folder, never the machine's own.
+const CEPH_PROGRAMS = ['ceph-authtool', 'monmaptool', 'ceph-mon', 'ceph-osd', 'ceph', 'radosgw-admin', 'radosgw'];
+const CEPH_PACKAGES = ['radosgw', 'ceph-mon', 'ceph-osd'];
+
+/** Finds the gateway's programs, installing Debian's packages as root when missing: `{ ok }` or `{ reason }`. */
+export function ensureRadosGateway() {
+  const missing = () => CEPH_PROGRAMS.filter((p) => !onPath(p));
+  if (missing().length === 0) return { ok: true };
+  if (!canApt())
+    return { reason: `${missing().join(', ')} not installed; as root: apt-get install ${CEPH_PACKAGES.join(' ')}` };
+  console.log(`Installing a RADOS Gateway for the media tests (apt-get install ${CEPH_PACKAGES.join(' ')})...`);
+  for (const pkg of CEPH_PACKAGES)
+    if (!aptInstall(pkg, { recommends: false })) return { reason: `apt-get install ${pkg} failed` };
+  return missing().length === 0 ? { ok: true } : { reason: `${missing().join(', ')} still missing after apt-get` };
+}
+
+/** A SigV4-signed request with an unsigned payload (enough for a readiness PUT and a bucket). */
+function signedRequest({ port, method, key, accessKey, secretKey, region = 'us-east-1', body = '' }) {
+  const now = new Date().toISOString().replace(/[-:]|\.\d{3}/g, '');
+  const day = now.slice(0, 8);
+  const host = `127.0.0.1:${port}`;
+  const headers = { host, 'x-amz-content-sha256': 'UNSIGNED-PAYLOAD', 'x-amz-date': now };
+  const names = Object.keys(headers).sort();
+  const canonical = [
+    method,
+    key,
+    '',
+    ...names.map((n) => `${n}:${headers[n]}`),
+    '',
+    names.join(';'),
+    'UNSIGNED-PAYLOAD',
+  ].join('\n');
+  const scope = `${day}/${region}/s3/aws4_request`;
+  const toSign = ['AWS4-HMAC-SHA256', now, scope, createHash('sha256').update(canonical).digest('hex')].join('\n');
+  let k = Buffer.from(`AWS4${secretKey}`);
+  for (const part of [day, region, 's3', 'aws4_request']) k = createHmac('sha256', k).update(part).digest();
+  const signature = createHmac('sha256', k).update(toSign).digest('hex');
+  const authorization = `AWS4-HMAC-SHA256 Credential=${accessKey}/${scope}, SignedHeaders=${names.join(';')}, Signature=${signature}`;
+  return new Promise((resolve) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: key,
+        headers: { ...headers, authorization, 'content-length': body.length },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', () => resolve(0));
+    req.setTimeout(2000, () => req.destroy());
+    req.end(body);
+  });
+}
+
+/** The pid in a pid file, when that process still runs (a zombie does not count). */
+function runningPid(file) {
+  let pid;
+  try {
+    pid = Number(fs.readFileSync(file, 'utf8').trim());
+  } catch {
+    return null;
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return / [ZX] /.test(stat.slice(stat.lastIndexOf(')') + 1, stat.lastIndexOf(')') + 4)) ? null : pid;
+  } catch {
+    return null;
+  }
+}
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Starts a one-machine Ceph cluster and its RADOS Gateway in a temporary folder, on free loopback
+ * ports, with a user and a bucket. Answers the endpoint, keys and bucket, and a synchronous
+ * `stop()` (for an 'exit' handler) that stops the daemons in order and removes the folder.
+ */
+export async function startThrowawayGateway() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-rgw-'));
+  const conf = path.join(dir, 'ceph.conf');
+  const keyring = path.join(dir, 'keyring');
+  const pidFile = (name) => path.join(dir, `${name}.pid`);
+  const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', LANG: 'C', HOME: dir };
+  const ceph = (file, args) => {
+    const r = spawnSync(file, args, { cwd: dir, env, encoding: 'utf8', timeout: 60_000 });
+    if (r.error) throw r.error;
+    if (r.status !== 0) throw new Error(`${file} ${args[0] ?? ''} failed: ${(r.stderr || r.stdout).trim()}`);
+    return r.stdout;
+  };
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    // In order: the gateway hangs when the OSD and the monitor go with it at once.
+    for (const name of ['rgw', 'osd', 'mon']) {
+      const pid = runningPid(pidFile(name));
+      if (pid === null) continue;
+      try {
+        process.kill(pid, 'SIGTERM');
+      } catch {
+        continue;
+      }
+      const until = Date.now() + 5000;
+      while (runningPid(pidFile(name)) !== null && Date.now() < until) spawnSync('sleep', ['0.05']);
+      if (runningPid(pidFile(name)) !== null) process.kill(pid, 'SIGKILL');
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const [monPort, rgwPort] = [await freePort(), await freePort()];
+    const fsid = randomUUID();
+    const accessKey = randomBytes(10).toString('hex').toUpperCase();
+    const secretKey = randomBytes(20).toString('base64url');
+    fs.writeFileSync(
+      conf,
+      [
+        '[global]',
+        `fsid = ${fsid}`,
+        `mon host = v2:127.0.0.1:${monPort}`,
+        'mon initial members = a',
+        'public addr = 127.0.0.1',
+        'cluster addr = 127.0.0.1',
+        'ms bind msgr1 = false',
+        `keyring = ${keyring}`,
+        `run dir = ${dir}`,
+        `admin socket = ${dir}/$name.asok`,
+        `log file = ${dir}/$name.log`,
+        'auth allow insecure global id reclaim = false',
+        'osd pool default size = 1',
+        'osd pool default min size = 1',
+        'osd crush chooseleaf type = 0',
+        'mon allow pool size one = true',
+        'mon warn on pool no redundancy = false',
+        'osd pool default pg num = 8',
+        'osd pool default pgp num = 8',
+        // Without these each pool step waits a second and the start takes some 16 s.
+        'paxos propose interval = 0.01',
+        'paxos min wait = 0.001',
+        // The monitor otherwise stops itself below 5 % free disk.
+        'mon data avail warn = 1',
+        'mon data avail crit = 0',
+        '[mon.a]',
+        `mon data = ${dir}/mon`,
+        `pid file = ${pidFile('mon')}`,
+        '[osd.0]',
+        `osd data = ${dir}/osd`,
+        'osd objectstore = memstore',
+        'memstore device bytes = 2147483648',
+        `pid file = ${pidFile('osd')}`,
+        '[client.rgw.a]',
+        `rgw frontends = beast endpoint=127.0.0.1:${rgwPort}`,
+        `rgw data = ${dir}/rgw`,
+        `pid file = ${pidFile('rgw')}`,
+        '',
+      ].join('\n'),
+    );
+    const key = (name, caps) =>
+      ceph('ceph-authtool', [
+        keyring,
+        ...(fs.existsSync(keyring) ? [] : ['--create-keyring']),
+        '--gen-key',
+        '-n',
+        name,
+        ...caps,
+      ]);
+    key('mon.', ['--cap', 'mon', 'allow *']);
+    key('client.admin', ['--cap', 'mon', 'allow *', '--cap', 'osd', 'allow *', '--cap', 'mgr', 'allow *']);
+    key('osd.0', ['--cap', 'mon', 'allow profile osd', '--cap', 'osd', 'allow *']);
+    key('client.rgw.a', ['--cap', 'mon', 'allow rw', '--cap', 'osd', 'allow rwx']);
+    const monmap = path.join(dir, 'monmap');
+    ceph('monmaptool', ['--create', '--fsid', fsid, '--addv', 'a', `[v2:127.0.0.1:${monPort}]`, monmap]);
+    for (const d of ['mon', 'osd', 'rgw']) fs.mkdirSync(path.join(dir, d));
+    ceph('ceph-mon', ['-c', conf, '--mkfs', '-i', 'a', '--monmap', monmap, '--keyring', keyring]);
+    ceph('ceph-mon', ['-c', conf, '-i', 'a']);
+    const osdUuid = randomUUID();
+    ceph('ceph', ['-c', conf, 'osd', 'new', osdUuid, '0']);
+    ceph('ceph-osd', ['-c', conf, '-i', '0', '--mkfs', '--osd-uuid', osdUuid]);
+    ceph('ceph-osd', ['-c', conf, '-i', '0']);
+    ceph('radosgw-admin', [
+      '-c',
+      conf,
+      '-n',
+      'client.admin',
+      'user',
+      'create',
+      '--uid=velmora',
+      '--display-name=velmora',
+      `--access-key=${accessKey}`,
+      `--secret-key=${secretKey}`,
+    ]);
+    ceph('radosgw', ['-c', conf, '-n', 'client.rgw.a']);
+    // Ready is when a signed write succeeds; a gateway that could not bind its port has exited.
+    const bucket = 'velmora-test';
+    const until = Date.now() + 60_000;
+    for (;;) {
+      const status = await signedRequest({ port: rgwPort, method: 'PUT', key: `/${bucket}`, accessKey, secretKey });
+      if (status === 200 || status === 409) break;
+      if (runningPid(pidFile('rgw')) === null && Date.now() > until - 58_000)
+        throw new Error(`radosgw exited:\n${tail(path.join(dir, 'client.rgw.a.log'))}`);
+      if (Date.now() > until) throw new Error(`radosgw did not answer within a minute (last status ${status})`);
+      await sleep(100);
+    }
+    return { endpoint: `http://127.0.0.1:${rgwPort}`, port: rgwPort, bucket, accessKey, secretKey, stop };
   } catch (error) {
     stop();
     throw error;

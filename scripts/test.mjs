@@ -10,11 +10,14 @@ import {
   ensureChromium,
   ensureInstalled,
   ensurePostgres,
+  ensureRadosGateway,
   ensureVideoTools,
   ensureOpenssl,
   root,
+  startThrowawayGateway,
   startThrowawayPostgres,
 } from './bootstrap.mjs';
+import { S3_TESTS } from './s3_tests.mjs';
 import { onSupportedNode, STARTED_ON_VERSION } from './runtime.mjs';
 
 await onSupportedNode();
@@ -89,6 +92,32 @@ if (postgresUrl) {
 if (postgresMissing)
   console.log(`PostgreSQL is not available: ${postgresMissing}. The service tests run on SQLite only.`);
 
+// The media tests also run on an S3 store: a throwaway RADOS Gateway of our own.
+let gateway = null;
+let gatewayMissing = null;
+const found = ensureRadosGateway();
+if (found.ok) {
+  try {
+    gateway = await startThrowawayGateway();
+    process.on('exit', gateway.stop);
+    console.log(`Started a throwaway RADOS Gateway for the media tests on 127.0.0.1:${gateway.port}.`);
+  } catch (error) {
+    gatewayMissing = `it could not be started: ${error.message}`;
+  }
+} else {
+  gatewayMissing = found.reason;
+}
+if (gatewayMissing)
+  console.log(`The S3 store is not available: ${gatewayMissing}. The media tests run on the folder store only.`);
+const gatewayEnv = gateway
+  ? {
+      VELMORA_TEST_S3_ENDPOINT: gateway.endpoint,
+      VELMORA_TEST_S3_BUCKET: gateway.bucket,
+      VELMORA_TEST_S3_ACCESS_KEY: gateway.accessKey,
+      VELMORA_TEST_S3_SECRET_KEY: gateway.secretKey,
+    }
+  : {};
+
 const bin = (pkg, file) => path.join(root, 'node_modules', pkg, file);
 // Outside test-results/, which Playwright empties when it starts.
 const vitestJson = path.join(results, 'vitest.json');
@@ -126,6 +155,7 @@ const layers = [
             ...videoToolsEnv,
             ...opensslEnv,
             ...(postgresUrl ? { VELMORA_TEST_DATABASE_URL: postgresUrl } : {}),
+            ...gatewayEnv,
           },
         },
       ),
@@ -159,12 +189,14 @@ for (const [name, layer] of layers) {
   if (status !== 0) failedLayers.push(name);
 }
 postgresServer?.stop();
+gateway?.stop();
 
 // One closing line over the test runners' own counts, so a reader (or CI) sees the whole.
 let passed = 0;
 let failed = 0;
 let skipped = 0;
 let serviceTests = 0;
+let storeTests = 0;
 if (fs.existsSync(vitestJson)) {
   const v = JSON.parse(fs.readFileSync(vitestJson, 'utf8'));
   passed += v.numPassedTests ?? 0;
@@ -173,6 +205,7 @@ if (fs.existsSync(vitestJson)) {
   const serverDir = path.join(root, 'server') + path.sep;
   for (const file of v.testResults ?? []) {
     if (file.name?.startsWith(serverDir)) serviceTests += file.assertionResults?.length ?? 0;
+    if (S3_TESTS.some((t) => file.name === path.join(root, t))) storeTests += file.assertionResults?.length ?? 0;
   }
 }
 if (fs.existsSync(playwrightJson)) {
@@ -191,6 +224,18 @@ if (postgresMissing) {
   );
 } else {
   console.log(postgresNote);
+}
+if (gatewayMissing) {
+  // Counted once per run of those files without the store: they ran on the folder store only.
+  const perRun = postgresUrl ? storeTests / 2 : storeTests;
+  skipped += perRun;
+  console.log(
+    `S3 store: not available: ${gatewayMissing}. The ${perRun} media store tests ran on the folder store only; their S3 run is counted as skipped.`,
+  );
+} else {
+  console.log(
+    `S3 store: the media store tests also ran on a throwaway RADOS Gateway (127.0.0.1:${gateway.port}), now stopped and removed.`,
+  );
 }
 if (videoTools.reason)
   console.log(

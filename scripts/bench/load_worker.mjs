@@ -30,7 +30,7 @@ function once(opening) {
       res.on('end', () => {
         lastStatus = res.statusCode ?? 0;
         lastHeaders = res.headers;
-        if (res.statusCode === 200 || res.statusCode === 304) {
+        if (res.statusCode === 200 || res.statusCode === 206 || res.statusCode === 304) {
           const ms = Number(process.hrtime.bigint() - t0) / 1e6;
           if (opening) worstOpening = Math.max(worstOpening, ms);
           else latencies.push(ms);

@@ -68,6 +68,22 @@ export interface Config {
   pushHosts: string[];
   /** A test setting: one loopback https origin whose endpoints are accepted whatever the rules above say. */
   pushTestOrigin: string | null;
+  /** Where media files lie: the data folder's uploads/, or an S3 bucket. */
+  mediaStore: 'folder' | 's3';
+  /** The S3 store's settings when a bucket is set (needed by the s3 store and by `media move`). */
+  s3: S3Settings | null;
+}
+
+export interface S3Settings {
+  /** null: AWS itself. */
+  endpoint: string | null;
+  region: string;
+  bucket: string;
+  /** Put before every key; empty, or ending in '/'. */
+  prefix: string;
+  forcePathStyle: boolean;
+  /** A function, so that no log or JSON of the settings can carry the keys; null: the SDK's own chain. */
+  credentials: () => { accessKeyId: string; secretAccessKey: string } | null;
 }
 
 export class ConfigError extends Error {}
@@ -214,6 +230,85 @@ function pushTestOrigin(env: Env, name: string): string | null {
   return url.origin;
 }
 
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = optional(env, name);
+  if (raw === null) return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+function isLoopback(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '');
+  return host === 'localhost' || host === '::1' || (net.isIPv4(host) && host.startsWith('127.'));
+}
+
+/** The S3 settings, when a bucket is set; checked whether or not the s3 store is chosen. */
+function s3Settings(env: Env, required: boolean): S3Settings | null {
+  const bucket = optional(env, 'VELMORA_S3_BUCKET');
+  const accessKeyId = optional(env, 'AWS_ACCESS_KEY_ID');
+  const secretAccessKey = optional(env, 'AWS_SECRET_ACCESS_KEY');
+  const endpointRaw = optional(env, 'VELMORA_S3_ENDPOINT');
+  const region = text(env, 'VELMORA_S3_REGION', 'us-east-1');
+  let prefix = text(env, 'VELMORA_S3_PREFIX', '');
+  const pathStyle = optional(env, 'VELMORA_S3_FORCE_PATH_STYLE');
+  if ((accessKeyId === null) !== (secretAccessKey === null))
+    throw new ConfigError('AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY must be set together');
+  if (bucket === null) {
+    if (required) throw new ConfigError('VELMORA_S3_BUCKET must name the bucket when VELMORA_MEDIA_STORE is s3');
+    return null;
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new ConfigError(
+      `VELMORA_S3_BUCKET must be a bucket name (3 to 63 of a-z, 0-9, "." and "-"), got "${bucket}"`,
+    );
+  let endpoint: string | null = null;
+  if (endpointRaw !== null) {
+    let url: URL;
+    try {
+      url = new URL(endpointRaw);
+    } catch {
+      throw new ConfigError(
+        `VELMORA_S3_ENDPOINT must be an address such as https://s3.example.org, got "${endpointRaw}"`,
+      );
+    }
+    if (url.username || url.password || url.search || url.hash || (url.pathname !== '/' && url.pathname !== ''))
+      throw new ConfigError("VELMORA_S3_ENDPOINT must be the store's address only, without a path, query or user");
+    // The keys sign every request, and the media are members' own: plain http only on this machine.
+    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback(url.hostname)))
+      throw new ConfigError(
+        `VELMORA_S3_ENDPOINT must start with https:// (http:// only for a loopback address), got "${endpointRaw}"`,
+      );
+    endpoint = url.origin;
+  }
+  if (!/^[a-z0-9-]{1,40}$/.test(region))
+    throw new ConfigError(`VELMORA_S3_REGION must be a region name such as eu-central-1, got "${region}"`);
+  if (prefix !== '') {
+    if (
+      !/^[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*\/?$/.test(prefix) ||
+      prefix.split('/').some((p) => p === '..' || p === '.')
+    )
+      throw new ConfigError(
+        `VELMORA_S3_PREFIX must be folder names (a-z, 0-9, ".", "_", "-") joined by "/", got "${prefix}"`,
+      );
+    if (!prefix.endsWith('/')) prefix += '/';
+  }
+  const keys = accessKeyId !== null && secretAccessKey !== null ? { accessKeyId, secretAccessKey } : null;
+  return {
+    endpoint,
+    region,
+    bucket,
+    prefix,
+    // Self-hosted stores (RADOS Gateway, MinIO, Garage) rarely have a name per bucket.
+    forcePathStyle: flag(
+      { VELMORA_S3_FORCE_PATH_STYLE: pathStyle ?? undefined },
+      'VELMORA_S3_FORCE_PATH_STYLE',
+      endpoint !== null,
+    ),
+    credentials: () => keys,
+  };
+}
+
 /**
  * Reads and checks every setting; a bad one throws a ConfigError that names it. The settings that
  * need no more than a default and limits are one row each in the object returned at the end.
@@ -251,6 +346,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   }
   const mailFrom = text(env, 'VELMORA_MAIL_FROM', `Velmora Masjid <no-reply@${new URL(publicUrl).hostname}>`);
   const appDirRaw = text(env, 'VELMORA_APP_DIR', 'dist/app');
+  const mediaStore = text(env, 'VELMORA_MEDIA_STORE', 'folder');
+  if (mediaStore !== 'folder' && mediaStore !== 's3')
+    throw new ConfigError(`VELMORA_MEDIA_STORE must be folder or s3, got "${mediaStore}"`);
+  const s3 = s3Settings(env, mediaStore === 's3');
   return {
     port,
     host: text(env, 'HOST', 'localhost'),
@@ -292,6 +391,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     vapidSubject: vapidSubject(env, 'VELMORA_VAPID_SUBJECT'),
     pushHosts: pushHosts(env, 'VELMORA_PUSH_HOSTS'),
     pushTestOrigin: pushTestOrigin(env, 'VELMORA_PUSH_TEST_ORIGIN'),
+    mediaStore,
+    s3,
   };
 }
 

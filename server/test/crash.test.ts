@@ -14,6 +14,7 @@ import { openDatabase } from '../src/db/database.js';
 import { loadConfig } from '../src/config.js';
 import { removeLeftoverUploads } from '../src/media/intake.js';
 import { removeUnnamedMedia } from '../src/media/orphans.js';
+import { mediaStore } from '../src/media/store.js';
 import { PICTURE_TEXTS } from '../src/media/pictures.js';
 import { addUser, ON_POSTGRES, SERVICE_PREFIX, tempDir, testConfig, testEnv, type TestUser } from './helpers.js';
 import { messageForm } from './media_fixtures.js';
@@ -243,37 +244,44 @@ describe('a service killed during a burst of posts', () => {
         // its picture's copies), and young enough that the removal of leftovers does not yet apply to it.
         const named = new Set(rows.map((r) => r.filename).filter(Boolean));
         const unacknowledged = new Map(sent.filter((s) => !s.acked && s.file).map((s) => [s.file!.identity, s]));
-        const folder = path.join(dataDir, 'uploads', 'messages');
-        const orphans = fs
-          .readdirSync(folder)
-          .filter((f) => !named.has(f) && !named.has(f.replace(/\.w\d+\.webp$/, '')));
+        // Through the store, so that the same checks hold in the data folder and in a bucket.
+        const config = loadConfig(await testEnv(dataDir));
+        const store = mediaStore(config);
+        const stored: Array<{ key: string; name: string; modified: Date }> = [];
+        for await (const f of store.list('messages/')) stored.push({ ...f, name: f.key.slice('messages/'.length) });
+        const orphans = stored.filter((f) => !named.has(f.name) && !named.has(f.name.replace(/\.w\d+\.webp$/, '')));
         expect(orphans.length).toBeLessThanOrEqual(unacknowledged.size);
         for (const f of orphans) {
-          const full = path.join(folder, f);
-          expect(Date.now() - fs.statSync(full).mtimeMs).toBeLessThan(TEMPORARY_FILE_AGE_MS);
-          if (/\.webp$/.test(f)) continue;
-          const identity = await identityOf(f.endsWith('.mp4') ? 'video' : 'picture', fs.readFileSync(full));
-          expect(unacknowledged.has(identity), `a stored file that matches no upload: ${f}`).toBe(true);
+          expect(Date.now() - f.modified.getTime()).toBeLessThan(TEMPORARY_FILE_AGE_MS);
+          if (/\.webp$/.test(f.name)) continue;
+          const chunks: Buffer[] = [];
+          for await (const c of (await store.read(f.key))!) chunks.push(c as Buffer);
+          const identity = await identityOf(f.name.endsWith('.mp4') ? 'video' : 'picture', Buffer.concat(chunks));
+          expect(unacknowledged.has(identity), `a stored file that matches no upload: ${f.name}`).toBe(true);
         }
 
         // Once they are old enough, the sweep takes every orphan and every temporary file.
         const tmp = path.join(dataDir, 'tmp');
         const temporaryAfterRestart = fs.existsSync(tmp) ? fs.readdirSync(tmp).length : 0;
         const later = Date.now() + TEMPORARY_FILE_AGE_MS + 60_000;
-        const { db } = openDatabase(loadConfig(await testEnv(dataDir)));
+        const { db } = openDatabase(config);
         let swept: string[];
         try {
-          swept = await removeUnnamedMedia(db, { dataDir }, TEMPORARY_FILE_AGE_MS, later);
+          swept = await removeUnnamedMedia(db, config, TEMPORARY_FILE_AGE_MS, later);
         } finally {
           await db.destroy();
         }
         await removeLeftoverUploads({ dataDir }, TEMPORARY_FILE_AGE_MS, later);
         const temporaryAfterSweep = fs.existsSync(tmp) ? fs.readdirSync(tmp).length : 0;
-        expect(swept.sort()).toEqual(orphans.map((f) => `messages/${f}`).sort());
+        expect(swept.sort()).toEqual(orphans.map((f) => f.key).sort());
+        // Nothing is left in the store that no row names.
+        const left: string[] = [];
+        for await (const f of store.list('messages/')) left.push(f.key);
+        expect(left.filter((k) => !named.has(k.slice(9).replace(/\.w\d+\.webp$/, '')))).toEqual([]);
         expect(temporaryAfterSweep).toBe(0);
         const withFile = (kind: 'video' | 'picture') => acked.filter((s) => s.file?.kind === kind).length;
         console.log(
-          `kill -9 rounds: ${acked.length} acknowledged (${withFile('video')} with a video, ${withFile('picture')} with a picture), ${lost} lost, ` +
+          `kill -9 rounds (${store.kind} store): ${acked.length} acknowledged (${withFile('video')} with a video, ${withFile('picture')} with a picture), ${lost} lost, ` +
             `${rows.length - acked.length} more rows from cut-off answers, ${orphans.length} orphan file(s), ` +
             `${temporaryAfterRestart} temporary file(s) after the restart, ${temporaryAfterSweep} after the sweep`,
         );

@@ -43,6 +43,32 @@ export const TEST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
 export const TEST_DATABASE_URL = process.env.VELMORA_TEST_DATABASE_URL?.trim() || null;
 export const ON_POSTGRES = TEST_DATABASE_URL !== null;
 
+/**
+ * Set by the s3 project (vitest.config.ts) to a throwaway S3 store's address: its service tests
+ * keep media in that bucket, each data folder below a prefix of its own, instead of in uploads/.
+ */
+const TEST_S3 = process.env.VELMORA_TEST_MEDIA_STORE === 's3' ? (process.env.VELMORA_TEST_S3_ENDPOINT ?? null) : null;
+export const MEDIA_STORE: 'folder' | 's3' = TEST_S3 ? 's3' : 'folder';
+/** Data folder → its prefix in the test bucket, so a service restarted on the folder finds its media. */
+const prefixes = new Map<string, string>();
+
+function s3EnvFor(dataDir: string): Record<string, string> {
+  if (!TEST_S3) return {};
+  let prefix = prefixes.get(dataDir);
+  if (!prefix) {
+    prefix = `t-${crypto.randomBytes(6).toString('hex')}/`;
+    prefixes.set(dataDir, prefix);
+  }
+  return {
+    VELMORA_MEDIA_STORE: 's3',
+    VELMORA_S3_ENDPOINT: TEST_S3,
+    VELMORA_S3_BUCKET: process.env.VELMORA_TEST_S3_BUCKET ?? '',
+    VELMORA_S3_PREFIX: prefix,
+    AWS_ACCESS_KEY_ID: process.env.VELMORA_TEST_S3_ACCESS_KEY ?? '',
+    AWS_SECRET_ACCESS_KEY: process.env.VELMORA_TEST_S3_SECRET_KEY ?? '',
+  };
+}
+
 const folders: string[] = [];
 /** Data folder → its database address, so a service restarted on the same folder finds its data. */
 const databases = new Map<string, string>();
@@ -94,6 +120,7 @@ export async function testEnv(
     VELMORA_APP_DIR: 'none',
     LOG_LEVEL: 'silent',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...s3EnvFor(dataDir),
     ...extra,
   };
 }

@@ -176,6 +176,8 @@ describe('media serving', () => {
       const outside = path.join(tempDir(), 'outside.jpg');
       fs.writeFileSync(outside, secret);
       fs.symlinkSync(outside, path.join(uploads(), 'messages', 'link.jpg'));
+      // A link under a name the service could have given: the open itself refuses to follow it.
+      fs.symlinkSync(outside, path.join(uploads(), 'messages', `${'ab'.repeat(16)}.jpg`));
       fs.symlinkSync(path.dirname(outside), path.join(uploads(), 'linkdir'));
     });
     it.each([
@@ -191,6 +193,7 @@ describe('media serving', () => {
       '/rozudozividazida/uploads/messages/..%5c..%5csecret.jpg',
       '/rozudozividazida/uploads/messages/.hidden.jpg',
       '/rozudozividazida/uploads/messages/link.jpg',
+      `/rozudozividazida/uploads/messages/${'ab'.repeat(16)}.jpg`,
       '/rozudozividazida/uploads/linkdir/outside.jpg',
       '/rozudozividazida/uploads/messages/',
       '/rozudozividazida/uploads/messages',

@@ -3,12 +3,14 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { Config } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { migrationProvider } from '../db/migrations/index.js';
 import { UPLOADS_FOLDER } from '../media/intake.js';
+import { mediaStore, type MediaStore } from '../media/store.js';
 import { FILE_OWNERS, folderOf } from '../media/owners.js';
 
 export const MANIFEST_FILE = 'manifest.json';
@@ -124,6 +126,49 @@ async function copyTree(from: string, to: string): Promise<{ files: number; byte
     bytes += (await fsp.stat(target)).size;
   }
   return { files, bytes };
+}
+
+/** Copies every object of a bucket store into `to`, laid out as uploads/ is, flushed to disk. */
+async function copyObjects(store: MediaStore, to: string): Promise<{ files: number; bytes: number }> {
+  let files = 0;
+  let bytes = 0;
+  await fsp.mkdir(to, { recursive: true });
+  for await (const object of store.list('')) {
+    const target = path.join(to, ...object.key.split('/'));
+    const body = await store.read(object.key);
+    // Deleted since the listing: its row is gone too, or is reported as missing.
+    if (!body) continue;
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    await pipeline(body, fs.createWriteStream(target, { flags: 'wx' }));
+    await fsyncPath(target);
+    files++;
+    bytes += (await fsp.stat(target)).size;
+  }
+  return { files, bytes };
+}
+
+/**
+ * Writes a backup's uploads/ into a bucket store, checking each object's size; what it wrote is
+ * listed in `written` as it goes, so that a restore that fails can take it out again.
+ */
+async function putObjects(
+  store: MediaStore,
+  from: string,
+  written: string[],
+): Promise<{ files: number; bytes: number }> {
+  let bytes = 0;
+  const files = await listFiles(from);
+  for (const rel of files) {
+    const local = path.join(from, ...rel.split('/'));
+    written.push(rel);
+    await store.put(local, rel);
+    const size = (await fsp.stat(local)).size;
+    const stored = await store.stat(rel);
+    if (stored?.size !== size)
+      throw new Error(`${rel} was not stored whole (${stored?.size ?? 'no'} bytes of ${size})`);
+    bytes += size;
+  }
+  return { files: files.length, bytes };
 }
 
 /** What a copied SQLite file holds, read straight from it. */
@@ -284,8 +329,12 @@ export async function backup(config: Config, to: string, io: Io): Promise<Manife
     }
 
     // After the database: every file the copied rows name is in place by now, because the
-    // service moves a file into uploads/ before it writes the row that names it.
-    const uploads = await copyTree(path.join(config.dataDir, UPLOADS_FOLDER), path.join(staging, UPLOADS_FOLDER));
+    // service stores a file before it writes the row that names it.
+    const store = mediaStore(config);
+    const uploads =
+      store.kind === 'folder'
+        ? await copyTree(path.join(config.dataDir, UPLOADS_FOLDER), path.join(staging, UPLOADS_FOLDER))
+        : await copyObjects(store, path.join(staging, UPLOADS_FOLDER));
     const missing: string[] = [];
     for (const rel of facts.named) {
       if (!(await exists(path.join(staging, UPLOADS_FOLDER, rel)))) missing.push(rel);
@@ -404,8 +453,16 @@ export async function restore(
     }
   }
   const liveUploads = path.join(dataDir, UPLOADS_FOLDER);
+  const store = mediaStore(config);
   if ((await listFiles(liveUploads)).length > 0) {
     throw new BackupRefusal(`the data folder ${dataDir} already holds uploads; restore only into an empty data folder`);
+  }
+  if (store.kind === 's3') {
+    for await (const object of store.list('')) {
+      throw new BackupRefusal(
+        `the media store ${store.where} already holds files (${object.key}); restore only into an empty bucket or prefix`,
+      );
+    }
   }
 
   const files = await listFiles(path.join(source, UPLOADS_FOLDER));
@@ -445,8 +502,13 @@ export async function restore(
   await fsp.mkdir(dataDir, { recursive: true });
   const staging = path.join(dataDir, `.restore-${randomBytes(6).toString('hex')}`);
   await fsp.mkdir(staging);
+  const written: string[] = [];
   try {
-    const uploads = await copyTree(path.join(source, UPLOADS_FOLDER), path.join(staging, UPLOADS_FOLDER));
+    // Into a bucket the objects go first; the database, which names them, still comes last.
+    const uploads =
+      store.kind === 'folder'
+        ? await copyTree(path.join(source, UPLOADS_FOLDER), path.join(staging, UPLOADS_FOLDER))
+        : await putObjects(store, path.join(source, UPLOADS_FOLDER), written);
     if (uploads.files !== manifest.uploads.files)
       throw new Error(`copied ${uploads.files} files of ${manifest.uploads.files}`);
     if (kind === 'sqlite') {
@@ -460,19 +522,25 @@ export async function restore(
       await fsyncPath(path.join(staging, DATABASE_FILE));
     }
     // Empty media folders (a service that started here once makes them) give way to the copy.
-    await removeEmptyFolders(liveUploads);
-    await fsp.rename(path.join(staging, UPLOADS_FOLDER), liveUploads);
+    if (store.kind === 'folder') {
+      await removeEmptyFolders(liveUploads);
+      await fsp.rename(path.join(staging, UPLOADS_FOLDER), liveUploads);
+    }
     if (kind === 'sqlite') {
       // COPYFILE_EXCL semantics for the last step: link() fails if a database appeared meanwhile.
       await fsp.link(path.join(staging, DATABASE_FILE), sqliteFile(dataDir));
     }
     await fsyncPath(dataDir);
+  } catch (err) {
+    // A restore is whole or not at all: the bucket must stay empty for the next try.
+    for (const key of written) await store.remove(key).catch(() => undefined);
+    throw err;
   } finally {
     await fsp.rm(staging, { recursive: true, force: true }).catch(() => undefined);
   }
 
   io.out(`restored the backup of ${manifest.created} into ${dataDir}`);
-  io.out(`  uploads: ${manifest.uploads.files} files`);
+  io.out(`  uploads: ${manifest.uploads.files} files${store.kind === 's3' ? ` into ${store.where}` : ''}`);
   if (kind === 'postgres') {
     io.out('The database is on PostgreSQL: restore it from your pg_dump file with pg_restore, for example');
     io.out(`  pg_restore --no-owner --dbname="$DATABASE_URL" ${source}.pgdump`);

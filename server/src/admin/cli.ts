@@ -15,6 +15,7 @@ import { recordId } from '../http/input.js';
 import { backup, BackupRefusal, DATABASE_FILE, restore } from './backup.js';
 import { prayerSet, prayerShow, prayerUsage } from './prayer_command.js';
 import { refreshMedia } from '../media/refresh.js';
+import { moveMedia } from './media_move.js';
 import { removeStored } from '../media/intake.js';
 import { PROFILE_PICTURES } from '../media/owners.js';
 import { isEmailAddress } from '../rules/email.js';
@@ -117,6 +118,11 @@ ${prayerUsage()}
       upright, no metadata, with their sized copies and size; videos without their metadata,
       index first), each under a new name. Files already done are left as they are, so it
       can run again at any time.
+  media move --to s3|folder
+      Copies every picture and video the database names into the S3 bucket (or back into
+      the data folder), checking each, and switches nothing: run it while the service runs,
+      stop every service process, run it again (it copies only what came since), then set
+      VELMORA_MEDIA_STORE and start.
   backup --to DIR
       Writes a consistent copy of the database and the uploads into DIR (new or empty), also
       while the service runs. On PostgreSQL it copies the uploads; back the database up with
@@ -529,6 +535,18 @@ function mediaRefresh(args: string[]): Run {
   };
 }
 
+function mediaMove(args: string[]): Run {
+  const to = need(parse(args, { to: S }), 'to');
+  if (to !== 's3' && to !== 'folder') throw new UsageError(`--to must be s3 or folder, got "${to}"`);
+  return async (db, io, config) => {
+    const done = await moveMedia(db, config, to, (line) => io.out(line));
+    io.out(
+      `media move --to ${to}: ${done.copied} file(s) copied, ${done.present} already there, ${done.missing.length} named but missing from the source${done.missing.length ? `: ${done.missing.slice(0, 5).join(', ')}` : ''}`,
+    );
+    if (config.mediaStore !== to) io.out(`  nothing was switched: VELMORA_MEDIA_STORE is still ${config.mediaStore}`);
+  };
+}
+
 function backupCommand(args: string[]): FolderRun {
   const v = parse(args, { to: S });
   const to = need(v, 'to');
@@ -563,6 +581,7 @@ const commands: Record<string, Command> = {
   'changes ': changesCommand,
   'prayer set': prayerSet,
   'prayer show': prayerShow,
+  'media move': mediaMove,
 };
 const folderCommands: Record<string, (args: string[]) => FolderRun> = {
   backup: backupCommand,

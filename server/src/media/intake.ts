@@ -11,6 +11,7 @@ import { containsNul, UNSTORABLE_TEXT } from '../rules/text.js';
 import { copyName } from '../../../protocol/copies.js';
 import { allCopyNames, preparePicture, type CopySet, type PictureExtension, type PreparedCopy } from './pictures.js';
 import { prepareVideo } from './videos.js';
+import { mediaStore, type StoreConfig } from './store.js';
 
 /**
  * Upload intake for every upload script: the multipart body is read part by part, the file part
@@ -354,23 +355,18 @@ export async function discardUpload(file: ReceivedFile | null): Promise<void> {
 }
 
 /**
- * Moves an accepted file into `folder` (below uploads/) under a new random name and returns the
- * name, a picture's copies beside it under names derived from it. A rename within the data
- * folder is atomic: each file appears whole or not at all. The copies go first, so a picture
- * that is there has its copies.
+ * Stores an accepted file in the media store under `folder` with a new random name and returns
+ * the name, a picture's copies beside it under names derived from it. Each file appears whole or
+ * not at all (a rename in the data folder, a finished upload in a bucket). The copies go first,
+ * so a picture that is there has its copies.
  */
-export async function storeUpload(
-  file: ReceivedFile,
-  config: Pick<Config, 'dataDir'>,
-  folder: string,
-): Promise<string> {
-  const dir = path.join(uploadsDir(config.dataDir), folder);
+export async function storeUpload(file: ReceivedFile, config: StoreConfig, folder: string): Promise<string> {
+  const store = mediaStore(config);
   const name = newStoredName(file.ext);
   try {
-    await fsp.mkdir(dir, { recursive: true });
     for (const copy of file.picture?.copies ?? [])
-      await fsp.rename(copy.tempPath, path.join(dir, copyName(name, copy.size)));
-    await fsp.rename(file.tempPath, path.join(dir, name));
+      await store.put(copy.tempPath, `${folder}/${copyName(name, copy.size)}`, { move: true });
+    await store.put(file.tempPath, `${folder}/${name}`, { move: true });
   } catch (err) {
     await discardUpload(file);
     await removeStored(config, folder, name).catch(() => undefined);
@@ -380,13 +376,13 @@ export async function storeUpload(
 }
 
 /** Removes a stored file (a row that could not be written, or a deleted record). */
-export async function removeStored(config: Pick<Config, 'dataDir'>, folder: string, name: string): Promise<void> {
+export async function removeStored(config: StoreConfig, folder: string, name: string): Promise<void> {
   // Names come from the database; still, only a name of ours may lead to a removal.
   if (!STORED_NAME.test(name)) return;
-  const dir = path.join(uploadsDir(config.dataDir), folder);
+  const store = mediaStore(config);
   // The picture first: copies without it are only litter, which the orphan sweep takes.
-  await fsp.rm(path.join(dir, name), { force: true });
-  for (const copy of allCopyNames(name)) await fsp.rm(path.join(dir, copy), { force: true });
+  await store.remove(`${folder}/${name}`);
+  for (const copy of allCopyNames(name)) await store.remove(`${folder}/${copy}`);
 }
 
 /**

@@ -1,11 +1,10 @@
 import fsp from 'node:fs/promises';
-import path from 'node:path';
 import { sql } from 'kysely';
 import { copyName, listCopyWidths, PROFILE_COPY_SIZES } from '../../../protocol/copies.js';
-import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
 import { bumpRevision, writeLists } from '../db/revisions.js';
-import { newStoredName, removeStored, STORED_NAME, tempDir, uploadsDir, type StoredExtension } from './intake.js';
+import { newStoredName, removeStored, STORED_NAME, tempDir, type StoredExtension } from './intake.js';
+import { mediaStore, type StoreConfig } from './store.js';
 import { FILE_OWNERS, folderOf, type FileOwner } from './owners.js';
 import { preparePicture, type CopySet, type PictureExtension, type PreparedCopy } from './pictures.js';
 import { prepareVideo } from './videos.js';
@@ -39,13 +38,6 @@ function copySizes(copies: CopySet, width: number): number[] {
   return copies === 'list' ? listCopyWidths(width) : [...PROFILE_COPY_SIZES];
 }
 
-async function present(file: string): Promise<boolean> {
-  return fsp.lstat(file).then(
-    (s) => s.isFile(),
-    () => false,
-  );
-}
-
 interface Cleaned {
   tempPath: string;
   copies: PreparedCopy[];
@@ -59,18 +51,19 @@ interface Cleaned {
  */
 async function replaceFile(
   db: Db,
-  config: Pick<Config, 'dataDir'>,
+  config: StoreConfig,
   owner: FileOwner,
   folder: string,
   old: string,
   cleaned: Cleaned,
 ): Promise<boolean> {
-  const dir = path.join(uploadsDir(config.dataDir), folder);
+  const store = mediaStore(config);
   const name = newStoredName(old.slice(old.lastIndexOf('.') + 1) as StoredExtension);
   try {
     // The copies before the file, as intake stores them: a file that is there has its copies.
-    for (const copy of cleaned.copies) await fsp.rename(copy.tempPath, path.join(dir, copyName(name, copy.size)));
-    await fsp.rename(cleaned.tempPath, path.join(dir, name));
+    for (const copy of cleaned.copies)
+      await store.put(copy.tempPath, `${folder}/${copyName(name, copy.size)}`, { move: true });
+    await store.put(cleaned.tempPath, `${folder}/${name}`, { move: true });
   } catch (err) {
     await removeStored(config, folder, name).catch(() => undefined);
     for (const temp of [cleaned.tempPath, ...cleaned.copies.map((c) => c.tempPath)])
@@ -102,7 +95,7 @@ async function replaceFile(
 
 async function refreshOwner(
   db: Db,
-  config: Pick<Config, 'dataDir'>,
+  config: StoreConfig,
   owner: FileOwner,
   say: (line: string) => void,
   result: RefreshResult,
@@ -118,6 +111,7 @@ async function refreshOwner(
   }>`select ${sql.ref(owner.column)} as name, ${sql.ref(wc)} as width, ${sql.ref(hc)} as height, ${sub ? sql.ref(sub.column) : sql.lit(null)} as sub from ${sql.table(owner.table)} where ${sql.ref(owner.column)} is not null`.execute(
     db,
   );
+  const store = mediaStore(config);
   const tmp = tempDir(config.dataDir);
   await fsp.mkdir(tmp, { recursive: true });
   for (const row of rows) {
@@ -125,16 +119,16 @@ async function refreshOwner(
     if (!STORED_NAME.test(name)) continue;
     const folder = folderOf(owner, sub ? { [sub.column]: row.sub } : {});
     if (folder === null) continue;
-    const dir = path.join(uploadsDir(config.dataDir), folder);
-    const file = path.join(dir, name);
-    if (!(await present(file))) continue;
+    if (!(await store.stat(`${folder}/${name}`))) continue;
     const unreadable = (message: string) => {
       result.unreadable.push(`${folder}/${name}`);
       say(`  could not read ${folder}/${name}: ${message}`);
     };
 
     if (name.endsWith('.mp4')) {
-      const prepared = await prepareVideo(file, tmp, TEMP_SUFFIX);
+      const local = await store.localCopy(`${folder}/${name}`, tmp);
+      if (!local) continue;
+      const prepared = await prepareVideo(local.path, tmp, TEMP_SUFFIX).finally(() => local.release());
       if (!prepared.ok) unreadable(prepared.message);
       else if (!prepared.cleaned) result.current++;
       else if (
@@ -150,20 +144,24 @@ async function refreshOwner(
 
     if (row.width && row.height) {
       const have = await Promise.all(
-        copySizes(copies, Number(row.width)).map((s) => present(path.join(dir, copyName(name, s)))),
+        copySizes(copies, Number(row.width)).map(
+          async (s) => (await store.stat(`${folder}/${copyName(name, s)}`)) !== null,
+        ),
       );
       if (have.every(Boolean)) {
         result.current++;
         continue;
       }
     }
+    const local = await store.localCopy(`${folder}/${name}`, tmp);
+    if (!local) continue;
     const prepared = await preparePicture(
-      file,
+      local.path,
       name.slice(name.lastIndexOf('.') + 1) as PictureExtension,
       copies,
       tmp,
       TEMP_SUFFIX,
-    );
+    ).finally(() => local.release());
     if (!prepared.ok) {
       unreadable(prepared.message);
       continue;
@@ -182,7 +180,7 @@ async function refreshOwner(
 
 export async function refreshMedia(
   db: Db,
-  config: Pick<Config, 'dataDir'>,
+  config: StoreConfig,
   say: (line: string) => void = () => undefined,
   owners: readonly FileOwner[] = FILE_OWNERS,
 ): Promise<RefreshResult> {

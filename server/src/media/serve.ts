@@ -1,28 +1,22 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import path from 'node:path';
 import { promisify } from 'node:util';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DEFAULT_AVATAR, mediaFolders, SERVICE_PREFIX } from '../../../protocol/paths.js';
-import { removeLeftoverUploads, uploadsDir } from './intake.js';
+import { removeLeftoverUploads, TEMP_FILE_AGE_MS } from './intake.js';
 import { MEDIA_CACHE } from '../http/cache.js';
 import { removeUnnamedMedia } from './orphans.js';
+import { FILE_OWNERS } from './owners.js';
+import { FolderStore, MEDIA_TYPES, mediaStore, typeOfName, type MediaStore, type StoredFile } from './store.js';
 
 /**
- * Media serving: every file below <dataDir>/uploads/ at <service>/uploads/..., behind the session
- * guard like every other route of the service. Stored names never change, so replies may be
+ * Media serving: every stored file (below <dataDir>/uploads/, or in the bucket) at
+ * <service>/uploads/..., behind the session guard like every other route of the service. Stored names never change, so replies may be
  * cached for good, but only by the member's own browser (they need a session); the type comes from the stored extension (which intake chose from the file's
  * content) and the browser is told neither to sniff nor to run anything it receives.
  */
 
-const TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  mp4: 'video/mp4',
-};
+const TYPES = MEDIA_TYPES;
 
 /** One path segment as it may appear below uploads/: no dot files, no separators, no NUL. */
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
@@ -89,28 +83,71 @@ function setMediaHeaders(reply: FastifyReply, type: string): void {
     .header('accept-ranges', 'bytes');
 }
 
-async function serveMedia(root: string, request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+/**
+ * The key below uploads/ of a media address, when it has the shape of a file the service stores:
+ * in an owner's folder, or in one of the per-row folders it makes (temples/temple_1/). Nothing
+ * else (a link planted beside them, a deeper path) is looked up.
+ */
+function mediaKey(segments: string[]): string | null {
+  const owner = FILE_OWNERS.find((o) => o.folder === segments[0]);
+  if (!owner) return null;
+  if (owner.subfolders) {
+    if (segments.length !== 3 || !owner.subfolders.match.test(segments[1]!)) return null;
+  } else if (segments.length !== 2) return null;
+  return segments.join('/');
+}
+
+async function serveMedia(
+  store: MediaStore,
+  sizes: KnownSizes,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<unknown> {
   const segments = mediaSegments(request.raw.url ?? '');
-  const last = segments?.[segments.length - 1];
-  const ext = last && last.includes('.') ? last.slice(last.lastIndexOf('.') + 1).toLowerCase() : '';
-  const type = TYPES[ext];
-  if (!segments || !type) return reply.callNotFound();
+  const key = segments ? mediaKey(segments) : null;
+  const type = key ? typeOfName(key) : undefined;
+  if (!key || !type) return reply.callNotFound();
+  return store instanceof FolderStore
+    ? serveFile(store, key, type, request, reply)
+    : serveObject(store, sizes, key, type, request, reply);
+}
 
-  // A symbolic link inside uploads/ must not lead anywhere outside it.
-  let real: string;
-  try {
-    real = await fsp.realpath(path.join(root, ...segments));
-  } catch {
-    return reply.callNotFound();
+/** Sets the status and headers of a reply for a stored file; the range to send, or null when there is nothing to send. */
+function answerHead(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  type: string,
+  stored: { size: number; modified: Date },
+): ByteRange | null {
+  const { size } = stored;
+  setMediaHeaders(reply, type);
+  reply.header('last-modified', stored.modified.toUTCString());
+  const range = parseRange(request.headers.range, size);
+  if (range === 'unsatisfiable') {
+    reply.code(416).header('content-range', `bytes */${size}`).header('content-type', 'text/plain');
+    return null;
   }
-  const realRoot = await fsp.realpath(root).catch(() => root);
-  if (!real.startsWith(realRoot + path.sep)) return reply.callNotFound();
+  const start = range ? range.start : 0;
+  const end = range ? range.end : size - 1;
+  const length = size === 0 ? 0 : end - start + 1;
+  if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
+  reply.header('content-length', String(length));
+  if (request.method === 'HEAD' || length === 0) return null;
+  return { start, end };
+}
 
-  // A plain descriptor rather than a FileHandle: fs.createReadStream reads it about a tenth
-  // faster than FileHandle's own stream, and closes it itself once no read is under way.
+async function serveFile(
+  store: FolderStore,
+  key: string,
+  type: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<unknown> {
+  // The key has a stored file's shape, so the path is built once; a link in the file's place
+  // is refused by the open itself.
   let fd: number;
   try {
-    fd = await openFile(real, 'r');
+    fd = await openFile(store.file(key), fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
   } catch {
     return reply.callNotFound();
   }
@@ -118,21 +155,13 @@ async function serveMedia(root: string, request: FastifyRequest, reply: FastifyR
   try {
     const stat = await statFile(fd);
     if (!stat.isFile()) return reply.callNotFound();
-    const size = stat.size;
-    setMediaHeaders(reply, type);
-    reply.header('last-modified', stat.mtime.toUTCString());
-
-    const range = parseRange(request.headers.range, size);
-    if (range === 'unsatisfiable') {
-      return reply.code(416).header('content-range', `bytes */${size}`).header('content-type', 'text/plain').send('');
-    }
-    const start = range ? range.start : 0;
-    const end = range ? range.end : size - 1;
-    const length = size === 0 ? 0 : end - start + 1;
-    if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
-    reply.header('content-length', String(length));
-    if (request.method === 'HEAD' || length === 0) return reply.send();
-    const stream = fs.createReadStream('', { fd, start, end, autoClose: true });
+    const range = answerHead(request, reply, type, { size: stat.size, modified: stat.mtime });
+    if (!range) return reply.send(reply.statusCode === 416 ? '' : undefined);
+    // A plain descriptor rather than a FileHandle: fs.createReadStream reads it about a tenth
+    // faster than FileHandle's own stream, and closes it itself once no read is under way. Reads
+    // of up to 1 MiB instead of 64 KiB: a third less CPU for a 5 MB picture, as cheap as a bare pipe.
+    const highWaterMark = Math.min(READ_CHUNK, range.end - range.start + 1);
+    const stream = fs.createReadStream('', { fd, start: range.start, end: range.end, autoClose: true, highWaterMark });
     handedOver = true;
     return reply.send(stream);
   } finally {
@@ -140,7 +169,68 @@ async function serveMedia(root: string, request: FastifyRequest, reply: FastifyR
   }
 }
 
-const openFile = promisify(fs.open);
+/**
+ * What a bucket's objects measure, by key: stored names never change, so a range request (a
+ * video being played or sought) asks the store for its bytes only, not first for the size.
+ */
+class KnownSizes {
+  private readonly known = new Map<string, StoredFile>();
+  constructor(private readonly limit = 10_000) {}
+  get(key: string): StoredFile | undefined {
+    return this.known.get(key);
+  }
+  set(key: string, stored: StoredFile): void {
+    if (this.known.size >= this.limit) this.known.delete(this.known.keys().next().value!);
+    this.known.set(key, stored);
+  }
+  forget(key: string): void {
+    this.known.delete(key);
+  }
+}
+
+/** An object in a bucket, streamed through the service: phones never need the store's address. */
+async function serveObject(
+  store: MediaStore,
+  sizes: KnownSizes,
+  key: string,
+  type: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<unknown> {
+  const gone = () => {
+    // Removed since it was looked up (a delete in another process).
+    sizes.forget(key);
+    reply.removeHeader('content-length').removeHeader('content-range').removeHeader('last-modified');
+    return reply.callNotFound();
+  };
+  // A whole file in one request to the store, which tells its size with the bytes.
+  if (request.method === 'GET' && request.headers.range === undefined) {
+    const got = await store.fetch(key);
+    if (!got) return gone();
+    sizes.set(key, got);
+    const range = answerHead(request, reply, type, got);
+    if (!range) {
+      got.body.destroy();
+      return reply.send();
+    }
+    return reply.send(got.body);
+  }
+  let stored = request.method === 'GET' ? sizes.get(key) : undefined;
+  if (!stored) {
+    const looked = await store.stat(key);
+    if (!looked) return gone();
+    sizes.set(key, looked);
+    stored = looked;
+  }
+  const range = answerHead(request, reply, type, stored);
+  if (!range) return reply.send(reply.statusCode === 416 ? '' : undefined);
+  const got = await store.fetch(key, range);
+  if (!got) return gone();
+  return reply.send(got.body);
+}
+
+const READ_CHUNK = 1024 * 1024;
+const openFile = promisify(fs.open) as (path: string, flags: number) => Promise<number>;
 const statFile = promisify(fs.fstat);
 const closeFile = promisify(fs.close);
 
@@ -170,7 +260,8 @@ async function serveAvatar(request: FastifyRequest, reply: FastifyReply): Promis
  * files that no record names, both left by a process that stopped mid-post.
  */
 export async function mediaRoutes(app: FastifyInstance): Promise<void> {
-  const root = uploadsDir(app.config.dataDir);
+  const store = mediaStore(app.config);
+  const sizes = new KnownSizes();
 
   const sweep = async (): Promise<void> => {
     const removed = await removeLeftoverUploads(app.config);
@@ -178,11 +269,14 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
     const unnamed = await removeUnnamedMedia(app.db, app.config);
     if (unnamed.length > 0)
       app.log.info({ count: unnamed.length, files: unnamed }, 'removed media files that no record names');
+    const unfinished = await store.removeUnfinished(new Date(Date.now() - TEMP_FILE_AGE_MS));
+    if (unfinished > 0) app.log.info({ unfinished }, 'removed unfinished uploads from the media store');
   };
   // Also hourly: a process that shares the data folder may have stopped mid-post since.
   let timer: NodeJS.Timeout | null = null;
   app.addHook('onReady', async () => {
-    await fsp.mkdir(root, { recursive: true });
+    // A bucket that cannot be reached stops the start, naming the setting to look at.
+    await store.check();
     // A sweep that fails (a database not reachable just now) must not keep the service down.
     await sweep().catch((err: unknown) => app.log.warn({ err }, 'media sweep at start failed'));
     timer = setInterval(
@@ -209,6 +303,6 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
     exposeHeadRoute: false,
     // Pictures and videos are compressed already, and ranges count the stored bytes.
     compress: false,
-    handler: (request, reply) => serveMedia(root, request, reply),
+    handler: (request, reply) => serveMedia(store, sizes, request, reply),
   });
 }

@@ -66,6 +66,8 @@ interface Row {
   br: number;
   rebuild: number;
   block: number;
+  /** The longest collection meanwhile, part of the block when it fell on the main thread. */
+  gc: number;
   served: number;
   rps: number;
 }
@@ -81,6 +83,7 @@ async function measure(messages: number): Promise<Row> {
     const rebuilds: number[] = [];
     const served: number[] = [];
     let block = 0;
+    let gc = 0;
     for (let n = 0; n < POSTS; n++) {
       await new Promise((resolve) => setTimeout(resolve, 200));
       const posted = await post(ready, n);
@@ -94,6 +97,7 @@ async function measure(messages: number): Promise<Row> {
       if (read.status !== 200) throw new Error(`getmessages answered HTTP ${read.status} after a post`);
       rebuilds.push(pauses.mainThreadMicros / 1000);
       block = Math.max(block, pauses.loopMax);
+      gc = Math.max(gc, pauses.gcMax);
     }
     // Each round about the same bytes: fewer requests as the reply grows.
     const total = Math.max(200, Math.min(5000, Math.round(2e9 / br.body.length / 50)));
@@ -106,6 +110,7 @@ async function measure(messages: number): Promise<Row> {
       br: br.body.length,
       rebuild: median(rebuilds),
       block,
+      gc,
       served: median(served),
       rps: median(rounds),
     };
@@ -116,17 +121,19 @@ async function measure(messages: number): Promise<Row> {
 }
 
 const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+// Absolute times wander with what else the machine runs; the figures say how busy it was.
+const busy = () => `load average ${os.loadavg()[0]!.toFixed(1)} on ${os.availableParallelism()} cores`;
 console.log(
   `getmessages as the list grows, on SQLite, under ${serviceSettings()}; ${POSTS} posts each, every one followed by a read of the list (brotli), medians; req/s over ${CONCURRENCY} connections:`,
 );
 console.log(
-  '  messages      plain     brotli   rebuild (main thread)   longest loop block   new list served      req/s',
+  '  messages      plain     brotli   rebuild (main thread)   longest loop block (collection)   new list served      req/s',
 );
 for (const size of SIZES) {
   const r = await measure(size);
   console.log(
     `  ${String(r.messages).padStart(8)} ${kib(r.plain).padStart(10)} ${kib(r.br).padStart(10)} ` +
-      `${`${r.rebuild.toFixed(1)} ms`.padStart(23)} ${`${r.block.toFixed(1)} ms`.padStart(20)} ` +
-      `${`${r.served.toFixed(0)} ms`.padStart(18)} ${r.rps.toFixed(0).padStart(10)}`,
+      `${`${r.rebuild.toFixed(1)} ms`.padStart(23)} ${`${r.block.toFixed(1)} ms (${r.gc.toFixed(1)} ms)`.padStart(33)} ` +
+      `${`${r.served.toFixed(0)} ms`.padStart(18)} ${r.rps.toFixed(0).padStart(10)}   (${busy()})`,
   );
 }

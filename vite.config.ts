@@ -1,119 +1,34 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import { build, defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** The theme of the app's chrome (app.css): the header's green and the page's cream. */
 export const THEME_COLOR = '#1f5f4a';
 export const BACKGROUND_COLOR = '#f6f3ea';
 
 /**
- * The built app must also run from a file URL (Chromium refuses module scripts and CORS-mode
- * stylesheets there): emit one classic deferred script and plain links.
+ * The one stylesheet goes into index.html as a <style>: the first screen then waits for nothing
+ * beyond the page and its script. The service allows it by its hash (server/src/http/app_files.ts).
  */
-function classicScript(): Plugin {
+function inlineStylesheet(): Plugin {
   return {
-    name: 'velmora-classic-script',
+    name: 'velmora-inline-stylesheet',
     apply: 'build',
     enforce: 'post',
-    transformIndexHtml: {
-      order: 'post',
-      handler: (html) =>
-        html
-          .replace(/<script type="module" crossorigin src=/g, '<script defer src=')
-          .replace(/<link rel="stylesheet" crossorigin href=/g, '<link rel="stylesheet" href='),
-    },
-  };
-}
-
-/** Builds `entry` on its own into one minified ES module, for a module the classic script imports. */
-async function buildOwnModule(entry: string, name: string): Promise<string> {
-  const result = await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: here,
-    build: {
-      write: false,
-      target: 'es2020',
-      minify: true,
-      lib: { entry: path.join(here, entry), formats: ['es'], fileName: name },
-      rollupOptions: { output: { codeSplitting: false } },
-    },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Array<{
-    output?: Array<{ type: string; code?: string }>;
-  }>;
-  const chunk = outputs.flatMap((o) => o.output ?? []).find((o) => o.type === 'chunk');
-  if (!chunk?.code) throw new Error(`the ${name} module was not built`);
-  return chunk.code;
-}
-
-const NATIVE_BRIDGE = 'virtual:velmora-native-bridge';
-
-/**
- * The Capacitor bridge and its plugins are only ever used inside the phone shell, so the web's
- * one classic script must not carry them. A classic script cannot be split into chunks, but it
- * can import() a module: the bridge is built on its own into one ES module file under a content
- * hash, and `virtual:velmora-native-bridge` gives the app that file's address. The shell always
- * loads the app over http(s), where module imports work (the file-URL case is web-only).
- */
-function nativeBridgeModule(): Plugin {
-  let fileName = '';
-  let building = false;
-  return {
-    name: 'velmora-native-bridge',
-    configResolved(config) {
-      building = config.command === 'build';
-    },
-    resolveId: (source) => (source === NATIVE_BRIDGE ? `\0${NATIVE_BRIDGE}` : null),
-    async buildStart() {
-      if (!building) return;
-      const code = await buildOwnModule('app/src/shell/bridge_native.ts', 'native-bridge');
-      fileName = `assets/native-bridge-${createHash('sha256').update(code).digest('hex').slice(0, 10)}.js`;
-      this.emitFile({ type: 'asset', fileName, source: code });
-    },
-    load(id) {
-      if (id !== `\0${NATIVE_BRIDGE}`) return null;
-      // In development Vite serves the source module itself.
-      return `export default ${JSON.stringify(building ? `./${fileName}` : '/src/shell/bridge_native.ts')};`;
-    },
-  };
-}
-
-export const PICTURE_FIT_SOURCE = 'app/src/shell/media/picture_fit.ts';
-
-/**
- * The picture scaling of posts, which few ever need, is a module of its own too. Its address is
- * a constant (`__VELMORA_PICTURE_FIT__`) rather than a virtual module, so that the screens stay
- * importable outside Vite (the browser tests read their texts); it is named after its source's
- * hash, which it can be since it imports nothing.
- */
-function pictureFitModule(): Plugin {
-  const source = fs.readFileSync(path.join(here, PICTURE_FIT_SOURCE));
-  const fileName = `assets/picture-fit-${createHash('sha256').update(source).digest('hex').slice(0, 10)}.js`;
-  let building = false;
-  return {
-    name: 'velmora-picture-fit',
-    config: (_config, env) => ({
-      define: {
-        __VELMORA_PICTURE_FIT__: JSON.stringify(
-          env.command === 'build' ? `./${fileName}` : `/${path.relative('app', PICTURE_FIT_SOURCE)}`,
-        ),
-      },
-    }),
-    configResolved(config) {
-      building = config.command === 'build';
-    },
-    async buildStart() {
-      if (!building) return;
-      const code = await buildOwnModule(PICTURE_FIT_SOURCE, 'picture-fit');
-      this.emitFile({ type: 'asset', fileName, source: code });
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      const sheet = Object.values(bundle).find((f) => f.type === 'asset' && f.fileName.endsWith('.css'));
+      if (page?.type !== 'asset' || sheet?.type !== 'asset') throw new Error('no page or no stylesheet to inline');
+      const link = new RegExp(`<link rel="stylesheet"[^>]*href="\\./${sheet.fileName}"[^>]*>`);
+      const html = String(page.source);
+      if (!link.test(html)) throw new Error(`index.html does not link ${sheet.fileName}`);
+      // Its addresses were relative to assets/; the page stands one folder up.
+      const css = String(sheet.source).replaceAll('url(./', 'url(./assets/').trim();
+      page.source = html.replace(link, () => `<style>${css}</style>`);
+      delete bundle[sheet.fileName];
     },
   };
 }
@@ -166,8 +81,6 @@ export default defineConfig({
   envPrefix: ['VITE_', 'VELMORA_SERVICE_ROOT'],
   plugins: [
     preact(),
-    nativeBridgeModule(),
-    pictureFitModule(),
     VitePWA({
       // A new version takes over as soon as it is installed, and the next start shows it: a
       // member is never left on an old version waiting for a prompt that was never seen.
@@ -175,6 +88,7 @@ export default defineConfig({
       // Registered by app/public/register-sw.js, a file of its own (the page's Content-Security-
       // Policy allows no inline script) that leaves a page opened from a file alone.
       injectRegister: false,
+      includeManifestIcons: false,
       manifest: {
         id: './',
         name: 'Velmora Masjid App',
@@ -195,7 +109,9 @@ export default defineConfig({
       workbox: {
         // The app's own files only. Service replies and media are never intercepted: lists are
         // fetched anew on every opening, and media rely on the browser's HTTP cache.
-        globPatterns: ['**/*.{html,js,css,woff,woff2,svg,png}'],
+        // Every browser that runs the app takes woff2, so the woff copies are never fetched; the
+        // manifest's icons are fetched by the browser itself when it installs the app.
+        globPatterns: ['**/*.{html,js,css,woff2,svg}'],
         navigateFallback: null,
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
@@ -203,7 +119,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
-    classicScript(),
+    inlineStylesheet(),
     precompress(),
   ],
   build: {
@@ -213,15 +129,10 @@ export default defineConfig({
     minify: 'terser',
     terserOptions: { ecma: 2020, compress: { passes: 3 } },
     target: 'es2020',
-    modulePreload: false,
-    // One stylesheet file: an IIFE build would otherwise inject the CSS as an inline <style>,
-    // which the service's Content-Security-Policy (style-src 'self') rightly blocks.
+    // Every browser the app supports has modulepreload; the polyfill would only cost bytes.
+    modulePreload: { polyfill: false },
+    // One stylesheet for every screen: a lazy screen's styles are then never a request of its own.
     cssCodeSplit: false,
-    rollupOptions: {
-      // Capacitor plugins' lazy web parts use import.meta only through Vite's preload helper.
-      checks: { emptyImportMeta: false },
-      output: { format: 'iife' },
-    },
   },
   server: {
     proxy: { '/rozudozividazida': 'http://localhost:8080' },

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { test, expect, emptyGallery, signIn, type Member } from './fixtures';
+import { test, expect, emptyGallery, png, signIn, type Member } from './fixtures';
 import { APP_HEADERS } from './service';
 import { phonePhoto } from '../testkit/phone_photo';
 
@@ -105,5 +105,58 @@ test.describe('pictures on a phone-wide screen', () => {
     expect(copyBytes, `${copyBytes} bytes fetched against ${originalBytes} in the originals`).toBeLessThan(
       originalBytes / 20,
     );
+  });
+  test('a long gallery fetches only the pictures near the screen, and the rest as they are scrolled to', async ({
+    page,
+    service,
+  }) => {
+    const member = service.addMember(0);
+    await signIn(page, member);
+    const count = 200;
+    // A list as the service gives it, each picture with its size, so that each item's place is known.
+    const photoDetails = Array.from({ length: count }, (_, i) => ({
+      photoid: String(count - i),
+      filename: `photo-${i}.png`,
+      message: `Photo ${i}`,
+      created: 'Jan 3, 2027 10:00',
+      width: 400,
+      height: 300,
+    }));
+    await page.route('**/api/v1/getphotosdetails*', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          success: 1,
+          message: '',
+          photoDetails,
+          text_message: '',
+          temple_name: 'Velmora Masjid',
+        }),
+      }),
+    );
+    const picture = png(400, 300);
+    const asked = new Set<number>();
+    await page.route(`**${FOLDER}photo-*`, (route) => {
+      asked.add(Number(/photo-(\d+)\.png/.exec(route.request().url())![1]));
+      return route.fulfill({ contentType: 'image/png', body: picture });
+    });
+    await page.goto(`/#/gallery_photos?templeid=1&role=0&id=${member.id}`);
+    const list = page.getByRole('list', { name: 'Photos' });
+    // The whole list is drawn in idle time; wait for its last item, then for any fetch it started.
+    await expect(list.getByRole('listitem')).toHaveCount(count);
+    await page.waitForLoadState('networkidle');
+    const tops = await list.evaluate((box) => {
+      const top = box.getBoundingClientRect().top;
+      return [...box.querySelectorAll('[role="listitem"]')].map((item) => item.getBoundingClientRect().top - top);
+    });
+    expect(asked.size, 'the pictures on screen are fetched').toBeGreaterThan(0);
+    const far = [...asked].filter((i) => tops[i]! > 3400);
+    expect(far, 'pictures more than 3,400 px below the top of the list').toEqual([]);
+    expect(asked.size).toBeLessThan(count);
+
+    // Scrolling to the end, a screen or so at a time as a member does, fetches the rest.
+    for (let i = 0; i < count; i += 2) await list.getByRole('listitem').nth(i).scrollIntoViewIfNeeded();
+    await list.getByRole('listitem').last().scrollIntoViewIfNeeded();
+    await expect.poll(() => asked.size).toBe(count);
   });
 });

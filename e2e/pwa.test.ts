@@ -55,8 +55,9 @@ test.describe('the service worker', () => {
         '/images/logo.svg',
       ]),
     );
-    expect(cached.some((p) => p.endsWith('.css'))).toBe(true);
     expect(cached.some((p) => p.endsWith('.woff2'))).toBe(true);
+    // The woff copies no supported browser takes, and the icons the browser fetches itself.
+    expect(cached.filter((p) => /\.(?:woff|png)$/.test(p))).toEqual([]);
     expect(cached.filter((p) => p.startsWith(SERVICE_PREFIX))).toEqual([]);
   });
 
@@ -346,6 +347,6 @@ test.describe('the web build', () => {
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
     await controlled(page);
-    expect(asked.filter((p) => p.includes('native-bridge'))).toEqual([]);
+    expect(asked.filter((p) => p.includes('bridge_native'))).toEqual([]);
   });
 });

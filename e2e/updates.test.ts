@@ -659,35 +659,86 @@ test.describe('the Daily Updates list', () => {
     await expect(page.getByText(`Update number ${seen.number}`, { exact: true })).toBeVisible();
   });
 
-  test('the list arriving in place of its loading line moves nothing that was on screen', async ({ page, service }) => {
-    const member = service.addMember(0);
-    await signIn(page, member);
-    await page.addInitScript(() => {
-      let total = 0;
-      const add = (entries: PerformanceEntryList) => {
-        for (const e of entries as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>)
-          if (!e.hadRecentInput) total += e.value;
-      };
-      const observer = new PerformanceObserver((l) => add(l.getEntries()));
-      observer.observe({ type: 'layout-shift', buffered: true });
-      // What has shifted so far, with the entries not yet handed to the observer.
-      (window as unknown as { shifted: () => number }).shifted = () => (add(observer.takeRecords()), total);
+  // Every list, whether or not it shows a loading line: the footer must not stand where the list
+  // arrives. Offers and the gallery leave their list empty while it loads.
+  for (const { list, pattern, address, body, first } of [
+    {
+      list: 'Daily Updates',
+      pattern: '**/api/v1/getmessages*',
+      address: (id: string) => `#/messages?templeid=1&role=0&id=${id}`,
+      body: () => longList(50, false),
+      first: 'Update number 50',
+    },
+    {
+      list: 'Daily Offers',
+      pattern: '**/api/v1/getoffers*',
+      address: () => '#/daily_offers?templeid=1&role=0',
+      body: () =>
+        JSON.stringify({
+          success: 1,
+          message: '',
+          messageDetails: Array.from({ length: 50 }, (_, i) => ({
+            msgid: String(50 - i),
+            filename: null,
+            message: `Offer number ${50 - i}`,
+            created: `t${i}`,
+          })),
+        }),
+      first: 'Offer number 50',
+    },
+    {
+      list: 'Photos',
+      pattern: '**/api/v1/getphotosdetails*',
+      address: (id: string) => `#/gallery_photos?templeid=1&role=0&id=${id}`,
+      body: () =>
+        JSON.stringify({
+          success: 1,
+          message: '',
+          text_message: '',
+          temple_name: 'Velmora Masjid',
+          photoDetails: Array.from({ length: 50 }, (_, i) => ({
+            photoid: String(50 - i),
+            filename: `p${i}.png`,
+            message: `Photo number ${50 - i}`,
+            created: `t${i}`,
+            width: 400,
+            height: 300,
+          })),
+        }),
+      first: 'Photo number 50',
+    },
+  ]) {
+    test(`${list}: the list arriving moves nothing that was on screen`, async ({ page, service }) => {
+      const member = service.addMember(0);
+      await signIn(page, member);
+      await page.addInitScript(() => {
+        let total = 0;
+        const add = (entries: PerformanceEntryList) => {
+          for (const e of entries as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>)
+            if (!e.hadRecentInput) total += e.value;
+        };
+        const observer = new PerformanceObserver((l) => add(l.getEntries()));
+        observer.observe({ type: 'layout-shift', buffered: true });
+        // What has shifted so far, with the entries not yet handed to the observer.
+        (window as unknown as { shifted: () => number }).shifted = () => (add(observer.takeRecords()), total);
+      });
+      // Two frames: the one under way and the next, which has been laid out and painted.
+      const painted = () =>
+        page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+      await page.route('**/uploads/**', (route) => route.fulfill({ contentType: 'image/png', body: png(400, 300) }));
+      const held = await hold(page, pattern);
+      // A new document, so that the observer is there from its start.
+      await page.goto(`/?load=${seq++}${address(member.id)}`);
+      await expect.poll(() => held.length).toBe(1);
+      await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+      await painted();
+      await held[0]!.fulfill({ status: 200, contentType: 'application/json', body: body() });
+      const shown = page.getByRole('list', { name: list }).getByRole('listitem');
+      await expect(shown.first()).toContainText(first);
+      await painted();
+      expect(await page.evaluate(() => (window as unknown as { shifted: () => number }).shifted())).toBeLessThan(0.005);
     });
-    // Two frames: the one under way and the next, which has been laid out and painted.
-    const painted = () =>
-      page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
-    const held = await hold(page, '**/api/v1/getmessages*');
-    // A new document, so that the observer is there from its start.
-    await page.goto(`/?load=${seq++}#/messages?templeid=1&role=0&id=${member.id}`);
-    await expect(page.getByRole('status').filter({ hasText: 'Loading' })).toBeVisible();
-    await expect.poll(() => held.length).toBe(1);
-    await painted();
-    await held[0]!.fulfill({ status: 200, contentType: 'application/json', body: longList(50, false) });
-    await expect(items(page).first()).toContainText('Update number 50');
-    await expect(items(page)).toHaveCount(50);
-    await painted();
-    expect(await page.evaluate(() => (window as unknown as { shifted: () => number }).shifted())).toBeLessThan(0.005);
-  });
+  }
 
   test('texts from the service are shown as plain text', async ({ page, service }) => {
     const member = service.addMember(0);

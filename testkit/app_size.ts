@@ -1,7 +1,8 @@
 /**
- * What a first visit of the built app downloads before it can show anything: the classic script
- * index.html loads, measured gzipped at gzip's usual level, as a proxy in front would send it. The
- * phone bridge's module is measured apart: only the phone shell asks for it.
+ * What a first visit of the built app downloads before it can show anything: the module script
+ * index.html loads and the chunks it preloads, measured gzipped at gzip's usual level, as a proxy
+ * in front would send them. The phone bridge's chunk is measured apart: only the phone shell asks
+ * for it.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -23,10 +24,11 @@ const NATIVE_ONLY = ['SecureStoragePlugin', 'AppLauncher', '"Dialog"', '"App"'];
 
 export function measureApp(appDir: string): AppSize {
   const html = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
-  const src = html.match(/<script[^>]*\ssrc="\.?\/?(assets\/index-[^"]+\.js)"/)?.[1];
+  const src = html.match(/<script type="module"[^>]*\ssrc="\.?\/?(assets\/index-[^"]+\.js)"/)?.[1];
   if (!src) throw new Error(`no initial script in ${appDir}/index.html`);
-  const code = fs.readFileSync(path.join(appDir, src));
-  const bridge = fs.readdirSync(path.join(appDir, 'assets')).find((f) => /^native-bridge-.*\.js$/.test(f));
+  const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]*\shref="\.?\/?([^"]+\.js)"/g)].map((m) => m[1]!);
+  const code = Buffer.concat([src, ...preloaded].map((file) => fs.readFileSync(path.join(appDir, file))));
+  const bridge = fs.readdirSync(path.join(appDir, 'assets')).find((f) => /^bridge_native-.*\.js$/.test(f));
   return {
     initialScript: src,
     initialGzip: gzipSync(code).length,

@@ -3,19 +3,15 @@
  * from its own folder (a screen module never imports another screen's folder).
  */
 import { Index } from './account/index';
-import { Signup } from './account/signup';
 import { TempleMain } from './dashboard/temple_main';
 import { Gallery } from './gallery/gallery';
 import { GalleryPhotos } from './gallery/gallery_photos';
 import { GalleryVideos } from './gallery/gallery_videos';
-import { PostPhotos } from './gallery/post_photos';
+import { lazy } from './shell/lazy';
 import type { ScreenRegistry } from './shell/types';
 import { DailyOffers } from './updates/daily_offers';
 import { Messages } from './updates/messages';
-import { PostMessage } from './updates/post_message';
-import { PostOffer } from './updates/post_offer';
 import { Contact } from './profile/contact';
-import { Profile } from './profile/profile';
 import { TempleInfo } from './profile/temple_info';
 
 export const screens: ScreenRegistry = {
@@ -23,19 +19,19 @@ export const screens: ScreenRegistry = {
   temple_main: TempleMain,
   // account/
   index: Index,
-  signup: Signup,
+  signup: lazy(() => import('./account/signup').then((m) => m.Signup)),
   // updates/
   messages: Messages,
-  post_message: PostMessage,
+  post_message: lazy(() => import('./updates/post_message').then((m) => m.PostMessage)),
   daily_offers: DailyOffers,
-  post_offer: PostOffer,
+  post_offer: lazy(() => import('./updates/post_offer').then((m) => m.PostOffer)),
   // gallery/
   gallery: Gallery,
   gallery_photos: GalleryPhotos,
   gallery_videos: GalleryVideos,
-  post_photos: PostPhotos,
+  post_photos: lazy(() => import('./gallery/post_photos').then((m) => m.PostPhotos)),
   // profile/
-  profile: Profile,
+  profile: lazy(() => import('./profile/profile').then((m) => m.Profile)),
   temple_info: TempleInfo,
   contact: Contact,
 };

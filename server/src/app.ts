@@ -120,7 +120,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     for (const plugin of routePlugins) {
       await fastify.register(plugin, { prefix: SERVICE_PREFIX });
     }
-    await serveAppFiles(fastify, config.appDir);
+    await serveAppFiles(fastify, config.appDir, config.publicUrl);
 
     await fastify.ready();
   } catch (err) {

@@ -1,6 +1,9 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp, type BuiltApp } from '../src/app.js';
-import { testConfig } from './helpers.js';
+import { tempDir, testConfig } from './helpers.js';
 
 const CSP =
   "default-src 'self';script-src 'self';style-src 'self';img-src 'self' data: blob:;media-src 'self' data: blob:;" +
@@ -46,5 +49,32 @@ describe('security headers', () => {
     const res = await b.app.inject({ method: 'GET', url: '/rozudozividazida/api/v1/login' });
     const security = Object.fromEntries(Object.entries(res.headers).filter(([name]) => !REPLY_HEADERS.has(name)));
     expect(security).toEqual(expected);
+  });
+});
+
+describe("the app's page", () => {
+  const style = '.a{color:red}';
+  const page = `<!doctype html><html><head><style>${style}</style></head><body></body></html>`;
+  const hash = `'sha256-${createHash('sha256').update(style).digest('base64')}'`;
+
+  it('allows its own inline stylesheet by its hash, in a 304 too, and nothing inline elsewhere', async () => {
+    const appDir = tempDir();
+    fs.writeFileSync(path.join(appDir, 'index.html'), page);
+    const b = await buildApp(await testConfig({ appDir }));
+    built.push(b);
+    const first = await b.app.inject({ method: 'GET', url: '/' });
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['content-security-policy']).toBe(CSP.replace("style-src 'self'", `style-src 'self' ${hash}`));
+    const again = await b.app.inject({
+      method: 'GET',
+      url: '/index.html',
+      headers: { 'if-none-match': String(first.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.headers['content-security-policy']).toBe(first.headers['content-security-policy']);
+    // The service's own replies keep the policy without it.
+    const api = await b.app.inject({ method: 'GET', url: '/rozudozividazida/api/v1/getmessages' });
+    expect(api.statusCode).toBe(401);
+    expect(api.headers['content-security-policy']).toBe(CSP);
   });
 });

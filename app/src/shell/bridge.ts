@@ -5,7 +5,6 @@
  * confirmation is an in-app dialog. On a phone (Capacitor) the plugins do the work; their code is
  * fetched only there (see createBridge), so the web's script stays small.
  */
-import nativeBridgeAddress from 'virtual:velmora-native-bridge';
 import { isDialOrMailUrl } from './dial_or_mail';
 import { inPhoneShell } from './phone_shell';
 import type { CredentialStores } from './stores';
@@ -59,8 +58,6 @@ export function createWebBridge(options: WebBridgeOptions): Bridge {
   };
 }
 
-type NativeBridgeModule = typeof import('./bridge_native');
-
 /**
  * Selects the Capacitor bridge on a phone, the web one elsewhere. The Capacitor plugins arrive
  * by a dynamic import of their own module, which only a phone ever asks for.
@@ -68,9 +65,7 @@ type NativeBridgeModule = typeof import('./bridge_native');
 export async function createBridge(options: WebBridgeOptions): Promise<Bridge> {
   if (inPhoneShell()) {
     try {
-      const native = (await import(
-        /* @vite-ignore */ new URL(nativeBridgeAddress, document.baseURI).href
-      )) as NativeBridgeModule;
+      const native = await import('./bridge_native');
       return native.createNativeBridge(options.onQuit);
     } catch (error) {
       // A shell that cannot fetch its bridge still works as a web app rather than not at all.

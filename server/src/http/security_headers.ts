@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { SERVICE_PREFIX } from '../../../protocol/paths.js';
 import { jsonNotStored } from './cache.js';
@@ -25,13 +26,23 @@ const CSP_DIRECTIVES: ReadonlyArray<readonly [string, string]> = [
   ['form-action', "'self'"],
 ];
 
-function contentSecurityPolicy(overHttps: boolean): string {
-  const directives = CSP_DIRECTIVES.map(([name, sources]) => `${name} ${sources}`);
+/** The policy; `styleHashes` ('sha256-…' sources) let a page's own inline styles through, nothing else inline. */
+export function contentSecurityPolicy(overHttps: boolean, styleHashes: readonly string[] = []): string {
+  const directives = CSP_DIRECTIVES.map(([name, sources]) =>
+    name === 'style-src' && styleHashes.length ? `${name} ${sources} ${styleHashes.join(' ')}` : `${name} ${sources}`,
+  );
   if (overHttps) directives.push('upgrade-insecure-requests');
   return directives.join(';');
 }
 
 /** The headers for a service published at `publicUrl`; the https promises only where it is https. */
+/** The CSP sources of the inline <style> elements of `html`, by their SHA-256. */
+export function inlineStyleHashes(html: string): string[] {
+  return [...html.matchAll(/<style>([^<]*)<\/style>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`,
+  );
+}
+
 export function securityHeaders(publicUrl: string): Readonly<Record<string, string>> {
   const overHttps = publicUrl.startsWith('https:');
   return Object.freeze({

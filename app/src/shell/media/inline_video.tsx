@@ -1,20 +1,26 @@
 /** A video inside a list: a 300 x 300 player that fetches only what it needs before play. */
-import { useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { whenNearScreen } from './near_screen';
 import './media.css';
 
 /** Playing starts this far into a video (its first frames are often a shaky start). */
 export const VIDEO_START_SECONDS = 0.8;
 
 /**
- * Only the metadata is fetched until the member plays the video; the start offset is applied
+ * Nothing is fetched until the player comes near the screen, and then only the metadata until the
+ * member plays the video; the start offset is applied
  * on the first play rather than as a media fragment, since seeking before play would fetch
  * frames the member may never watch.
  */
 export function InlineVideo({ src, label }: { src: string; label: string }) {
   const started = useRef(false);
   const moved = useRef(false);
+  const player = useRef<HTMLVideoElement>(null);
+  const [near, setNear] = useState(false);
+  useEffect(() => (player.current ? whenNearScreen(player.current, () => setNear(true)) : undefined), []);
   return (
     <video
+      ref={player}
       class="media-video"
       controls
       preload="metadata"
@@ -37,7 +43,7 @@ export function InlineVideo({ src, label }: { src: string; label: string }) {
           video.currentTime = VIDEO_START_SECONDS;
       }}
     >
-      <source src={src} type="video/mp4" />
+      {near ? <source src={src} type="video/mp4" /> : null}
     </video>
   );
 }

@@ -5,7 +5,7 @@
 import { shortened } from '../kit/text';
 import { InlineVideo } from './inline_video';
 import type { MediaKind } from './media_kind';
-import { imgSizing, type PictureSizing } from './picture_sizing';
+import { imgSizing, LAZY_PICTURE, type PictureSizing } from './picture_sizing';
 import { ViewablePicture } from './picture_viewer';
 import { ZoomPicture } from './zoom_picture';
 import './media.css';
@@ -65,6 +65,7 @@ export function Media({
       <ViewablePicture src={src} alt={alt} pictureClass={pictureClass} sizing={sizing} />
     ) : (
       <img
+        {...LAZY_PICTURE}
         class={pictureClass ? `media-picture ${pictureClass}` : 'media-picture'}
         src={src}
         alt={alt}

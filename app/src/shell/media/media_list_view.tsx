@@ -10,6 +10,7 @@ import type { Services } from '../types';
 import { listParts, listRuns, nearestFirst, PART, partsWithin, screenWithin } from './list_parts';
 import type { ListItem, ListItems } from './media_list';
 import { MediaItem } from './media_item';
+import { scrollerOf } from './near_screen';
 
 /**
  * How far beyond the screen, in screen heights, parts not yet drawn are drawn before the rest:
@@ -26,14 +27,6 @@ const IDLE_LEAST_ITEMS = 24;
 const IDLE_LEAST = Math.min(IDLE_MOST, Math.max(1, Math.ceil(IDLE_LEAST_ITEMS / PART)));
 
 /** The element a list scrolls in: the nearest ancestor that scrolls, or null for the page itself. */
-function scrollerOf(e: Element): Element | null {
-  for (let p = e.parentElement; p; p = p.parentElement) {
-    const y = getComputedStyle(p).overflowY;
-    if (y === 'auto' || y === 'scroll') return p;
-  }
-  return null;
-}
-
 const idle: (run: (deadline: { timeRemaining: () => number } | null) => void) => () => void =
   typeof requestIdleCallback === 'function'
     ? (run) => {

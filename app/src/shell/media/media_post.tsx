@@ -87,10 +87,8 @@ let pictureFit: Promise<PictureFit | null> | null = null;
 /** The file to send: a big still picture scaled first (by a module fetched on first need). */
 async function fileToSend(f: File): Promise<File> {
   if (!f.type.startsWith('image/')) return f;
-  pictureFit ??= (
-    import(/* @vite-ignore */ new URL(__VELMORA_PICTURE_FIT__, document.baseURI).href) as Promise<PictureFit>
-  )
-    // Where modules cannot load (a page opened from a file) the picture goes as chosen.
+  pictureFit ??= import('./picture_fit')
+    // Where the module cannot be had (an old version's file gone), the picture goes as chosen.
     .catch(() => {
       pictureFit = null;
       return null;

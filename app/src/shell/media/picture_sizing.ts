@@ -41,6 +41,12 @@ export function pictureSizing(
 }
 
 /** The attributes of the `<img>` for a sizing (none without one). */
+/**
+ * A list's pictures are fetched only as they come near the screen, however far the list has been
+ * drawn, and decoded off the main thread. Given before `src`, so that no fetch starts first.
+ */
+export const LAZY_PICTURE = { loading: 'lazy', decoding: 'async' } as const;
+
 export function imgSizing(sizing: PictureSizing | null | undefined): Record<string, string | number> {
   if (!sizing) return {};
   const attrs: Record<string, string | number> = {

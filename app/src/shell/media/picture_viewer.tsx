@@ -3,7 +3,7 @@ import { useRef, useState } from 'preact/hooks';
 import { useBackLayer } from '../kit/back_layer';
 import { Icon } from '../kit/icons';
 import { useModalDialog } from '../kit/use_modal_dialog';
-import { imgSizing, type PictureSizing } from './picture_sizing';
+import { imgSizing, LAZY_PICTURE, type PictureSizing } from './picture_sizing';
 import './media.css';
 
 export function ViewablePicture({
@@ -29,6 +29,7 @@ export function ViewablePicture({
         onClick={() => setOpen(true)}
       >
         <img
+          {...LAZY_PICTURE}
           class={pictureClass ? `media-picture ${pictureClass}` : 'media-picture'}
           src={src}
           alt={alt}

@@ -4,7 +4,7 @@
  * so the list never jumps), and back when the member taps or moves focus anywhere else.
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { imgSizing, type PictureSizing } from './picture_sizing';
+import { imgSizing, LAZY_PICTURE, type PictureSizing } from './picture_sizing';
 import './media.css';
 
 /** How far and how slowly the picture zooms; media.css holds the same two values. */
@@ -55,6 +55,7 @@ export function ZoomPicture({
       onClick={() => setZoomed(true)}
     >
       <img
+        {...LAZY_PICTURE}
         class={pictureClass ? `media-picture media-zoom-picture ${pictureClass}` : 'media-picture media-zoom-picture'}
         src={src}
         alt={alt}

@@ -13,7 +13,7 @@ import { rewriteAddress } from './http/odd_requests.js';
 import { RequestLog } from './http/request_log.js';
 import { installReplyHeaders } from './http/security_headers.js';
 import { frameworkError, installErrorHandlers } from './http/errors.js';
-import { logDestination, loggerOptions } from './http/logger.js';
+import { loggerOptions } from './http/logger.js';
 import { refuseUnstorableText } from './http/input.js';
 import { serveAppFiles } from './http/app_files.js';
 import { accountsRoutes } from './routes/accounts.js';
@@ -82,10 +82,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     configurePasswords(config);
     await migrate(open, (setup) => seed(setup, config));
 
-    const log = logDestination(config, options.logStream);
     app = Fastify({
-      logger: loggerOptions(config, log),
-      logController: new RequestLog(log),
+      logger: loggerOptions(config, options.logStream),
+      logController: new RequestLog(),
       bodyLimit: config.bodyLimit,
       // A hop count trusts that many proxies from the socket inwards; the address before them is the client's.
       trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,

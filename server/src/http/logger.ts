@@ -1,8 +1,7 @@
 import type { Writable } from 'node:stream';
 import type { FastifyServerOptions } from 'fastify';
-import pino from 'pino';
 import type { Config } from '../config.js';
-import { loggedRequest, type LogDestination } from './request_log.js';
+import { loggedRequest } from './request_log.js';
 
 /** Secrets never reach the log: cookies, authorisation, passwords, tokens and hashes are redacted. */
 const REDACTED = [
@@ -20,23 +19,14 @@ const REDACTED = [
   '*.password_hash',
 ];
 
-/** Where the log goes: `stream` when given, else standard output as pino writes it by default. */
-export function logDestination(config: Pick<Config, 'logLevel'>, stream?: Writable): LogDestination | null {
-  if (config.logLevel === 'silent') return null;
-  return stream ?? pino.destination(1);
-}
-
-/** Fastify's logger at the configured level (none for "silent"), writing to `destination`. */
-export function loggerOptions(
-  config: Pick<Config, 'logLevel'>,
-  destination: LogDestination | null,
-): FastifyServerOptions['logger'] {
-  if (config.logLevel === 'silent' || !destination) return false;
+/** Fastify's logger at the configured level (none for "silent"), to `stream` when given. */
+export function loggerOptions(config: Pick<Config, 'logLevel'>, stream?: Writable): FastifyServerOptions['logger'] {
+  if (config.logLevel === 'silent') return false;
   return {
     level: config.logLevel,
     redact: { paths: REDACTED, censor: '[redacted]' },
     // The reset page's address carries a live token in its query.
     serializers: { req: loggedRequest },
-    stream: destination,
+    ...(stream ? { stream } : {}),
   };
 }

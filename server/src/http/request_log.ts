@@ -6,6 +6,7 @@
 // log should show that it is under way.
 import os from 'node:os';
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import pino from 'pino';
 import { addressKey } from '../auth/address_key.js';
 import { RESET_PAGE } from '../pages/reset_password.js';
 
@@ -48,8 +49,8 @@ export function loggedRequest(request: FastifyRequest) {
   };
 }
 
-/** Where the log's lines go: the stream pino writes to, so the lines keep their order. */
-export interface LogDestination {
+/** What pino writes its lines to. */
+interface LogDestination {
   write(line: string): unknown;
 }
 
@@ -61,10 +62,6 @@ export class RequestLog extends LogController {
   /** What pino puts in every line after the time, made once. */
   private readonly base = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())}`;
 
-  constructor(private readonly destination: LogDestination | null) {
-    super();
-  }
-
   override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
     // Uploads are POSTs: a list read is let by without building the route's options to ask.
     if (request.method === 'POST' && request.routeOptions.config?.upload === true)
@@ -72,13 +69,16 @@ export class RequestLog extends LogController {
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (error || !this.destination || this.isLogDisabled(request)) {
+    if (error || this.isLogDisabled(request)) {
       super.requestCompleted(error, request, reply);
       return;
     }
     if (!LOGS_INFO.has(reply.log.level)) return;
+    // The stream pino writes every other line to, whichever it chose, so the lines keep their order.
+    const destination = (reply.log as unknown as Record<symbol, LogDestination>)[pino.symbols.streamSym];
+    if (!destination) return;
     const length = Number(reply.getHeader('content-length'));
-    this.destination.write(
+    destination.write(
       `{"level":${INFO},"time":${Date.now()}${this.base},"reqId":${JSON.stringify(request.id)},` +
         `"req":{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(loggedPath(request.url))},` +
         `"remoteAddress":${JSON.stringify(addressKey(request.ip ?? ''))}},` +

@@ -2,7 +2,7 @@ import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../protocol/paths.js';
 import { createResetToken } from '../src/auth/reset_tokens.js';
-import { loggedUrl } from '../src/http/request_log.js';
+import { loggedPath, loggedUrl } from '../src/http/request_log.js';
 import { addUser, signIn, testApp, url } from './helpers.js';
 import { logLines, type LogLine } from './log_lines.js';
 import { fixtures, messageForm } from './media_fixtures.js';
@@ -186,5 +186,16 @@ describe('the address as the log shows it', () => {
   ];
   it.each(cases)('%s → %s', (address, shown) => {
     expect(loggedUrl(address)).toBe(shown);
+  });
+});
+
+describe('the path the request line shows', () => {
+  it.each([
+    ['/rozudozividazida/api/v1/getmessages?temple_id=1&_=2', '/rozudozividazida/api/v1/getmessages'],
+    ['/rozudozividazida/api/v1/resetpassword?username=a%40example.org', '/rozudozividazida/api/v1/resetpassword'],
+    ['/rozudozividazida/post-message.php%3Fmessage=private', '/rozudozividazida/post-message.php'],
+    ['/rozudozividazida/api/v1/getoffers', '/rozudozividazida/api/v1/getoffers'],
+  ])('%s → %s', (address, shown) => {
+    expect(loggedPath(address)).toBe(shown);
   });
 });

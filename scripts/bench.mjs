@@ -2,13 +2,17 @@
 // measured within its own run, because this machine is shared and absolute times wander.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensureBuilt, ensureInstalled, root, run } from './bootstrap.mjs';
+import { ensureBuilt, ensureInstalled, ensureWrk, root, run } from './bootstrap.mjs';
 import { onSupportedNode } from './runtime.mjs';
 
 await onSupportedNode();
 ensureInstalled();
 // The render figures are of the built app.
 ensureBuilt();
+// The list's load client, when Debian has it; the benchmarks fall back on Node threads without it.
+const wrk = process.env.VELMORA_WRK ?? ensureWrk();
+if (wrk) process.env.VELMORA_WRK = wrk;
+else console.log('wrk is not installed: the list benchmarks load with Node.js threads instead.');
 const dir = path.join(root, 'scripts', 'bench');
 const only = process.argv[2];
 let status = 0;

@@ -99,6 +99,17 @@ function aptInstall(pkg, { recommends = true } = {}) {
   );
 }
 
+/**
+ * Finds Debian's `wrk` (a C load client, for the benchmarks: it outruns any single Node.js
+ * server), installing it as root with apt-get when missing; null when it cannot be had.
+ */
+export function ensureWrk() {
+  const found = onPath('wrk');
+  if (found || !canApt()) return found;
+  console.log('Installing wrk for the benchmarks (apt-get install --no-install-recommends wrk)...');
+  return aptInstall('wrk', { recommends: false }) ? onPath('wrk') : null;
+}
+
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** Finds Chromium for the browser tests; as root on Debian it installs the distribution's own. */

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { addUser, signIn, tempDir, testApp, url } from './helpers.js';
 import { addMessage } from './factories.js';
 import { messageForm } from './media_fixtures.js';
-import { CachedList, CachedLists, chooseCoding, matchesEtag } from '../src/http/cache.js';
+import { CachedList, CachedLists, chooseCoding, matchesEtag, RecordFragments, withRecords } from '../src/http/cache.js';
 
 describe('cache rules of the replies', async () => {
   const dataDir = tempDir();
@@ -260,5 +260,62 @@ describe('cached lists kept to a number', async () => {
     }
     // c pushed out b (a was asked for after b); b's return pushed out c.
     expect(builds).toEqual(['a', 'b', 'c', 'b']);
+  });
+});
+
+describe('record fragments', () => {
+  type Row = { id: number; text: string; size: number | null };
+  const presented: number[] = [];
+  const fragments = new RecordFragments(
+    (row: Row) => row.id,
+    (row) => {
+      presented.push(row.id);
+      return { id: row.id, text: row.text, ...(row.size ? { size: row.size } : {}) };
+    },
+  );
+  const a = { id: 1, text: 'one "quoted"', size: null };
+  const b = { id: 2, text: 'రెండు', size: 640 };
+  const c = { id: 3, text: 'three\n', size: null };
+
+  // Each step's rows (fresh objects, as a query gives them) and the rows presented again for it.
+  const steps: Array<[string, Row[], number[]]> = [
+    ['the first build presents every row', [a, b], [1, 2]],
+    ['an unchanged list presents none', [{ ...a }, { ...b }], []],
+    ['a post presents only the new row', [{ ...c }, { ...a }, { ...b }], [3]],
+    ['an edited text presents that row', [{ ...c }, { ...a, text: 'one, edited' }, { ...b }], [1]],
+    [
+      'a size that changes to none presents that row',
+      [{ ...c }, { ...a, text: 'one, edited' }, { ...b, size: null }],
+      [2],
+    ],
+    ['a deletion and another order present none', [{ ...b, size: null }, { ...c }], []],
+    ['a row deleted and seen again is presented anew', [{ ...a }, { ...c }], [1]],
+    ['an empty list', [], []],
+  ];
+
+  it.each(steps)('%s', (_label, rows, again) => {
+    presented.length = 0;
+    const bytes = Buffer.concat(fragments.join(rows));
+    expect(JSON.parse(bytes.toString())).toEqual(
+      rows.map((r) => ({ id: r.id, text: r.text, ...(r.size ? { size: r.size } : {}) })),
+    );
+    expect(presented).toEqual(again);
+  });
+
+  it('stands in the reply at its own field, the other fields encoded as JSON', () => {
+    const records = fragments.join([a, b]);
+    const reply = { success: 1, message: '', details: [] as unknown[], name: 'మసీదు "Noor"\u2028' };
+    const bytes = withRecords(reply, 'details', records);
+    expect(bytes.toString()).toBe(JSON.stringify({ ...reply, details: JSON.parse(Buffer.concat(records).toString()) }));
+  });
+
+  it('joins a list longer than a call takes arguments', () => {
+    const many = Array.from({ length: 200_000 }, (_, i) => ({ id: i, text: '', size: null }));
+    const long = new RecordFragments(
+      (row: Row) => row.id,
+      (row) => ({ i: row.id }),
+    );
+    const parsed = JSON.parse(withRecords({ rows: [] }, 'rows', long.join(many)).toString()) as { rows: unknown[] };
+    expect(parsed.rows).toHaveLength(200_000);
   });
 });

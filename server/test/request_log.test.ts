@@ -2,7 +2,7 @@ import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { endpoints } from '../../protocol/paths.js';
 import { createResetToken } from '../src/auth/reset_tokens.js';
-import { loggedUrl } from '../src/http/request_log.js';
+import { loggedPath, loggedUrl } from '../src/http/request_log.js';
 import { addUser, signIn, testApp, url } from './helpers.js';
 import { logLines, type LogLine } from './log_lines.js';
 import { fixtures, messageForm } from './media_fixtures.js';
@@ -124,13 +124,50 @@ describe("the reset link's token in the log", async () => {
     expect(JSON.stringify(lines)).not.toContain(token.slice(0, 20));
   });
 
-  it('is left out while the query of another address is kept', async () => {
+  it("leaves every address's query out of the request line", async () => {
     const before = log.lines.length;
     await app.inject({ method: 'GET', url: url(`${endpoints.messages}?temple_id=1&_=7`) });
     const answered = log.lines.slice(before).find((l) => l.msg === 'request completed') as LogLine & {
       req: { url: string };
     };
-    expect(answered.req.url).toBe(url(`${endpoints.messages}?temple_id=1&_=7`));
+    expect(answered.req.url).toBe(url(endpoints.messages));
+  });
+});
+
+describe('the request line', async () => {
+  const log = logLines();
+  const { app } = await testApp({ logLevel: 'info' }, { logStream: log.stream });
+  const answered = async (remoteAddress: string) => {
+    const before = log.lines.length;
+    const res = await app.inject({ method: 'GET', url: url(`${endpoints.messages}?_=1`), remoteAddress });
+    const line = log.lines.slice(before).find((l) => l.msg === 'request completed') as LogLine & {
+      req: Record<string, unknown>;
+      res: { statusCode: number; contentLength: number };
+    };
+    return { res, line };
+  };
+
+  it.each([
+    ['an IPv4 client', '198.51.100.23', '198.51.100.23'],
+    ['an IPv6 client, as its /64', '2001:db8:12:34:aa:bb:cc:dd', '2001:db8:12:34::/64'],
+    ['an IPv4 client on a dual-stack socket', '::ffff:198.51.100.24', '198.51.100.24'],
+  ])('shows %s', async (_label, remoteAddress, shown) => {
+    const { line } = await answered(remoteAddress);
+    expect(line.req.remoteAddress).toBe(shown);
+  });
+
+  it("holds the reply's status and length, and nothing of the request's headers", async () => {
+    const { res, line } = await answered('198.51.100.25');
+    expect(line.res.statusCode).toBe(res.statusCode);
+    expect(line.res.contentLength).toBe(Buffer.byteLength(res.body));
+    expect(Object.keys(line.req).sort()).toEqual(['method', 'remoteAddress', 'url']);
+  });
+
+  it('is not written below the info level', async () => {
+    const quiet = logLines();
+    const { app: warnApp } = await testApp({ logLevel: 'warn' }, { logStream: quiet.stream });
+    await warnApp.inject({ method: 'GET', url: url(`${endpoints.messages}?_=1`) });
+    expect(quiet.lines.filter((l) => l.msg === 'request completed')).toEqual([]);
   });
 });
 
@@ -149,5 +186,16 @@ describe('the address as the log shows it', () => {
   ];
   it.each(cases)('%s → %s', (address, shown) => {
     expect(loggedUrl(address)).toBe(shown);
+  });
+});
+
+describe('the path the request line shows', () => {
+  it.each([
+    ['/rozudozividazida/api/v1/getmessages?temple_id=1&_=2', '/rozudozividazida/api/v1/getmessages'],
+    ['/rozudozividazida/api/v1/resetpassword?username=a%40example.org', '/rozudozividazida/api/v1/resetpassword'],
+    ['/rozudozividazida/post-message.php%3Fmessage=private', '/rozudozividazida/post-message.php'],
+    ['/rozudozividazida/api/v1/getoffers', '/rozudozividazida/api/v1/getoffers'],
+  ])('%s → %s', (address, shown) => {
+    expect(loggedPath(address)).toBe(shown);
   });
 });

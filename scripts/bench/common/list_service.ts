@@ -1,5 +1,6 @@
 // The list service the benchmarks measure, in a child process of its own: `--serve <folder>` builds
-// the service with 1,000 daily updates and a signed-in poster and prints "READY {json}";
+// the service with 1,000 daily updates (BENCH_MESSAGES others) and a signed-in poster and prints
+// "READY {json}";
 // `--bare <file>` is a bare node:http server writing replies recorded from it, byte for byte. Both
 // answer 'pauses' asks with what stalled them (event loop, collections, serving times).
 import type { ChildProcess } from 'node:child_process';
@@ -10,7 +11,7 @@ import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import type { Writable } from 'node:stream';
 import { startBenchService } from './http_load.js';
 
-export const MESSAGES = 1000;
+export const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 1000);
 
 const self = fileURLToPath(import.meta.url);
 
@@ -21,6 +22,15 @@ const SERVICE_FLAGS = (() => {
   };
   return pkg.scripts.start.split(/\s+/).filter((word) => word.startsWith('--'));
 })();
+
+/** The log level `npm start` runs at when LOG_LEVEL is not set. */
+const START_LOG_LEVEL = 'info';
+
+/** What the measured service runs with, for the benchmarks to say. */
+export function serviceSettings(logLevel = process.env.BENCH_LOG_LEVEL ?? START_LOG_LEVEL): string {
+  const own = logLevel === START_LOG_LEVEL && !process.env.BENCH_SERVICE_FLAGS ? "npm start's own settings: " : '';
+  return `${own}Node ${SERVICE_FLAGS.join(' ') || 'without options'}, LOG_LEVEL=${logLevel} (its lines written to /dev/null)`;
+}
 
 export interface Ready {
   port: number;
@@ -172,11 +182,13 @@ async function serve(dataDir: string): Promise<void> {
     };
   };
   const { insertUser } = await import('../../../server/src/db/users.js');
+  const { seedText } = await import('./seed_texts.js');
+  const { default: pino } = await import('pino');
 
-  // BENCH_LOG_LEVEL=info logs as `npm start` does by default, a line a request. The lines are
-  // written at once, as pino writes to standard output, but to /dev/null: the parent reads this
+  // Logs as `npm start` does unless BENCH_LOG_LEVEL says otherwise, a line a request, through the
+  // destination pino writes standard output with, but to /dev/null: the parent reads this
   // process's standard output only for its READY line.
-  const logLevel = process.env.BENCH_LOG_LEVEL ?? 'silent';
+  const logLevel = process.env.BENCH_LOG_LEVEL ?? START_LOG_LEVEL;
   const config = {
     ...loadConfig({
       VELMORA_DATA_DIR: dataDir,
@@ -190,9 +202,7 @@ async function serve(dataDir: string): Promise<void> {
     uploadsPerHour: 1_000_000,
     scrypt: { N: 2 ** 10, r: 8, p: 1 },
   };
-  const logFd = logLevel === 'silent' ? null : fs.openSync('/dev/null', 'w');
-  const logStream =
-    logFd === null ? undefined : ({ write: (line: string) => fs.writeSync(logFd, line) } as unknown as Writable);
+  const logStream = logLevel === 'silent' ? undefined : (pino.destination('/dev/null') as unknown as Writable);
   const { app, db } = await buildApp(config, { logStream });
 
   const userId = await insertUser(db, {
@@ -210,8 +220,11 @@ async function serve(dataDir: string): Promise<void> {
         .insertInto('messages')
         .values({
           user_id: userId,
-          message: `Daily update ${i + 1}: Fajr 5:12, Zuhr 12:30, Asr 4:05 — ఈ రోజు ప్రార్థన సమయాలు`,
-          filename: i % 3 === 0 ? `${i.toString(16).padStart(32, '0')}.jpg` : null,
+          message: seedText(i),
+          // Every fifth with a picture, a phone photo's sized copy.
+          ...(i % 5 === 0
+            ? { filename: `${i.toString(16).padStart(32, '0')}.jpg`, width: 1080, height: 1350 }
+            : { filename: null }),
           created_at: new Date(start + i * 3600_000).toISOString(),
         })
         .execute();

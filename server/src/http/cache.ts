@@ -91,27 +91,88 @@ const gzip = promisify(zlib.gzip);
 const BROTLI_QUALITY = 5;
 /** Below this, compressing saves less than the headers it adds cost to handle. */
 const COMPRESS_FROM_BYTES = 1024;
+const MAX_CHUNK = 1024 * 1024;
 
 function smaller(copy: Buffer, plain: Buffer): Buffer | null {
   return copy.length < plain.length ? copy : null;
 }
 
 /** Encodes and compresses a reply once (compression runs off the main thread, in zlib's pool). */
-export async function replyEntry(text: string): Promise<ReplyEntry> {
-  const body = Buffer.from(text, 'utf8');
+export async function replyEntry(reply: string | Buffer): Promise<ReplyEntry> {
+  const body = typeof reply === 'string' ? Buffer.from(reply, 'utf8') : reply;
   const digest = createHash('sha256').update(body).digest('base64url').slice(0, 27);
   const tags = { etag: `"${digest}"`, brEtag: `"${digest}-br"`, gzipEtag: `"${digest}-gz"` };
   if (body.length < COMPRESS_FROM_BYTES) return { body, br: null, gzip: null, ...tags };
+  // Each output chunk comes back to the main thread: few large ones cost it less than many small.
+  const chunkSize = Math.min(Math.max(body.length >> 2, zlib.constants.Z_DEFAULT_CHUNK), MAX_CHUNK);
   const [br, gz] = await Promise.all([
     brotli(body, {
+      chunkSize,
       params: {
         [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
         [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
       },
     }),
-    gzip(body, { level: 6 }),
+    gzip(body, { level: 6, chunkSize }),
   ]);
   return { body, br: smaller(br, body), gzip: smaller(gz, body), ...tags };
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+/**
+ * A list's records kept as their JSON bytes between rebuilds, each beside the row it was made
+ * from: a rebuild after a post encodes only the rows it has not seen as they are now and joins
+ * the rest, which at 10,000 rows saves most of the main thread's work.
+ */
+export class RecordFragments<R extends object> {
+  private held = new Map<unknown, { row: R; bytes: Buffer }>();
+
+  constructor(
+    private readonly key: (row: R) => unknown,
+    private readonly present: (row: R) => object,
+  ) {}
+
+  /** The JSON array of `rows` in their order, in pieces; only the rows of this call are kept for the next. */
+  join(rows: readonly R[]): Buffer[] {
+    const held = new Map<unknown, { row: R; bytes: Buffer }>();
+    const parts: Buffer[] = [OPEN];
+    for (const row of rows) {
+      const key = this.key(row);
+      let kept = this.held.get(key);
+      if (!kept || !sameRow(kept.row, row)) kept = { row, bytes: Buffer.from(JSON.stringify(this.present(row))) };
+      held.set(key, kept);
+      if (parts.length > 1) parts.push(COMMA);
+      parts.push(kept.bytes);
+    }
+    parts.push(CLOSE);
+    this.held = held;
+    return parts;
+  }
+}
+
+/** Rows are flat (a query's columns), so equal columns mean an equal record. */
+function sameRow(a: object, b: object): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  for (const key in y) if (x[key] !== y[key]) return false;
+  for (const key in x) if (!(key in y)) return false;
+  return true;
+}
+
+/** The JSON bytes of `reply` with `records` (a JSON array's pieces) standing for its `field`. */
+export function withRecords<R extends object>(reply: R, field: keyof R & string, records: Buffer[]): Buffer {
+  const parts: Buffer[] = [];
+  for (const [key, value] of Object.entries(reply)) {
+    parts.push(Buffer.from(`${parts.length === 0 ? '{' : ','}${JSON.stringify(key)}:`));
+    // A loop rather than a spread: a long list has more pieces than a call takes arguments.
+    if (key === field) for (const piece of records) parts.push(piece);
+    else parts.push(Buffer.from(JSON.stringify(value)));
+  }
+  parts.push(Buffer.from(parts.length === 0 ? '{}' : '}'));
+  return Buffer.concat(parts);
 }
 
 /**
@@ -130,7 +191,7 @@ export class CachedReply {
   }
 
   /** The reply with its entity tag (a digest of the body, so every process gives the same one). */
-  async reply(stamp: string, build: () => Promise<string>): Promise<ReplyEntry> {
+  async reply(stamp: string, build: () => Promise<string | Buffer>): Promise<ReplyEntry> {
     const held = this.current(stamp);
     if (held) return held;
     // Concurrent requests that miss together share one rebuild.
@@ -171,6 +232,7 @@ export interface ListStamp {
 export class CachedList<S = unknown> {
   private readonly cache = new CachedReply();
 
+  /** `build` gives the reply, or its JSON bytes already made (see RecordFragments). */
   constructor(
     private readonly build: (stamped: S) => Promise<object>,
     private readonly cacheControl = LIST_CACHE,
@@ -194,7 +256,10 @@ export class CachedList<S = unknown> {
       return undefined;
     }
     return this.cache
-      .reply(stamped.stamp, async () => JSON.stringify(await this.build(stamped)))
+      .reply(stamped.stamp, async () => {
+        const built = await this.build(stamped);
+        return Buffer.isBuffer(built) ? built : JSON.stringify(built);
+      })
       .then((entry) => {
         sendList(request, reply, entry, this.cacheControl);
       });

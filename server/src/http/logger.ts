@@ -10,6 +10,9 @@ const REDACTED = [
   'res.headers["set-cookie"]',
   'headers.cookie',
   'headers.authorization',
+  // The multipart parser logs the options it hands busboy, the request's headers among them.
+  '*.headers.cookie',
+  '*.headers.authorization',
   '*.password',
   '*.token',
   '*.newpassword',

@@ -8,7 +8,7 @@ import { memberOf, namesSelf } from '../auth/guards.js';
 import { deleteGalleryEntry, galleryStamp, insertGalleryEntry, listGallery, type ListedEntry } from '../db/gallery.js';
 import { templeExists } from '../db/temples.js';
 import { postTextProblem, withoutSoftHyphens } from '../rules/text.js';
-import { CachedLists, LIST_ROUTE } from '../http/cache.js';
+import { CachedLists, LIST_ROUTE, RecordFragments, withRecords } from '../http/cache.js';
 import { field, given, recordId } from '../http/input.js';
 import { createdFormatter } from '../http/time.js';
 import { GALLERY_FILES } from '../media/owners.js';
@@ -42,14 +42,30 @@ export function photoRecord(row: ListedEntry, created: (iso: string) => string):
 export async function galleryRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
   const created = createdFormatter(config.timeZone);
-  // One cached list per mosque, made only for ids the temples table knows.
-  const lists = new CachedLists(
-    async (templeId: number, found: { caption: string; templeName: string }): Promise<PhotosReply> => {
-      const photoDetails = (await listGallery(db, templeId)).map((row) => photoRecord(row, created));
-      return { success: 1, message: '', photoDetails, text_message: found.caption, temple_name: found.templeName };
-    },
-    refused(UNKNOWN_TEMPLE),
-  );
+  // One cached list per mosque, made only for ids the temples table knows, each with its records.
+  const records = new Map<number, RecordFragments<ListedEntry>>();
+  const recordsOf = (templeId: number) => {
+    let kept = records.get(templeId);
+    if (!kept) {
+      kept = new RecordFragments(
+        (row: ListedEntry) => row.photoid,
+        (row) => photoRecord(row, created),
+      );
+      records.set(templeId, kept);
+    }
+    return kept;
+  };
+  const lists = new CachedLists(async (templeId: number, found: { caption: string; templeName: string }) => {
+    const { caption, templeName } = found;
+    const reply: PhotosReply = {
+      success: 1,
+      message: '',
+      photoDetails: [],
+      text_message: caption,
+      temple_name: templeName,
+    };
+    return withRecords(reply, 'photoDetails', recordsOf(templeId).join(await listGallery(db, templeId)));
+  }, refused(UNKNOWN_TEMPLE));
   app.get(endpoints.photos, LIST_ROUTE, (request, reply) => {
     const templeId = recordId(field(request.query, 'temple_id'));
     return templeId === null

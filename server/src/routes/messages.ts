@@ -8,7 +8,7 @@ import { memberOf, namesSelf } from '../auth/guards.js';
 import { deleteMessage, insertMessage, listMessages, type ListedMessage, messagesStamp } from '../db/messages.js';
 import { templeExists } from '../db/temples.js';
 import { postTextProblem, withoutSoftHyphens } from '../rules/text.js';
-import { CachedList, LIST_ROUTE } from '../http/cache.js';
+import { CachedList, LIST_ROUTE, RecordFragments, withRecords } from '../http/cache.js';
 import { field, given, recordId } from '../http/input.js';
 import { createdFormatter } from '../http/time.js';
 import { MESSAGE_FILES } from '../media/owners.js';
@@ -41,9 +41,13 @@ export function messageRecord(row: ListedMessage, created: (iso: string) => stri
 export async function messagesRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
   const created = createdFormatter(config.timeZone);
-  const list = new CachedList(async ({ templeName }: { templeName: string }): Promise<MessagesReply> => {
-    const messageDetails = (await listMessages(db)).map((row) => messageRecord(row, created));
-    return { success: 1, message: '', messageDetails, temple_name: templeName };
+  const records = new RecordFragments(
+    (row: ListedMessage) => row.id,
+    (row) => messageRecord(row, created),
+  );
+  const list = new CachedList(async ({ templeName }: { templeName: string }) => {
+    const reply: MessagesReply = { success: 1, message: '', messageDetails: [], temple_name: templeName };
+    return withRecords(reply, 'messageDetails', records.join(await listMessages(db)));
   });
   app.get(endpoints.messages, LIST_ROUTE, (request, reply) => list.send(request, reply, messagesStamp(db)));
 

@@ -6,7 +6,7 @@ import type { OfferRecord, OffersReply } from '../../../protocol/types.js';
 import { memberOf, namesSelf } from '../auth/guards.js';
 import { deleteOffer, insertOffer, listOffers, type ListedOffer, offersStamp } from '../db/offers.js';
 import { postTextProblem, withoutSoftHyphens } from '../rules/text.js';
-import { CachedList, LIST_ROUTE } from '../http/cache.js';
+import { CachedList, LIST_ROUTE, RecordFragments, withRecords } from '../http/cache.js';
 import { field, recordId } from '../http/input.js';
 import { createdFormatter } from '../http/time.js';
 import { OFFER_FILES } from '../media/owners.js';
@@ -38,9 +38,13 @@ export function offerRecord(row: ListedOffer, created: (iso: string) => string):
 export async function offersRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
   const created = createdFormatter(config.timeZone);
-  const list = new CachedList(async (): Promise<OffersReply> => {
-    const messageDetails = (await listOffers(db)).map((row) => offerRecord(row, created));
-    return { success: 1, message: '', messageDetails };
+  const records = new RecordFragments(
+    (row: ListedOffer) => row.id,
+    (row) => offerRecord(row, created),
+  );
+  const list = new CachedList(async () => {
+    const reply: OffersReply = { success: 1, message: '', messageDetails: [] };
+    return withRecords(reply, 'messageDetails', records.join(await listOffers(db)));
   });
   app.get(endpoints.offers, LIST_ROUTE, (request, reply) => list.send(request, reply, offersStamp(db)));
 

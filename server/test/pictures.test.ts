@@ -462,6 +462,9 @@ describe('the picture gate', () => {
     await Promise.all(holders);
     await expect.poll(() => pictureGate.state()).toEqual({ running: 0, waiting: 0 });
     await expect.poll(() => filesIn(tmpDir())).toEqual([]);
+    // Its whole body had arrived, so the post is kept; waited for, so that no later test finds it.
+    const rows = () => db.selectFrom('messages').select('filename').execute();
+    await expect.poll(async () => (await rows()).length).toBe(1);
   });
 });
 

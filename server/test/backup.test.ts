@@ -60,7 +60,9 @@ afterEach(() => {
 });
 
 async function service(dataDir: string) {
-  const s = await startService({}, dataDir);
+  // The burst below posts for as long as a backup takes, which on a loaded machine is more than
+  // the hourly allowance of posts: past it every post would be refused and the burst never end.
+  const s = await startService({ VELMORA_POSTS_PER_HOUR: '100000', VELMORA_UPLOADS_PER_HOUR: '100000' }, dataDir);
   started.push(s.proc);
   const base = `http://127.0.0.1:${s.port}/rozudozividazida/`;
   const stop = async () => {

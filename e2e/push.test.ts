@@ -26,7 +26,14 @@ import {
   type PushReceiver,
   type TestSubscription,
 } from '../testkit/push_receiver';
-import { KIND_LABELS, NOTIFICATIONS, PUSH_LINES } from '../app/src/profile/notifications';
+import {
+  KIND_LABELS,
+  NOTIFICATIONS,
+  PRAYER_LABELS,
+  PUSH_LINES,
+  REMINDER_LEAD,
+  REMINDERS,
+} from '../app/src/profile/notifications';
 import { SIGN_OUT, SIGN_OUT_PROMPT } from '../app/src/profile/profile';
 import { startAddress } from '../app/src/shell/push/opened_list';
 import { PUSH_OFF } from '../server/src/routes/push';
@@ -36,10 +43,12 @@ const MOSQUE = 'Velmora Jama Masjid';
 let own: Service;
 let receiver: PushReceiver;
 let certDir: string;
+let certFile: string;
 
 test.beforeAll(async () => {
   const cert = makeReceiverCertificate();
   certDir = path.dirname(cert.certFile);
+  certFile = cert.certFile;
   receiver = await startPushReceiver(cert);
   own = await Service.start({
     VELMORA_MOSQUE_NAME: MOSQUE,
@@ -113,19 +122,19 @@ async function appWorker(page: Page): Promise<Worker> {
 }
 
 /** Hands a decrypted payload to the page's service worker, as a push service would (CDP). */
-async function deliver(page: Page, payload: unknown): Promise<void> {
+async function deliver(page: Page, payload: unknown, origin = own.url): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   const cdp = await page.context().newCDPSession(page);
   const registered = new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const ours = registrations.find((r) => r.scopeURL.startsWith(own.url) && !r.isDeleted);
+      const ours = registrations.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted);
       if (ours) resolve(ours.registrationId);
     });
   });
   await cdp.send('ServiceWorker.enable');
   const registrationId = await registered;
   await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: own.url,
+    origin,
     registrationId,
     data: JSON.stringify(payload),
   });
@@ -192,6 +201,7 @@ async function openProfile(page: Page, member: Member, at = own.url): Promise<vo
 }
 
 const section = (page: Page) => page.getByRole('region', { name: NOTIFICATIONS });
+const reminders = (page: Page) => section(page).getByRole('group', { name: REMINDERS });
 const toggle = (page: Page, kind: keyof typeof KIND_LABELS) =>
   section(page).getByRole('switch', { name: KIND_LABELS[kind] });
 
@@ -232,9 +242,13 @@ test.describe('notifications', () => {
     const poster = own.addMember(1);
     const posting = await sessionOf(playwright, own.url, poster);
 
+    const timetable = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/api/v1/getprayertimes'));
     await openProfile(page, member);
     await expect(section(page)).toBeVisible();
     for (const kind of ['messages', 'offers', 'photos'] as const) await expect(toggle(page, kind)).not.toBeChecked();
+    // No location set, no timetable: nothing to be reminded of yet.
+    expect(await (await timetable).json()).toMatchObject({ success: 1, prayerTimes: [] });
+    await expect(reminders(page)).toHaveCount(0);
     // The part sits after the profile's fields and before the sign-out.
     const top = async (control: ReturnType<Page['getByRole']>) => (await control.boundingBox())!.y;
     const [update, heading, signOut] = await Promise.all([
@@ -468,5 +482,161 @@ test.describe('at 320 px', () => {
     }
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
     await expectAccessible(page, 'the notification switches at 320 px');
+  });
+});
+
+/** The zone's wall clock now: the date and the minute of the day. */
+function wallClock(timeZone: string, at = Date.now()): { date: string; minute: number } {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(at)
+      .map((p) => [p.type, p.value]),
+  );
+  return { date: `${parts.year}-${parts.month}-${parts.day}`, minute: Number(parts.hour) * 60 + Number(parts.minute) };
+}
+
+const clockText = (minute: number) =>
+  `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`;
+
+test.describe('reminders before the iqamah', () => {
+  // A mosque of its own, with a timetable: where it is early afternoon now, on the equator, with
+  // Dhuhr about half an hour ago, so that its iqamah can be set a few minutes ahead.
+  let mosque: Service;
+  let zone: string;
+  test.beforeAll(async () => {
+    const now = new Date();
+    const ahead = 13 - now.getUTCHours();
+    zone = ahead === 0 ? 'Etc/GMT' : `Etc/GMT${ahead > 0 ? '-' : '+'}${Math.abs(ahead)}`;
+    const noonUtc = now.getUTCHours() * 60 + now.getUTCMinutes() - 30;
+    const lon = (((((720 - noonUtc) / 4 + 180) % 360) + 360) % 360) - 180;
+    mosque = await Service.start({
+      VELMORA_MOSQUE_NAME: MOSQUE,
+      VELMORA_TIMEZONE: zone,
+      VELMORA_VAPID_SUBJECT: 'mailto:imam@velmora-masjid.org',
+      VELMORA_PUSH_TEST_ORIGIN: receiver.origin,
+      NODE_EXTRA_CA_CERTS: certFile,
+    });
+    mosque.admin('prayer', 'set', '--lat', '0.5', '--lon', lon.toFixed(3));
+  });
+  test.afterAll(async () => {
+    await mosque?.stop();
+  });
+
+  const remind = (page: Page, prayer: keyof typeof PRAYER_LABELS) =>
+    reminders(page).getByRole('switch', { name: PRAYER_LABELS[prayer] });
+  const lead = (page: Page) => reminders(page).getByRole('combobox', { name: REMINDER_LEAD });
+  const subscribed = (page: Page) =>
+    page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/api/v1/pushsubscribe'));
+  const held = async (page: Page) => {
+    const r = await page.request.get(`${mosque.url}/rozudozividazida/api/v1/getpushkey?_=${Date.now()}`);
+    const { kinds, reminder_prayers, reminder_minutes } = (await r.json()) as Record<string, unknown>;
+    return { kinds, reminder_prayers, reminder_minutes };
+  };
+
+  test('a reminder set through the switches is stored and reaches the phone at its minute', async ({
+    context,
+    page,
+  }) => {
+    test.setTimeout(240_000);
+    const sub = receiver.subscribe();
+    await fakeSubscribe(context, sub);
+    await context.grantPermissions(['notifications'], { origin: mosque.url });
+    await openProfile(page, mosque.addMember(0), mosque.url);
+    await expect(reminders(page)).toBeVisible();
+    for (const prayer of ['fajr', 'dhuhr', 'asr', 'maghrib', 'isha', 'jumuah'] as const)
+      await expect(remind(page, prayer)).not.toBeChecked();
+    await expect(lead(page)).toHaveValue('10');
+    await expectAccessible(page, 'the profile with the reminder switches');
+
+    // Chosen before any switch is on: it goes with the first one.
+    await lead(page).selectOption({ label: '15 minutes' });
+
+    // Today's Dhuhr congregation, set so that its reminder 15 minutes before is due within two minutes.
+    const today = wallClock(zone);
+    const r = await page.request.get(`${mosque.url}/rozudozividazida/api/v1/getprayertimes?temple_id=1`);
+    const day = ((await r.json()) as { prayerTimes: Array<{ date: string; dhuhr: string }> }).prayerTimes.find(
+      (d) => d.date === today.date,
+    )!;
+    const adhan = Number(day.dhuhr.slice(0, 2)) * 60 + Number(day.dhuhr.slice(3));
+    const iqamah = today.minute + 2 + 15;
+    expect(iqamah - adhan).toBeGreaterThanOrEqual(0);
+    expect(iqamah - adhan).toBeLessThanOrEqual(120);
+    mosque.admin('prayer', 'set', '--iqamah', `dhuhr=+${iqamah - adhan}`);
+
+    let answered = subscribed(page);
+    await remind(page, 'dhuhr').check();
+    expect(await (await answered).json()).toMatchObject({ success: 1 });
+    answered = subscribed(page);
+    await remind(page, 'jumuah').check();
+    expect(await (await answered).json()).toMatchObject({ success: 1 });
+    expect(await held(page)).toEqual({ kinds: '', reminder_prayers: 'dhuhr,jumuah', reminder_minutes: 15 });
+    answered = subscribed(page);
+    await remind(page, 'jumuah').uncheck();
+    expect(await (await answered).json()).toMatchObject({ success: 1 });
+    expect(await held(page)).toEqual({ kinds: '', reminder_prayers: 'dhuhr', reminder_minutes: 15 });
+    receiver.trust(
+      (
+        (await (await page.request.get(`${mosque.url}/rozudozividazida/api/v1/getpushkey?_=${Date.now()}`)).json()) as {
+          public_key: string;
+        }
+      ).public_key,
+    );
+
+    // Opened anew, the part shows what the service holds.
+    await page.reload();
+    await expect(remind(page, 'dhuhr')).toBeChecked();
+    await expect(remind(page, 'jumuah')).not.toBeChecked();
+    await expect(lead(page)).toHaveValue('15');
+    await expectAccessible(page, 'the profile with a reminder on');
+
+    await expect.poll(() => sub.delivered().length, { timeout: 200_000, intervals: [2000] }).toBe(1);
+    // Not before its minute: 15 minutes before the congregation.
+    const sentAt = wallClock(zone);
+    expect(sentAt.minute).toBeGreaterThanOrEqual(iqamah - 15);
+    const [payload] = sub.delivered();
+    const body = `Dhuhr in 15 minutes, at ${clockText(iqamah)}`;
+    expect(payload).toMatchObject({ kind: 'reminders', title: MOSQUE, body, tag: 'velmora-reminders-dhuhr' });
+    await deliver(page, payload, mosque.url);
+    await expect
+      .poll(async () => (await shown(page)).map((n) => [n.title, n.body, n.tag]))
+      .toEqual([[MOSQUE, body, 'velmora-reminders-dhuhr']]);
+    expect(receiver.rejected).toEqual([]);
+  });
+
+  test.describe('at 320 px', () => {
+    test.use({ viewport: { width: 320, height: 640 } });
+    test('each reminder switch and the minutes sit on their rows, nothing wider than the screen', async ({
+      context,
+      page,
+    }) => {
+      await context.grantPermissions(['notifications'], { origin: mosque.url });
+      await openProfile(page, mosque.addMember(0), mosque.url);
+      await expect(remind(page, 'jumuah')).toBeVisible();
+      const rows = [
+        ...Object.values(PRAYER_LABELS).map((name) => ({
+          row: reminders(page).locator('label').filter({ hasText: name }),
+          control: reminders(page).getByRole('switch', { name }),
+        })),
+        { row: reminders(page).locator('label').filter({ hasText: REMINDER_LEAD }), control: lead(page) },
+      ];
+      for (const { row, control } of rows) {
+        const r = (await row.boundingBox())!;
+        const c = (await control.boundingBox())!;
+        expect(r.height).toBeGreaterThanOrEqual(44);
+        expect(c.x + c.width).toBeLessThanOrEqual(320);
+        expect(c.y).toBeGreaterThanOrEqual(r.y);
+        expect(c.y + c.height).toBeLessThanOrEqual(r.y + r.height);
+      }
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+      await expectAccessible(page, 'the reminder switches at 320 px');
+    });
   });
 });

@@ -1,14 +1,32 @@
 /**
- * The profile's "Notifications" part: one switch per kind of post, all off until the member
- * turns one on, or one line saying why this browser cannot have them and what to do about it.
+ * The profile's "Notifications" part: one switch per kind of post and, once the mosque has its
+ * timetable, one per congregation to be reminded of; all off until the member turns one on. Or
+ * one line saying why this browser cannot have them and what to do about it.
  */
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { endpoints } from '../../../protocol/paths';
-import { PUSH_KINDS, type PushKind } from '../../../protocol/push';
+import { OWN_TEMPLE_ID } from '../../../protocol/temple';
+import {
+  PUSH_KINDS,
+  REMINDER_MINUTES,
+  REMINDER_PRAYERS,
+  type PushKind,
+  type ReminderPrayer,
+} from '../../../protocol/push';
 import { networkError, refusal } from '../shell/service/failures';
 import { textOf, type Result } from '../shell/service/reply';
 import type { Services } from '../shell/types';
-import { fromBase64url, kindsOf, kindsText, pushEnvironment, pushSupport, toBase64url } from './push_support';
+import {
+  fromBase64url,
+  kindsOf,
+  kindsText,
+  minutesOf,
+  prayersOf,
+  prayersText,
+  pushEnvironment,
+  pushSupport,
+  toBase64url,
+} from './push_support';
 
 export const NOTIFICATIONS = 'Notifications';
 
@@ -17,6 +35,22 @@ export const KIND_LABELS: Record<PushKind, string> = {
   offers: 'New offers',
   photos: 'New gallery photos and videos',
 };
+
+export const REMINDERS = 'Reminder before iqamah';
+export const REMINDER_LEAD = 'Minutes before iqamah';
+
+/** Named as the prayer card names them. */
+export const PRAYER_LABELS: Record<ReminderPrayer, string> = {
+  fajr: 'Fajr',
+  dhuhr: 'Dhuhr',
+  asr: 'Asr',
+  maghrib: 'Maghrib',
+  isha: 'Isha',
+  jumuah: 'Jumu\u2019ah',
+};
+
+/** The lead times offered; one the service holds that is not among them is offered too. */
+const LEADS = [5, 10, 15, 20, 25, 30];
 
 /** Why there are no switches, and what to do about it. */
 export const PUSH_LINES = {
@@ -38,6 +72,17 @@ export const NOT_SUBSCRIBED = 'This browser could not turn notifications on. Try
 const READY_MS = 10_000;
 
 type View = { kind: 'loading' } | { kind: 'line'; text: string } | { kind: 'switches'; key: string };
+
+/** What the subscription asks for: kinds of posts, and reminders before congregations. */
+interface Choice {
+  kinds: ReadonlySet<PushKind>;
+  prayers: ReadonlySet<ReminderPrayer>;
+  minutes: number;
+}
+
+const NOTHING: Choice = { kinds: new Set(), prayers: new Set(), minutes: REMINDER_MINUTES.default };
+const textOfChoice = (c: Choice) => `${kindsText(c.kinds)}|${prayersText(c.prayers)}|${c.minutes}`;
+const anyOn = (c: Choice) => c.kinds.size > 0 || c.prayers.size > 0;
 
 function workerReady(): Promise<ServiceWorkerRegistration> {
   return Promise.race([
@@ -61,14 +106,14 @@ async function subscriptionFor(registration: ServiceWorkerRegistration, key: str
 export function Notifications({ services }: { services: Services }) {
   const uid = useId();
   const [view, setView] = useState<View>({ kind: 'loading' });
-  const [on, setOn] = useState<ReadonlySet<PushKind>>(new Set());
+  const [on, setOn] = useState<Choice>(NOTHING);
   const [note, setNote] = useState('');
-  // What the switches ask for, and what the service last confirmed: a failure goes back to it.
-  const wanted = useRef<ReadonlySet<PushKind>>(new Set());
-  const saved = useRef<ReadonlySet<PushKind>>(new Set());
+  // Reminders need the congregation times: offered once the mosque's timetable has days.
+  const [timetable, setTimetable] = useState(false);
+  // What the controls ask for, and what the service last confirmed: a failure goes back to it.
+  const wanted = useRef<Choice>(NOTHING);
+  const saved = useRef<Choice>(NOTHING);
   const endpoint = useRef('');
-  // Reminders before a congregation ride on the same subscription: sent back as the service has them.
-  const reminders = useRef<Array<[string, string]>>([]);
   // One change at a time, in the order the switches were turned.
   const queue = useRef<Promise<void>>(Promise.resolve());
 
@@ -78,15 +123,22 @@ export function Notifications({ services }: { services: Services }) {
       setView({ kind: 'line', text: PUSH_LINES[support] });
       return;
     }
+    // The current month in the mosque's zone; an empty table means no location is set yet.
+    void services.service
+      .get(endpoints.prayerTimes, [['temple_id', String(OWN_TEMPLE_ID)]], { shared: true })
+      .then((r) => {
+        const days = r.kind === 'success' ? r.data.prayerTimes : null;
+        setTimetable(Array.isArray(days) && days.length > 0);
+      });
     void services.service.get(endpoints.pushKey).then((r) => {
       if (r.kind === 'success') {
-        const kinds = kindsOf(textOf(r.data.kinds));
-        reminders.current = [
-          ['reminder_prayers', textOf(r.data.reminder_prayers)],
-          ['reminder_minutes', textOf(r.data.reminder_minutes)],
-        ];
-        wanted.current = saved.current = kinds;
-        setOn(kinds);
+        const held: Choice = {
+          kinds: kindsOf(textOf(r.data.kinds)),
+          prayers: prayersOf(textOf(r.data.reminder_prayers)),
+          minutes: minutesOf(r.data.reminder_minutes),
+        };
+        wanted.current = saved.current = held;
+        setOn(held);
         setView({ kind: 'switches', key: textOf(r.data.public_key) });
       } else {
         // The service's own words when it has push off (no contact set up for the push services).
@@ -100,9 +152,9 @@ export function Notifications({ services }: { services: Services }) {
     setOn(saved.current);
   };
 
-  const answered = async (r: Result, kinds: ReadonlySet<PushKind>) => {
+  const answered = async (r: Result, choice: Choice) => {
     if (r.kind === 'success') {
-      saved.current = kinds;
+      saved.current = choice;
       return;
     }
     goBack();
@@ -111,8 +163,8 @@ export function Notifications({ services }: { services: Services }) {
   };
 
   const sync = async (key: string, asked: Promise<NotificationPermission> | null) => {
-    const kinds = wanted.current;
-    if (kindsText(kinds) === kindsText(saved.current)) return;
+    const choice = wanted.current;
+    if (textOfChoice(choice) === textOfChoice(saved.current)) return;
     if (asked) {
       const permission = await asked;
       if (permission === 'denied') {
@@ -126,7 +178,12 @@ export function Notifications({ services }: { services: Services }) {
         return;
       }
     }
-    const keep = kinds.size > 0 || reminders.current.some(([name, value]) => name === 'reminder_prayers' && value);
+    const keep = anyOn(choice);
+    // Only the lead time changed, with nothing on: there is no subscription to tell.
+    if (!keep && !anyOn(saved.current)) {
+      saved.current = choice;
+      return;
+    }
     let registration: ServiceWorkerRegistration;
     let subscription: PushSubscription | null;
     try {
@@ -144,29 +201,27 @@ export function Notifications({ services }: { services: Services }) {
           ['endpoint', subscription.endpoint],
           ['p256dh', toBase64url(subscription.getKey('p256dh'))],
           ['auth', toBase64url(subscription.getKey('auth'))],
-          ['kinds', kindsText(kinds)],
-          ...reminders.current,
+          ['kinds', kindsText(choice.kinds)],
+          ['reminder_prayers', prayersText(choice.prayers)],
+          ['reminder_minutes', String(choice.minutes)],
         ]),
-        kinds,
+        choice,
       );
       return;
     }
     // Every switch off: the service forgets this browser, and the browser its subscription.
     const end = subscription?.endpoint ?? endpoint.current;
-    if (end) await answered(await services.service.postForm(endpoints.pushUnsubscribe, [['endpoint', end]]), kinds);
-    else saved.current = kinds;
-    if (saved.current.size === 0) await subscription?.unsubscribe().catch(() => false);
+    if (end) await answered(await services.service.postForm(endpoints.pushUnsubscribe, [['endpoint', end]]), choice);
+    else saved.current = choice;
+    if (!anyOn(saved.current)) await subscription?.unsubscribe().catch(() => false);
   };
 
-  const turn = (key: string, kind: PushKind, value: boolean) => {
-    const kinds = new Set(wanted.current);
-    if (value) kinds.add(kind);
-    else kinds.delete(kind);
-    wanted.current = kinds;
-    setOn(kinds);
+  const change = (key: string, choice: Choice, turnedOn: boolean) => {
+    wanted.current = choice;
+    setOn(choice);
     setNote('');
     // Asked in the tap itself: browsers ask for permission only on a member's gesture.
-    const asked = value && Notification.permission !== 'granted' ? Notification.requestPermission() : null;
+    const asked = turnedOn && Notification.permission !== 'granted' ? Notification.requestPermission() : null;
     queue.current = queue.current
       .then(() => sync(key, asked))
       .catch(() => {
@@ -174,6 +229,19 @@ export function Notifications({ services }: { services: Services }) {
         setNote(NOT_SUBSCRIBED);
       });
   };
+
+  const toggled = <T,>(set: ReadonlySet<T>, item: T, value: boolean): Set<T> => {
+    const next = new Set(set);
+    if (value) next.add(item);
+    else next.delete(item);
+    return next;
+  };
+  const turn = (key: string, kind: PushKind, value: boolean) =>
+    change(key, { ...wanted.current, kinds: toggled(wanted.current.kinds, kind, value) }, value);
+  const remind = (key: string, prayer: ReminderPrayer, value: boolean) =>
+    change(key, { ...wanted.current, prayers: toggled(wanted.current.prayers, prayer, value) }, value);
+  const lead = (key: string, minutes: number) => change(key, { ...wanted.current, minutes }, false);
+  const leads = LEADS.includes(on.minutes) ? LEADS : [...LEADS, on.minutes].sort((a, b) => a - b);
 
   return (
     <section class="notifications" aria-labelledby={`${uid}-heading`} aria-busy={view.kind === 'loading'}>
@@ -190,13 +258,45 @@ export function Notifications({ services }: { services: Services }) {
                 <input
                   type="checkbox"
                   role="switch"
-                  checked={on.has(kind)}
+                  checked={on.kinds.has(kind)}
                   onChange={(e) => turn(view.key, kind, e.currentTarget.checked)}
                 />
               </label>
             </li>
           ))}
         </ul>
+      ) : null}
+      {view.kind === 'switches' && timetable ? (
+        <div class="reminders" role="group" aria-labelledby={`${uid}-reminders`}>
+          <h3 id={`${uid}-reminders`} class="reminders-heading">
+            {REMINDERS}
+          </h3>
+          <ul class="switches">
+            {REMINDER_PRAYERS.map((prayer) => (
+              <li key={prayer}>
+                <label class="switch">
+                  <span>{PRAYER_LABELS[prayer]}</span>
+                  <input
+                    type="checkbox"
+                    role="switch"
+                    checked={on.prayers.has(prayer)}
+                    onChange={(e) => remind(view.key, prayer, e.currentTarget.checked)}
+                  />
+                </label>
+              </li>
+            ))}
+          </ul>
+          <label class="reminder-lead">
+            <span>{REMINDER_LEAD}</span>
+            <select value={String(on.minutes)} onChange={(e) => lead(view.key, Number(e.currentTarget.value))}>
+              {leads.map((m) => (
+                <option key={m} value={String(m)}>
+                  {m} minutes
+                </option>
+              ))}
+            </select>
+          </label>
+        </div>
       ) : null}
       <p class="notifications-note" role="status">
         {note}

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { fromBase64url, kindsOf, kindsText, pushSupport, toBase64url, type PushEnvironment } from './push_support';
+import {
+  fromBase64url,
+  kindsOf,
+  kindsText,
+  minutesOf,
+  prayersOf,
+  prayersText,
+  pushSupport,
+  toBase64url,
+  type PushEnvironment,
+} from './push_support';
 
 const desktop: PushEnvironment = {
   native: false,
@@ -42,6 +52,35 @@ describe('kinds as the service reads them', () => {
     const read = kindsOf(text);
     expect([...read].sort()).toEqual([...kinds].sort());
     expect(kindsText(read)).toBe(written);
+  });
+});
+
+describe('reminders as the service reads them', () => {
+  it.each([
+    ['', ''],
+    ['isha,fajr', 'fajr,isha'],
+    [' jumuah , dhuhr ', 'dhuhr,jumuah'],
+    ['asr,tahajjud,,maghrib', 'asr,maghrib'],
+    ['fajr,dhuhr,asr,maghrib,isha,jumuah', 'fajr,dhuhr,asr,maghrib,isha,jumuah'],
+  ])('prayers %j', (text, written) => {
+    expect(prayersText(prayersOf(text))).toBe(written);
+  });
+
+  // A lead time outside what the service takes would be refused on the next change: the default stands.
+  it.each<[unknown, number]>([
+    [15, 15],
+    [5, 5],
+    [30, 30],
+    ['20', 20],
+    [4, 10],
+    [31, 10],
+    [12.5, 10],
+    ['10m', 10],
+    ['', 10],
+    [undefined, 10],
+    [null, 10],
+  ])('minutes %j -> %d', (value, minutes) => {
+    expect(minutesOf(value)).toBe(minutes);
   });
 });
 

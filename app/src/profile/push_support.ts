@@ -1,5 +1,11 @@
 /** Whether this browser can take push notifications, and the small encodings a subscription needs. */
-import { PUSH_KINDS, type PushKind } from '../../../protocol/push';
+import {
+  PUSH_KINDS,
+  REMINDER_MINUTES,
+  REMINDER_PRAYERS,
+  type PushKind,
+  type ReminderPrayer,
+} from '../../../protocol/push';
 
 export type PushSupport = 'ready' | 'phone-shell' | 'iphone-browser' | 'unsupported' | 'denied';
 
@@ -48,6 +54,22 @@ export function kindsText(kinds: ReadonlySet<PushKind>): string {
 export function kindsOf(text: string): Set<PushKind> {
   const named = new Set(text.split(',').map((k) => k.trim()));
   return new Set(PUSH_KINDS.filter((k) => named.has(k)));
+}
+
+/** A subscription's reminder prayers as the service reads and writes them: known prayers, in the day's order. */
+export function prayersText(prayers: ReadonlySet<ReminderPrayer>): string {
+  return REMINDER_PRAYERS.filter((p) => prayers.has(p)).join(',');
+}
+
+export function prayersOf(text: string): Set<ReminderPrayer> {
+  const named = new Set(text.split(',').map((p) => p.trim()));
+  return new Set(REMINDER_PRAYERS.filter((p) => named.has(p)));
+}
+
+/** The lead time the service holds, or the default when it sent none the service would take. */
+export function minutesOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : NaN;
+  return Number.isInteger(n) && n >= REMINDER_MINUTES.min && n <= REMINDER_MINUTES.max ? n : REMINDER_MINUTES.default;
 }
 
 /** base64url (with or without padding) -> bytes; null when it is not base64url. */

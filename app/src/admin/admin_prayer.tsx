@@ -42,6 +42,34 @@ interface Loaded {
   rows: IqamahRow[];
 }
 
+/** A select of `known` choices; a stored value the app does not know is offered first, as it is. */
+function Choice({
+  id,
+  label,
+  known,
+  value,
+  onChange,
+}: {
+  id: string;
+  label: string;
+  known: ReadonlyArray<readonly [string, string]>;
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <div class="field">
+      <label for={id}>{label}</label>
+      <select id={id} value={value} onChange={(e) => onChange(e.currentTarget.value)}>
+        {choices(known, value).map(([choice, text]) => (
+          <option key={choice} value={choice}>
+            {text}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
 function Text({
   id,
   label,
@@ -185,43 +213,21 @@ export function AdminPrayer({ query, services }: ScreenProps) {
               value={form.longitude}
               onInput={set('longitude')}
             />
-            <div class="field">
-              <label for={id('method')}>Calculation method</label>
-              <select id={id('method')} value={form.method} onChange={(e) => set('method')(e.currentTarget.value)}>
-                {choices(
-                  methods.map((m) => [m, METHOD_LABELS[m] ?? m]),
-                  form.method,
-                ).map(([value, label]) => (
-                  <option key={value} value={value}>
-                    {label}
-                  </option>
-                ))}
-              </select>
-            </div>
-            <div class="field">
-              <label for={id('asr')}>Asr</label>
-              <select id={id('asr')} value={form.asr_rule} onChange={(e) => set('asr_rule')(e.currentTarget.value)}>
-                {choices(ASR_RULES, form.asr_rule).map(([value, label]) => (
-                  <option key={value} value={value}>
-                    {label}
-                  </option>
-                ))}
-              </select>
-            </div>
-            <div class="field">
-              <label for={id('high')}>High-latitude rule</label>
-              <select
-                id={id('high')}
-                value={form.high_latitude}
-                onChange={(e) => set('high_latitude')(e.currentTarget.value)}
-              >
-                {choices(HIGH_LATITUDE_LABELS, form.high_latitude).map(([value, label]) => (
-                  <option key={value} value={value}>
-                    {label}
-                  </option>
-                ))}
-              </select>
-            </div>
+            <Choice
+              id={id('method')}
+              label="Calculation method"
+              known={methods.map((m) => [m, METHOD_LABELS[m] ?? m] as const)}
+              value={form.method}
+              onChange={set('method')}
+            />
+            <Choice id={id('asr')} label="Asr" known={ASR_RULES} value={form.asr_rule} onChange={set('asr_rule')} />
+            <Choice
+              id={id('high')}
+              label="High-latitude rule"
+              known={HIGH_LATITUDE_LABELS}
+              value={form.high_latitude}
+              onChange={set('high_latitude')}
+            />
             <Text
               id={id('adjust')}
               label="Adjustments in minutes"
@@ -266,20 +272,13 @@ export function AdminPrayer({ query, services }: ScreenProps) {
               value={form.jumuah}
               onInput={set('jumuah')}
             />
-            <div class="field">
-              <label for={id('hijri')}>Hijri date</label>
-              <select
-                id={id('hijri')}
-                value={form.hijri_adjust}
-                onChange={(e) => set('hijri_adjust')(e.currentTarget.value)}
-              >
-                {choices(HIJRI, form.hijri_adjust).map(([value, label]) => (
-                  <option key={value} value={value}>
-                    {label}
-                  </option>
-                ))}
-              </select>
-            </div>
+            <Choice
+              id={id('hijri')}
+              label="Hijri date"
+              known={HIJRI}
+              value={form.hijri_adjust}
+              onChange={set('hijri_adjust')}
+            />
             <button type="button" class="btn btn-block" aria-disabled={sending} onClick={() => void showPreview()}>
               Preview this month
             </button>

@@ -103,6 +103,37 @@ async function subscriptionFor(registration: ServiceWorkerRegistration, key: str
   return registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey });
 }
 
+/** One switch per item, on where `on` holds it. */
+function Switches<T extends string>({
+  items,
+  labels,
+  on,
+  onChange,
+}: {
+  items: readonly T[];
+  labels: Record<T, string>;
+  on: ReadonlySet<T>;
+  onChange: (item: T, value: boolean) => void;
+}) {
+  return (
+    <ul class="switches">
+      {items.map((item) => (
+        <li key={item}>
+          <label class="switch">
+            <span>{labels[item]}</span>
+            <input
+              type="checkbox"
+              role="switch"
+              checked={on.has(item)}
+              onChange={(e) => onChange(item, e.currentTarget.checked)}
+            />
+          </label>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 export function Notifications({ services }: { services: Services }) {
   const uid = useId();
   const [view, setView] = useState<View>({ kind: 'loading' });
@@ -250,42 +281,24 @@ export function Notifications({ services }: { services: Services }) {
       </h2>
       {view.kind === 'line' ? <p class="notifications-line">{view.text}</p> : null}
       {view.kind === 'switches' ? (
-        <ul class="switches">
-          {PUSH_KINDS.map((kind) => (
-            <li key={kind}>
-              <label class="switch">
-                <span>{KIND_LABELS[kind]}</span>
-                <input
-                  type="checkbox"
-                  role="switch"
-                  checked={on.kinds.has(kind)}
-                  onChange={(e) => turn(view.key, kind, e.currentTarget.checked)}
-                />
-              </label>
-            </li>
-          ))}
-        </ul>
+        <Switches
+          items={PUSH_KINDS}
+          labels={KIND_LABELS}
+          on={on.kinds}
+          onChange={(kind, value) => turn(view.key, kind, value)}
+        />
       ) : null}
       {view.kind === 'switches' && timetable ? (
         <div class="reminders" role="group" aria-labelledby={`${uid}-reminders`}>
           <h3 id={`${uid}-reminders`} class="reminders-heading">
             {REMINDERS}
           </h3>
-          <ul class="switches">
-            {REMINDER_PRAYERS.map((prayer) => (
-              <li key={prayer}>
-                <label class="switch">
-                  <span>{PRAYER_LABELS[prayer]}</span>
-                  <input
-                    type="checkbox"
-                    role="switch"
-                    checked={on.prayers.has(prayer)}
-                    onChange={(e) => remind(view.key, prayer, e.currentTarget.checked)}
-                  />
-                </label>
-              </li>
-            ))}
-          </ul>
+          <Switches
+            items={REMINDER_PRAYERS}
+            labels={PRAYER_LABELS}
+            on={on.prayers}
+            onChange={(prayer, value) => remind(view.key, prayer, value)}
+          />
           <label class="reminder-lead">
             <span>{REMINDER_LEAD}</span>
             <select value={String(on.minutes)} onChange={(e) => lead(view.key, Number(e.currentTarget.value))}>

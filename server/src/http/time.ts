@@ -5,30 +5,14 @@ const OFFSET_DAYS = 100_000;
 
 /** "23-12-2026 08:15 PM": the mosque's local date and time, day first, 12-hour clock. */
 export function createdFormatter(timeZone: string): (iso: string) => string {
-  const format = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    day: '2-digit',
-    month: '2-digit',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  });
-  /** The zone's offset from UTC at `ms`, to the minute, as Intl reads it. */
-  const offsetAt = (ms: number): number => {
-    const p: Record<string, string> = {};
-    for (const part of format.formatToParts(ms)) p[part.type] = part.value;
-    const local = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute));
-    return local - Math.floor(ms / MINUTE_MS) * MINUTE_MS;
-  };
   // Intl is slow (a few microseconds a call); a zone's offset changes at most once on a day, so
   // a day whose first and last minute share it shares it throughout, and is asked once.
   const offsets = new Map<number, number | null>();
   const offsetOfDay = (day: number): number | null => {
     let offset = offsets.get(day);
     if (offset === undefined) {
-      const first = offsetAt(day * DAY_MS);
-      offset = first === offsetAt((day + 1) * DAY_MS - MINUTE_MS) ? first : null;
+      const first = offsetAt(day * DAY_MS, timeZone);
+      offset = first === offsetAt((day + 1) * DAY_MS - MINUTE_MS, timeZone) ? first : null;
       if (offsets.size >= OFFSET_DAYS) offsets.clear();
       offsets.set(day, offset);
     }
@@ -39,7 +23,7 @@ export function createdFormatter(timeZone: string): (iso: string) => string {
     const ms = Date.parse(iso);
     if (Number.isNaN(ms)) return '';
     // On the day of a change the minute itself is asked.
-    const local = new Date(ms + (offsetOfDay(Math.floor(ms / DAY_MS)) ?? offsetAt(ms)));
+    const local = new Date(ms + (offsetOfDay(Math.floor(ms / DAY_MS)) ?? offsetAt(ms, timeZone)));
     const hour = local.getUTCHours();
     return (
       `${two(local.getUTCDate())}-${two(local.getUTCMonth() + 1)}-${local.getUTCFullYear()} ` +
@@ -50,15 +34,7 @@ export function createdFormatter(timeZone: string): (iso: string) => string {
 
 /** "2026-12-23 20:15": the mosque's local date and time to the minute, 24-hour clock. */
 export function minuteFormatter(timeZone: string): (iso: string) => string {
-  const format = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    day: '2-digit',
-    month: '2-digit',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  });
+  const format = zoneFormat(timeZone);
   return (iso) => {
     const date = new Date(iso);
     if (Number.isNaN(date.getTime())) return '';
@@ -82,19 +58,31 @@ export function startOfDay(day: string, timeZone: string): Date | null {
   return new Date(at);
 }
 
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+/** The zone's date and time to the second, as Intl gives them; one formatter per zone. */
+function zoneFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = formats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    formats.set(timeZone, format);
+  }
+  return format;
+}
+
+/** The zone's offset from UTC at `ms`, as Intl reads it (a few microseconds a call). */
 function offsetAt(ms: number, timeZone: string): number {
   const parts: Record<string, number> = {};
-  const format = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  });
-  for (const part of format.formatToParts(new Date(ms))) parts[part.type] = Number(part.value);
+  for (const part of zoneFormat(timeZone).formatToParts(new Date(ms))) parts[part.type] = Number(part.value);
   const local = Date.UTC(parts.year!, parts.month! - 1, parts.day!, parts.hour!, parts.minute!, parts.second!);
   return local - Math.floor(ms / 1000) * 1000;
 }
